@@ -1,0 +1,101 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+/** Debian's Chromium, or the one named by QIRAATLY_CHROMIUM. */
+export function chromiumPath(): string {
+  const fromSetting = process.env.QIRAATLY_CHROMIUM;
+  if (fromSetting) return fromSetting;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found on PATH; set QIRAATLY_CHROMIUM');
+}
+
+export interface LaunchOptions {
+  /** Browser language, e.g. "tr-TR". */
+  locale?: string;
+  /** A WAV file played as the microphone (Chromium's fake capture device). */
+  fakeMicrophoneWav?: string;
+  viewport?: { width: number; height: number };
+}
+
+export interface Session {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  baseURL: string;
+  close(): Promise<void>;
+}
+
+/** A fresh browser with a fresh profile, so every test starts as a new installation. */
+export async function openApp(options: LaunchOptions = {}, path = '/'): Promise<Session> {
+  const baseURL = inject('baseURL');
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (options.locale) args.push(`--lang=${options.locale}`);
+  if (options.fakeMicrophoneWav) {
+    args.push(
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${options.fakeMicrophoneWav}%noloop`,
+    );
+  }
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const context = await browser.newContext({
+    baseURL,
+    locale: options.locale ?? 'en-US',
+    viewport: options.viewport ?? { width: 412, height: 860 },
+    permissions: options.fakeMicrophoneWav ? ['microphone'] : [],
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error.message));
+  await page.goto(path);
+  return {
+    browser,
+    context,
+    page,
+    baseURL,
+    async close() {
+      await browser.close();
+    },
+  };
+}
+
+/** Marks a returning user so a test can go straight to the home page. */
+export async function skipIntroduction(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    localStorage.setItem('CapacitorStorage.isFirstLaunch', 'false');
+  });
+  await page.reload();
+}
+
+const artifactsDir = join(import.meta.dirname, 'artifacts');
+
+/** Saves a screenshot under e2e/artifacts (git-ignored) for a person to look at. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifactsDir, { recursive: true });
+  const file = join(artifactsDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** A scratch directory removed by the returned function. */
+export function scratchDir(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'qiraatly-e2e-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}

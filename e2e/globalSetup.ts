@@ -1,0 +1,24 @@
+import type { TestProject } from 'vitest/node';
+import { build, preview, type PreviewServer } from 'vite';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseURL: string;
+  }
+}
+
+let server: PreviewServer | undefined;
+
+/** Builds the app once and serves the production bundle for every browser test. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  if (!process.env.QIRAATLY_E2E_SKIP_BUILD) {
+    await build({ logLevel: 'warn' });
+  }
+  server = await preview({ preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('preview server has no local URL');
+  project.provide('baseURL', url.replace(/\/$/, ''));
+  return async () => {
+    await server?.close();
+  };
+}

@@ -1,0 +1,45 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Pure modules must stay runnable in Node, a Web Worker and tests alike.
+const pureModules = [
+  'src/utils.ts',
+  'src/speechrecognition.ts',
+  'src/labels.ts',
+  'src/models/**',
+  'src/scoreBoard.ts',
+  'src/textRuns.ts',
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'android/**', 'ios/**', 'training/**', 'e2e/artifacts/**', 'public/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: pureModules,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['react', 'react-*', '@ionic/*', '@capacitor/*', '*/platform/*', '../platform/*', './platform/*'] },
+      ],
+    },
+  },
+  {
+    // Each Capacitor plugin is imported by exactly one adapter in src/platform/.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '!@capacitor/core'] }],
+    },
+  },
+);
