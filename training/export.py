@@ -1,0 +1,86 @@
+"""Export a CtcModel as public/assets/qiraatly.tflite (batch norm folded, softmax output)."""
+from __future__ import annotations
+
+import argparse
+import os
+import sys
+
+import numpy as np
+import torch
+
+import tflite_writer as W
+from features import BINS, OUT_STEPS, WINDOW_FRAMES
+from model import CtcModel, folded_layers
+from vocab import NUM_CLASSES, ROOT
+
+DEFAULT_OUT = os.path.join(ROOT, 'public', 'assets', 'qiraatly.tflite')
+INPUT_NAME = 'spectrogram'
+OUTPUT_NAME = 'scores'
+
+
+def build_graph(model: CtcModel) -> tuple[W.Graph, int, int]:
+    g = W.Graph()
+    x = g.tensor(INPUT_NAME, (1, 1, WINDOW_FRAMES, BINS))
+    # Time becomes the height of an NHWC image one pixel wide; the bins are its channels.
+    h = g.reshape(x, (1, WINDOW_FRAMES, 1, BINS), 'frames')
+    outputs = {}
+    for layer in folded_layers(model):
+        w = np.transpose(layer['w'], (0, 2, 1))[:, :, None, :]  # [out, in, k] -> [out, k, 1, in]
+        pad = W.SAME if layer['pad'] == 'SAME' else W.VALID
+        res = layer['residual']
+        y = g.conv2d(h, w, layer['b'], layer['name'], stride=(layer['stride'], 1), dilation=(layer['dilation'], 1),
+                     padding=pad, relu=layer['relu'] and res is None)
+        if res is not None:
+            y = g.add(outputs[res], y, layer['name'] + '/add', relu=layer['relu'])
+        outputs[layer['name']] = y
+        h = y
+    logits = g.reshape(h, (1, OUT_STEPS, NUM_CLASSES), 'logits')
+    out = g.softmax(logits, OUTPUT_NAME)
+    return g, x, out
+
+
+def export(model: CtcModel, path: str, description: str = 'Qiraatly letter recogniser (CTC, softmax scores)') -> bytes:
+    g, x, out = build_graph(model)
+    data = g.serialize([x], [out], [INPUT_NAME], [OUTPUT_NAME], description)
+    tmp = path + '.tmp'
+    with open(tmp, 'wb') as f:
+        f.write(data)
+    os.replace(tmp, path)
+    return data
+
+
+def load_checkpoint(path: str) -> CtcModel:
+    ck = torch.load(path, map_location='cpu')
+    model = CtcModel(**ck['config'])
+    model.load_state_dict(ck['model'])
+    return model.eval()
+
+
+def main(argv=None):
+    ap = argparse.ArgumentParser()
+    ap.add_argument('--checkpoint', help='checkpoint file (default: runs/main/best.pt); "none" exports an untrained model')
+    ap.add_argument('--out', default=DEFAULT_OUT)
+    ap.add_argument('--seed', type=int, default=0)
+    args = ap.parse_args(argv)
+    ckpt = args.checkpoint or os.path.join(os.path.dirname(__file__), 'runs', 'main', 'best.pt')
+    if ckpt == 'none':
+        torch.manual_seed(args.seed)
+        model = CtcModel().eval()
+    else:
+        model = load_checkpoint(ckpt)
+    data = export(model, args.out)
+    # Check the file against PyTorch on one random input before trusting it.
+    import tflite_reader as R
+    rng = np.random.default_rng(1)
+    x = np.zeros((WINDOW_FRAMES, BINS), dtype=np.float32)
+    x[600:] = rng.normal(-4, 3, size=(WINDOW_FRAMES - 600, BINS))
+    ref = model(torch.from_numpy(x)[None]).detach().numpy()[0]
+    got = R.run(R.read_model(data), x)[0]
+    diff = float(np.abs(ref - got).max())
+    print(f'wrote {args.out}: {len(data)} bytes, max |tflite - torch| = {diff:.2e}')
+    if diff > 1e-4:
+        sys.exit('exported model disagrees with PyTorch')
+
+
+if __name__ == '__main__':
+    main()
