@@ -1,0 +1,71 @@
+// Settings of the upload server, read from the environment.
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+import { DEFAULT_MAX_BYTES, type ServerConfig } from './app.ts';
+
+export type MainConfig = { server: ServerConfig; host: string; port: number };
+
+export class ConfigError extends Error {}
+
+const DEFAULT_PORT = 3334;
+const DEFAULT_RATE = { burst: 30, perMinute: 30 };
+
+export function configFromEnv(env: NodeJS.ProcessEnv, readFile = readFileSync): MainConfig {
+  const secret = env.UPLOAD_SECRET;
+  if (!secret) throw new ConfigError('UPLOAD_SECRET must be set');
+
+  const host = env.HOST || '127.0.0.1';
+  const port = integer(env, 'PORT', DEFAULT_PORT, 0, 65535);
+  const maxBytes = integer(env, 'UPLOAD_MAX_BYTES', DEFAULT_MAX_BYTES, 1, 512 * 1024 * 1024);
+  const burst = integer(env, 'UPLOAD_RATE_BURST', DEFAULT_RATE.burst, 0, 1_000_000);
+  const perMinute = integer(env, 'UPLOAD_RATE_PER_MINUTE', DEFAULT_RATE.perMinute, 0, 1_000_000);
+
+  const certPath = env.TLS_CERT;
+  const keyPath = env.TLS_KEY;
+  if (!certPath !== !keyPath) throw new ConfigError('TLS_CERT and TLS_KEY must be set together');
+  let tls: ServerConfig['tls'];
+  if (certPath && keyPath) {
+    try {
+      tls = { cert: readFile(certPath), key: readFile(keyPath) };
+    } catch (error) {
+      throw new ConfigError(`cannot read the TLS certificate or key: ${(error as Error).message}`);
+    }
+  } else if (!isLoopback(host) && env.UPLOAD_ALLOW_PLAIN_HTTP !== '1') {
+    // The shared secret would cross the network in the clear.
+    throw new ConfigError('plain HTTP is served on a loopback HOST only; set TLS_CERT and TLS_KEY');
+  }
+
+  return {
+    host,
+    port,
+    server: {
+      secret,
+      uploadDir: resolve(env.UPLOAD_DIR || 'uploads'),
+      maxBytes,
+      rateLimit: burst > 0 ? { burst, perMinute } : null,
+      tls,
+      trustProxy: trustProxy(env.TRUST_PROXY),
+    },
+  };
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    throw new ConfigError(`${name} must be an integer from ${min} to ${max}`);
+  }
+  return value;
+}
+
+export function isLoopback(host: string): boolean {
+  if (host === 'localhost' || host === '::1') return true;
+  return isIP(host) === 4 && host.startsWith('127.');
+}
+
+function trustProxy(text: string | undefined): ServerConfig['trustProxy'] {
+  if (!text) return false;
+  return text === 'true' ? true : text;
+}
