@@ -23,8 +23,16 @@ export type ServerConfig = {
   tls?: { cert: string | Buffer; key: string | Buffer } | undefined;
   /** Passed to Fastify: which proxies may set X-Forwarded-For for the client address. */
   trustProxy?: boolean | string | undefined;
+  /**
+   * Origins whose browser pages may post (the app's WebView, a test page); "*" allows any. The secret,
+   * not the origin, is what authorises an upload: there are no cookies to protect.
+   */
+  corsOrigins?: readonly string[] | undefined;
   logger?: FastifyServerOptions['logger'];
 };
+
+/** Page origins of the app inside a Capacitor WebView on iOS and Android. */
+export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 export const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
 
@@ -62,6 +70,23 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   const expectedSecret = digest(config.secret);
   // Both sides are hashed to equal length first; timingSafeEqual then takes the same time for any guess.
   const secretMatches = (given: string) => timingSafeEqual(digest(given), expectedSecret);
+
+  const origins = new Set(config.corsOrigins ?? APP_ORIGINS);
+  app.addHook('onRequest', (request, reply, done) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && (origins.has('*') || origins.has(origin))) {
+      void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    }
+    done();
+  });
+  app.options('/', (_request, reply) => {
+    void reply
+      .code(204)
+      .header('access-control-allow-methods', 'POST')
+      .header('access-control-allow-headers', 'content-type')
+      .header('access-control-max-age', '600')
+      .send();
+  });
 
   if (config.rateLimit) {
     const limiter = new RateLimiter(config.rateLimit);

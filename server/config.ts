@@ -46,6 +46,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv, readFile = readFileSync): 
       rateLimit: burst > 0 ? { burst, perMinute } : null,
       tls,
       trustProxy: trustProxy(env.TRUST_PROXY),
+      corsOrigins: env.UPLOAD_CORS_ORIGINS?.split(',')
+        .map((o) => o.trim())
+        .filter(Boolean),
     },
   };
 }

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { RateLimiter } from './rateLimit.ts';
+import { checkWav, decodeBase64Strict, parseTarget } from './validate.ts';
+import { makeWav } from './wavFixture.ts';
+
+function chunk(id: string, body: Buffer): Buffer {
+  const header = Buffer.alloc(8);
+  header.write(id, 0, 'latin1');
+  header.writeUInt32LE(body.length, 4);
+  return Buffer.concat([header, body, body.length % 2 ? Buffer.alloc(1) : Buffer.alloc(0)]);
+}
+
+function riff(...chunks: Buffer[]): Buffer {
+  const body = Buffer.concat([Buffer.from('WAVE', 'latin1'), ...chunks]);
+  const header = Buffer.alloc(8);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(body.length, 4);
+  return Buffer.concat([header, body]);
+}
+
+const canonical = makeWav({ samples: 100 });
+const fmt = canonical.subarray(20, 36);
+const data = chunk('data', Buffer.alloc(200));
+
+function oversizedData(): Buffer {
+  const bytes = riff(chunk('fmt ', fmt), data);
+  bytes.writeUInt32LE(1000, 40);
+  return bytes;
+}
+
+describe('checkWav', () => {
+  it('walks past other chunks, including odd-sized ones with their pad byte', () => {
+    const result = checkWav(
+      riff(chunk('LIST', Buffer.from('odd')), chunk('fmt ', fmt), chunk('fact', Buffer.alloc(4)), data),
+    );
+    expect(result).toEqual({ ok: true, info: { sampleRate: 16000, dataBytes: 200 } });
+  });
+
+  it('accepts the extensible header when its sub-format is PCM, and nothing else', () => {
+    const ext = Buffer.alloc(40);
+    fmt.copy(ext);
+    ext.writeUInt16LE(0xfffe, 0);
+    ext.writeUInt16LE(22, 16);
+    Buffer.from('0100000000001000800000aa00389b71', 'hex').copy(ext, 24);
+    expect(checkWav(riff(chunk('fmt ', ext), data)).ok).toBe(true);
+    ext.writeUInt16LE(3, 24); // IEEE float
+    expect(checkWav(riff(chunk('fmt ', ext), data)).ok).toBe(false);
+  });
+
+  it.each([
+    ['data before fmt', riff(data, chunk('fmt ', fmt))],
+    ['two fmt chunks', riff(chunk('fmt ', fmt), chunk('fmt ', fmt), data)],
+    ['short fmt chunk', riff(chunk('fmt ', fmt.subarray(0, 14)), data)],
+    ['no data chunk', riff(chunk('fmt ', fmt))],
+    ['odd data size', riff(chunk('fmt ', fmt), chunk('data', Buffer.alloc(3)))],
+    ['chunk size past the end', oversizedData()],
+    ['byte rate inconsistent', riff(chunk('fmt ', Buffer.from(fmt).fill(0, 8, 12)), data)],
+    ['RIFFless bytes', Buffer.from('RIFX0000WAVE')],
+  ])('refuses %s', (_name, bytes) => {
+    expect(checkWav(bytes).ok).toBe(false);
+  });
+});
+
+describe('decodeBase64Strict', () => {
+  it('round-trips every padding length', () => {
+    for (const n of [0, 1, 2, 3, 4, 5]) {
+      const bytes = Buffer.from([250, 251, 252, 253, 254, 255].slice(0, n));
+      expect(decodeBase64Strict(bytes.toString('base64'))?.equals(bytes)).toBe(true);
+    }
+  });
+
+  it.each(['QQ', 'QQ=', 'Q===', 'QQ==QQ==', '=QQ=', 'QR==', 'QUJ=', '-_8=', 'QUJD\r\n', 'QU JD'])(
+    'rejects %j',
+    (text) => {
+      expect(decodeBase64Strict(text)).toBeNull();
+    },
+  );
+});
+
+describe('parseTarget', () => {
+  it('splits the three parts', () => {
+    expect(parseTarget('A1B2C3D4E5F6G7H8I9J0K/memorizeResponses/Al_Ikhlas_1', 'response.wav')).toEqual({
+      id: 'A1B2C3D4E5F6G7H8I9J0K',
+      kind: 'memorizeResponses',
+      topic: 'Al_Ikhlas_1',
+      filename: 'response.wav',
+    });
+    expect(parseTarget('retrieving/quizResponses/x', 'item9999.wav')?.id).toBe('retrieving');
+  });
+});
+
+describe('RateLimiter', () => {
+  it('refills at the configured rate and reports the wait', () => {
+    let now = 0;
+    const limiter = new RateLimiter({ burst: 2, perMinute: 6 }, () => now);
+    expect([limiter.take('a'), limiter.take('a')]).toEqual([0, 0]);
+    expect(limiter.take('a')).toBe(10);
+    now = 9_000;
+    expect(limiter.take('a')).toBe(1);
+    now = 10_000;
+    expect(limiter.take('a')).toBe(0);
+  });
+
+  it('keeps its map bounded under a flood of addresses', () => {
+    const limiter = new RateLimiter({ burst: 1, perMinute: 1 }, () => 0);
+    for (let i = 0; i < 25_000; i++) limiter.take(`10.${i}`);
+    expect(limiter.size).toBeLessThanOrEqual(10_000);
+  });
+});
