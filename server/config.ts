@@ -11,7 +11,10 @@ export class ConfigError extends Error {}
 const DEFAULT_PORT = 3334;
 const DEFAULT_RATE = { burst: 30, perMinute: 30 };
 
-export function configFromEnv(env: NodeJS.ProcessEnv, readFile = readFileSync): MainConfig {
+export function configFromEnv(
+  env: NodeJS.ProcessEnv,
+  readFile: (path: string) => Buffer = (path) => readFileSync(path),
+): MainConfig {
   const secret = env.UPLOAD_SECRET;
   if (!secret) throw new ConfigError('UPLOAD_SECRET must be set');
 
