@@ -1,0 +1,50 @@
+import type { CSSProperties } from 'react';
+
+interface TruthScoreBarProps {
+  /** Correctness in percent; values outside 0..100 are drawn at the nearest end. */
+  value: number;
+  /** Accessible name of the bar, e.g. the topic it belongs to. */
+  label: string;
+  /** Text read out for the value; the rounded percentage by default. */
+  valueText?: string;
+  height?: number;
+}
+
+const stripStyle: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  overflow: 'hidden',
+  background: 'linear-gradient(to right, #f44336, #ffeb3b, #8bc34a)',
+};
+
+/**
+ * The correctness bar: a red–yellow–light-green strip, covered from `value` to 100 by black at 70 % opacity.
+ * The cover slides for one second (fast-out, slow-in) whenever `value` changes.
+ */
+export function TruthScoreBar({ value, label, valueText, height = 20 }: TruthScoreBarProps) {
+  const shown = Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
+  return (
+    <div
+      role="meter"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={shown}
+      aria-valuetext={valueText ?? `${Math.round(shown)} %`}
+      style={{ ...stripStyle, height }}
+    >
+      <div
+        data-testid="truth-score-cover"
+        style={{
+          position: 'absolute',
+          top: 0,
+          bottom: 0,
+          right: 0,
+          left: `${shown}%`,
+          background: 'rgba(0, 0, 0, 0.7)',
+          transition: 'left 1s cubic-bezier(0.4, 0, 0.2, 1)',
+        }}
+      />
+    </div>
+  );
+}

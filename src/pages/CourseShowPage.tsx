@@ -1,0 +1,135 @@
+import { IonCard, useIonRouter } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useParams } from 'react-router-dom';
+import { PageFrame } from '../components/PageFrame';
+import { ScaleDownToFit } from '../components/ScaleDownToFit';
+import { currentLanguage, useLanguage, useTranslate } from '../i18n';
+import { decodeExampleTexts, examplesPath, explanationPath } from '../lessonContent';
+import { courses, quizIndexOf, tajweeds, type CourseModel } from '../models';
+import { assetUrl, readAssetText } from '../platform/assets';
+import { playAssetAndForget } from '../platform/players';
+import { paths } from '../routes';
+import { textPainter } from '../textPainter';
+import './lessonPages.css';
+
+const lessonCatalogs: ReadonlyMap<string, readonly CourseModel[]> = new Map([
+  ['taleem', courses],
+  ['tajweed', tajweeds],
+]);
+
+/** The lesson a route names, or undefined for an unknown catalog or position. */
+function lessonOfRoute(catalog: string | undefined, index: string | undefined): CourseModel | undefined {
+  if (index === undefined || !/^\d+$/.test(index)) return undefined;
+  return lessonCatalogs.get(catalog ?? '')?.[Number(index)];
+}
+
+/** Shown until the explanation arrives, and kept when no explanation can be read. */
+const loadingText = 'Reading course content';
+
+/** An explanation in the current language, or in English when that language has none. */
+async function getExplainText(courseText: string): Promise<string> {
+  const code = currentLanguage();
+  try {
+    return await readAssetText(explanationPath(courseText, code));
+  } catch (error) {
+    if (code === 'en') throw error;
+    return readAssetText(explanationPath(courseText, 'en'));
+  }
+}
+
+/** One Taleem or Tajweed lesson: explanation, example grid and the way to its quiz. */
+export default function CourseShowPage() {
+  const { catalog, index } = useParams<{ catalog: string; index: string }>();
+  const course = lessonOfRoute(catalog, index);
+  const t = useTranslate();
+  return (
+    <PageFrame title={course ? t(course.courseName) : ''}>
+      {course ? <LessonBody key={course.courseName} course={course} /> : null}
+    </PageFrame>
+  );
+}
+
+function LessonBody({ course }: { course: CourseModel }) {
+  const t = useTranslate();
+  const language = useLanguage();
+  const router = useIonRouter();
+  const [explainText, setExplainText] = useState(loadingText);
+  const [examples, setExamples] = useState<ReadonlyMap<string, string>>(new Map());
+  const [visited, setVisited] = useState<readonly boolean[]>(() => course.courseImages.map(() => false));
+
+  useEffect(() => {
+    let live = true;
+    // After the current frame, so the language the page was drawn in is the one read.
+    const timer = setTimeout(() => {
+      getExplainText(course.courseText).then(
+        (text) => live && setExplainText(text),
+        (error: unknown) => console.debug('no explanation for', course.courseText, error),
+      );
+    }, 0);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [course.courseText, language]);
+
+  useEffect(() => {
+    let live = true;
+    readAssetText(examplesPath(course.courseName)).then(
+      (text) => live && setExamples(decodeExampleTexts(text)),
+      (error: unknown) => console.debug('no example texts for', course.courseName, error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [course.courseName]);
+
+  const playExample = (i: number) => {
+    playAssetAndForget(`courseAudios/${course.courseAudios[i]}`);
+    setVisited((flags) => flags.map((flag, k) => flag || k === i));
+  };
+
+  const quizIndex = quizIndexOf(course.courseName);
+
+  return (
+    <div className="lesson-column">
+      <IonCard>
+        <p className="explanation" dir="auto" data-testid="explanation">
+          {explainText}
+          {course.courseAudios.length > 0 ? (
+            <span className="explanation-hint">{`\n\n(👇${t('click_examples_below')})`}</span>
+          ) : null}
+        </p>
+      </IonCard>
+      <div className="example-grid" data-testid="example-grid">
+        {course.courseAudios.map((audio, i) => {
+          const text = examples.get(String(i));
+          return (
+            <button
+              key={`${i}-${audio}`}
+              type="button"
+              className={`card-button example-cell lesson-font${visited[i] ? ' visited' : ''}`}
+              data-visited={visited[i] ? 'true' : undefined}
+              data-testid="example-cell"
+              onClick={() => playExample(i)}
+            >
+              <ScaleDownToFit>{text === undefined ? 'example' : textPainter(text)}</ScaleDownToFit>
+            </button>
+          );
+        })}
+      </div>
+      {quizIndex === undefined ? null : (
+        <button
+          type="button"
+          className="card-button quiz-link"
+          data-testid="quiz-link"
+          onClick={() => router.push(paths.quiz(quizIndex))}
+        >
+          <span className="quiz-link-icon">
+            <img src={assetUrl('images/quizw.png')} width={50} height={50} alt="" />
+          </span>
+          <span className="quiz-link-text">{`  👈  ${t('goto_quiz_of_lesson')}`}</span>
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,55 @@
+import { useIonRouter } from '@ionic/react';
+import { useParams } from 'react-router-dom';
+import { PageFrame } from '../components/PageFrame';
+import { useTranslate } from '../i18n';
+import { courses, memorizePassages, quizzes, tajweeds, type CourseModel } from '../models';
+import { paths } from '../routes';
+import './lessonPages.css';
+
+interface SectionList {
+  /** Translation key of the title. */
+  pageTitle: string;
+  courseList: readonly CourseModel[];
+  /** The page a row opens, by the row's position. */
+  open: (index: number) => string;
+}
+
+// The section word from the home page decides the page a row opens; it is compared as exact text.
+const sectionLists: ReadonlyMap<string, SectionList> = new Map([
+  [
+    'Taleem',
+    { pageTitle: 'Taleem Lessons', courseList: courses, open: (i: number) => paths.lesson('taleem', i) },
+  ],
+  [
+    'Tajweed',
+    { pageTitle: 'Tajweed Lessons', courseList: tajweeds, open: (i: number) => paths.lesson('tajweed', i) },
+  ],
+  ['Quiz', { pageTitle: 'Quiz Topics', courseList: quizzes, open: paths.quiz }],
+  ['Memorize', { pageTitle: 'Memorize Passages', courseList: memorizePassages, open: paths.memorize }],
+]);
+
+/** The topics of one catalog; a tap opens the lesson, quiz or memorize page of the row. */
+export default function SelectInListPage() {
+  const { section = '' } = useParams<{ section: string }>();
+  const t = useTranslate();
+  const router = useIonRouter();
+  const list = sectionLists.get(section);
+
+  return (
+    <PageFrame title={list ? t(list.pageTitle) : ''}>
+      <ul className="topic-list">
+        {list?.courseList.map((course, i) => (
+          <li key={course.courseName} className="topic-row">
+            <button
+              type="button"
+              className="card-button lesson-font"
+              onClick={() => router.push(list.open(i))}
+            >
+              <span className="topic-row-text" dir="auto">{`${i + 1} - ${t(course.courseName)}`}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </PageFrame>
+  );
+}
