@@ -1,0 +1,104 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useState } from 'react';
+import { contact } from '../config';
+import { useTranslate } from '../i18n';
+import { loadLicenseList, type LicenseEntry } from '../licenseList';
+import type { AppInfo } from '../platform/appInfo';
+import { goToWebSite } from './MainDrawer';
+import './AboutBox.css';
+
+interface AboutBoxProps {
+  isOpen: boolean;
+  onClose: () => void;
+  appInfo: AppInfo | undefined;
+}
+
+/** The about box: name, version, icon, legal line, the about text with the website link, and the licences. */
+export function AboutBox({ isOpen, onClose, appInfo }: AboutBoxProps) {
+  const t = useTranslate();
+  const [licenses, setLicenses] = useState<LicenseEntry[] | undefined>();
+  const [showLicenses, setShowLicenses] = useState(false);
+
+  function openLicenses() {
+    setShowLicenses(true);
+    if (!licenses) void loadLicenseList().then(setLicenses);
+  }
+
+  const name = appInfo?.name ?? 'Qiraatly';
+  return (
+    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="about-box">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>{showLicenses ? t('Licenses') : `${t('About')} ${name}`}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={showLicenses ? () => setShowLicenses(false) : onClose}>
+              {showLicenses ? t('Back') : t('Close')}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding about-content">
+        {showLicenses ? (
+          <IonList>
+            {(licenses ?? []).map((entry) => (
+              <details key={`${entry.name}@${entry.version ?? ''}`} className="license-entry">
+                <summary>
+                  <IonItem lines="full" detail={false}>
+                    <IonLabel>
+                      <h2>{entry.name}</h2>
+                      <p>{[entry.version, entry.license].filter(Boolean).join(' · ')}</p>
+                    </IonLabel>
+                  </IonItem>
+                </summary>
+                <pre className="license-text">{entry.text || entry.license}</pre>
+              </details>
+            ))}
+          </IonList>
+        ) : (
+          <>
+            <div className="about-heading">
+              <img src="images/QiraatlyCleaned.svg" alt="" width={48} height={48} />
+              <div>
+                <h2>{name}</h2>
+                <p>{appInfo ? `${appInfo.version} + ${appInfo.build}` : ''}</p>
+                <p>
+                  {contact.legalLine}
+                  {t('Team')}
+                </p>
+              </div>
+            </div>
+            <div className="about-space" />
+            <p className="about-text">
+              {t('about_Qiraatly')}
+              <br />
+              <a
+                href={contact.websiteLink}
+                className="about-link"
+                onClick={(event) => {
+                  event.preventDefault();
+                  void goToWebSite(contact.websiteLink);
+                }}
+              >
+                {contact.websiteName}
+              </a>
+            </p>
+            <IonButton expand="block" fill="outline" onClick={openLicenses}>
+              {t('View licenses')}
+            </IonButton>
+          </>
+        )}
+      </IonContent>
+    </IonModal>
+  );
+}

@@ -1,0 +1,107 @@
+import i18next, { type BackendModule } from 'i18next';
+import { initReactI18next, useTranslation } from 'react-i18next';
+import {
+  languageOfLocale,
+  lookupKey,
+  supportedLanguages,
+  textDirection,
+  type LanguageCode,
+} from './languages';
+import { readAssetText } from './platform/assets';
+import { deviceLocaleName } from './platform/device';
+import { devicePreferences } from './platform/preferences';
+
+const localeKey = 'locale';
+const translationsPath = 'translations/ui';
+
+const assetBackend: BackendModule = {
+  type: 'backend',
+  init() {},
+  read(language, _namespace, callback) {
+    readAssetText(`${translationsPath}/${language}.json`)
+      .then((text) => callback(null, JSON.parse(text) as Record<string, unknown>))
+      .catch((error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), false));
+  },
+};
+
+/** The language used at start: the stored choice, else the device's language, else English. */
+async function startLanguage(): Promise<LanguageCode> {
+  const stored = await devicePreferences.get(localeKey);
+  if (stored) return languageOfLocale(stored);
+  try {
+    return languageOfLocale(await deviceLocaleName());
+  } catch {
+    return 'en';
+  }
+}
+
+function applyToDocument(code: string): void {
+  document.documentElement.lang = code;
+  document.documentElement.dir = textDirection(code);
+}
+
+/** Keys are English sentences with dots, colons and trailing spaces, so i18next's separators are off. */
+export async function initLocalization(): Promise<void> {
+  const lng = await startLanguage();
+  await i18next
+    .use(assetBackend)
+    .use(initReactI18next)
+    .init({
+      lng,
+      supportedLngs: [...supportedLanguages],
+      fallbackLng: false,
+      load: 'currentOnly',
+      keySeparator: false,
+      nsSeparator: false,
+      returnNull: false,
+      returnEmptyString: false,
+      interpolation: { escapeValue: false },
+      react: { useSuspense: false },
+      parseMissingKeyHandler(key) {
+        const nested = lookupKey(i18next.getResourceBundle(i18next.language, 'translation'), key);
+        if (nested !== undefined) return nested;
+        console.warn(`missing translation for "${key}" in ${i18next.language}`);
+        return key;
+      },
+    });
+  if (!i18next.hasResourceBundle(lng, 'translation')) {
+    throw new Error(`the translation file of "${lng}" could not be read`);
+  }
+  applyToDocument(lng);
+}
+
+export function translate(key: string): string {
+  return i18next.t(key);
+}
+
+export function currentLanguage(): LanguageCode {
+  return languageOfLocale(i18next.language);
+}
+
+/** Makes a language current: loads its file, remembers the choice and redraws every screen. */
+export async function setLanguage(code: LanguageCode): Promise<void> {
+  await i18next.changeLanguage(code);
+  applyToDocument(code);
+  await devicePreferences.set(localeKey, code);
+}
+
+/** The device's supported language, for the "Automatic" choice. */
+export async function deviceLanguage(): Promise<LanguageCode> {
+  try {
+    return languageOfLocale(await deviceLocaleName());
+  } catch {
+    return 'en';
+  }
+}
+
+/** A translate function that redraws its component when the language changes. */
+export function useTranslate(): (key: string) => string {
+  const { t } = useTranslation();
+  return t as (key: string) => string;
+}
+
+/** The current language, redrawing its component when it changes. */
+export function useLanguage(): LanguageCode {
+  const { i18n } = useTranslation();
+  return languageOfLocale(i18n.language);
+}

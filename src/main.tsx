@@ -1,0 +1,32 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './theme.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { initLocalization } from './i18n';
+import { MyApp } from './MyApp';
+import { setUpReminder } from './reminder';
+
+async function main(): Promise<void> {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  await initLocalization();
+  await setUpReminder();
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error('start-up failed', error);
+  const root = document.getElementById('root');
+  if (root)
+    root.textContent = `Qiraatly could not start: ${error instanceof Error ? error.message : String(error)}`;
+});

@@ -1,0 +1,121 @@
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { homeLayout } from '../homeLayout';
+import { useViewportSize } from '../hooks';
+import { useTranslate } from '../i18n';
+import { paths, type Section } from '../routes';
+import { isLastVersion } from '../settings';
+import './MainPage.css';
+
+interface SectionButton {
+  label: string;
+  icon: string;
+  section: Section;
+}
+
+const sectionButtons: readonly SectionButton[] = [
+  { label: 'Taleem', icon: 'images/taleemw.png', section: 'Taleem' },
+  { label: 'Tajweed', icon: 'images/tajweedw.png', section: 'Tajweed' },
+  { label: 'Quiz', icon: 'images/quizw.png', section: 'Quiz' },
+  { label: 'Memorize', icon: 'images/memorizew.png', section: 'Memorize' },
+];
+
+/** The home page: the four sections, the trophy for the score report, and the drawer's menu button. */
+export default function MainPage() {
+  const t = useTranslate();
+  const router = useIonRouter();
+  const viewport = useViewportSize();
+  const layout = homeLayout(viewport.width, viewport.height, viewport.insetTop, viewport.insetBottom);
+  const [newVersionOpen, setNewVersionOpen] = useState(false);
+
+  useEffect(() => {
+    let versionIsKnown = true;
+    let disposed = false;
+    isLastVersion().then(
+      (answer) => (versionIsKnown = answer),
+      (error: unknown) => console.warn('version check failed', error),
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // One second after the first frame, greet an update (the check must have answered by then).
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (!versionIsKnown && !disposed) setNewVersionOpen(true);
+      }, 1000);
+    });
+    return () => {
+      disposed = true;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+
+  const buttonWidth = layout.contentWidth + 30;
+  const blockLeft = ((viewport.width - buttonWidth) * (1 + layout.alignX)) / 2;
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonMenuButton aria-label={t('Open menu')} />
+          </IonButtons>
+          <IonTitle>Qiraatly</IonTitle>
+          <IonButtons slot="end" className="trophy-slot">
+            <IonButton onClick={() => router.push(paths.scores)} aria-label={t('Quiz Scores Report')}>
+              <span className="trophy" aria-hidden="true">
+                🏆
+              </span>
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="page-background" scrollY={false}>
+        <div
+          className="section-block"
+          style={{ left: blockLeft, width: buttonWidth, paddingBottom: layout.contentHeight }}
+          dir="ltr"
+        >
+          {sectionButtons.map((button, i) => (
+            <button
+              key={button.section}
+              type="button"
+              className={`section-button section-button-${i}`}
+              style={{ marginTop: layout.gap, height: layout.contentHeight }}
+              onClick={() => router.push(paths.list(button.section))}
+            >
+              <span className="section-button-space" />
+              <img src={button.icon} alt="" className="section-button-icon" />
+              <span className="section-button-label" style={{ fontSize: fitLabel(layout.contentHeight) }}>
+                {t(button.label)}
+              </span>
+            </button>
+          ))}
+        </div>
+      </IonContent>
+      <IonAlert
+        isOpen={newVersionOpen}
+        onDidDismiss={() => setNewVersionOpen(false)}
+        header={t('new_version_title')}
+        message={t('new_version_text')}
+        cssClass="new-version-dialog"
+        buttons={[{ text: t('nev_version_close_button'), cssClass: 'new-version-close' }]}
+      />
+    </IonPage>
+  );
+}
+
+/** The label is scaled down to fit the button's height. */
+function fitLabel(contentHeight: number): number {
+  return Math.max(12, Math.min(28, contentHeight * 0.45));
+}

@@ -1,0 +1,13 @@
+/** Paths of the app's pages; pages lie on one navigation stack above the home page. */
+export type Section = 'Taleem' | 'Tajweed' | 'Quiz' | 'Memorize';
+export type LessonCatalog = 'taleem' | 'tajweed';
+
+export const paths = {
+  home: '/',
+  list: (section: Section) => `/list/${section}`,
+  lesson: (catalog: LessonCatalog, index: number) => `/lesson/${catalog}/${index}`,
+  quiz: (index: number) => `/quiz/${index}`,
+  memorize: (index: number) => `/memorize/${index}`,
+  scores: '/scores',
+  privacy: '/privacy',
+} as const;
