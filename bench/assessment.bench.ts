@@ -1,0 +1,77 @@
+// Medians of the assessment math in Node: the spectrogram of an 8 s response, the model input, and both
+// alignments on a model-sized output (248 steps × 46 scores).
+import { signalToSpectrogram } from '../src/utils';
+import {
+  OUTPUT_CLASSES,
+  OUTPUT_STEPS,
+  buildModelInput,
+  check,
+  check3,
+  getExtras,
+  setVocabulary,
+} from '../src/speechrecognition';
+import { availableParallelism, loadavg } from 'node:os';
+
+const RUNS = 20;
+
+/** Median and fastest of RUNS timed runs, after a few untimed ones that let the JIT settle. */
+function measure(fn: () => unknown): { median: number; min: number } {
+  for (let i = 0; i < 3; i++) fn();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    fn();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return { median: (times[RUNS / 2 - 1]! + times[RUNS / 2]!) / 2, min: times[0]! };
+}
+
+let seed = 1;
+const random = () => {
+  seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+  return seed / 2 ** 32;
+};
+
+const vocabularyText = String.fromCharCode(
+  ...Array.from({ length: 26 }, (_, i) => 0x621 + i),
+  ...Array.from({ length: 18 }, (_, i) => 0x641 + i),
+);
+setVocabulary(vocabularyText);
+
+// 8 s at 16 kHz: a tone under noise, so every bin has work to do.
+const signal = Int16Array.from(
+  { length: 128_000 },
+  (_, n) => 8000 * Math.sin((2 * Math.PI * 440 * n) / 16000) + 4000 * (random() - 0.5),
+);
+const spectrogram = signalToSpectrogram(signal);
+const input = new Float32Array(999 * 129);
+
+// Softmax-like steps: mostly blank, now and then a letter.
+const output = Array.from({ length: OUTPUT_STEPS }, () => {
+  const scores = Float32Array.from({ length: OUTPUT_CLASSES }, () => random() * 0.02);
+  scores[random() < 0.7 ? 0 : 1 + Math.floor(random() * 44)] = 0.8 + random() * 0.2;
+  return scores;
+});
+const letters = (n: number) =>
+  Array.from({ length: n }, () => vocabularyText[Math.floor(random() * 44)]).join('');
+const four = letters(4);
+const thirty = letters(30);
+
+const rows = [
+  ['spectrogram, 8 s (999 frames)', measure(() => signalToSpectrogram(signal)), 3],
+  ['model input 999 × 129', measure(() => buildModelInput(spectrogram, input)), undefined],
+  ['check, 4 letters × 248 steps', measure(() => check(output, four)), undefined],
+  ['check3, 30 letters × 248 steps', measure(() => check3(output, thirty)), 2],
+  ['getExtras, 248 steps', measure(() => getExtras(output, thirty)), undefined],
+] as const;
+
+const load = loadavg()[0]!.toFixed(1);
+console.log(`${RUNS} runs, Node ${process.version}, load ${load} on ${availableParallelism()} cores`);
+console.log('| step | median ms | fastest ms | aim ms |');
+console.log('|---|---:|---:|---:|');
+for (const [name, { median, min }, aim] of rows) {
+  console.log(
+    `| ${name} | ${median.toFixed(3)} | ${min.toFixed(3)} | ${aim === undefined ? '' : `≤ ${aim}`} |`,
+  );
+}
