@@ -116,6 +116,22 @@ describe('course names', () => {
   });
 });
 
+describe('privacy policy texts', () => {
+  const policy = (name: string) => readFileSync(new URL(`../public/assets/${name}`, import.meta.url), 'utf8');
+
+  it('has a default text', () => {
+    expect(policy('privacyPolicy.txt').trim()).not.toBe('');
+  });
+
+  it.each(supportedLanguages)('names the menu entries in %s as the menu shows them', (code) => {
+    const text = policy(`privacyPolicy_${code}.txt`);
+    const labels = ['Enable sending responses', 'Send us an e-mail', 'Quiz Scores Report'].map(
+      (key) => files[code]![key],
+    );
+    expect(labels.filter((label) => !text.includes(String(label)))).toEqual([]);
+  });
+});
+
 describe('keys used in the source', () => {
   it.each([
     ["t('Back')", ['Back']],
