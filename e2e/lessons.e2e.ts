@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -222,7 +223,21 @@ describe('score report', () => {
   }
 
   it('lists the averages in catalog order with bars that move from 0', async () => {
-    const page = await start('/scores', {}, seed);
+    const page = await start('/scores', {}, async (p) => {
+      await seed(p);
+      // Every value the first bar shows, frame by frame.
+      await p.addInitScript(() => {
+        const values: (string | null)[] = [];
+        (window as unknown as { __meterValues: typeof values }).__meterValues = values;
+        const tick = () => {
+          const meter = document.querySelector('[role="meter"]');
+          const value = meter?.getAttribute('aria-valuenow') ?? null;
+          if (meter && values.at(-1) !== value) values.push(value);
+          requestAnimationFrame(tick);
+        };
+        tick();
+      });
+    });
     const rows = page.getByTestId('score-row');
     await expect.poll(() => rows.count()).toBe(2);
     expect(await page.getByTestId('score-average').allInnerTexts()).toEqual(['75.0', '5.0']);
@@ -230,6 +245,9 @@ describe('score report', () => {
     expect(await rows.last().innerText()).toContain(translated('en', 'Qalqalah قلقلة'));
     const meter = rows.first().getByRole('meter');
     await expect.poll(() => meter.getAttribute('aria-valuenow')).toBe('75');
+    expect(
+      await page.evaluate(() => (window as unknown as { __meterValues: string[] }).__meterValues),
+    ).toEqual(['0', '75']);
     await page.waitForTimeout(1100);
     await saveScreenshot(page, 'score-report');
   });
@@ -269,5 +287,25 @@ describe('score report', () => {
     });
     await page.waitForTimeout(300);
     expect(await page.getByTestId('no-quiz').innerText()).toBe(translated('en', 'no_quiz'));
+  });
+});
+
+describe('accessibility', () => {
+  const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+  it.each(['/list/Quiz', '/lesson/taleem/0', '/scores'])('finds no axe violations on %s', async (path) => {
+    const page = await start(path, {}, async (p) => {
+      await p.evaluate(() => localStorage.setItem('CapacitorStorage.scoreBoard', '{"Letters":[50.0]}'));
+    });
+    await page.locator('.ion-page:not(.ion-page-hidden) .card-button').first().waitFor();
+    await page.addScriptTag({ path: axePath });
+    const violations = await page.evaluate(async () => {
+      const axe = (
+        window as unknown as { axe: { run(context: Element): Promise<{ violations: { id: string }[] }> } }
+      ).axe;
+      const result = await axe.run(document.querySelector('.ion-page:not(.ion-page-hidden)')!);
+      return result.violations.map((violation) => violation.id);
+    });
+    expect(violations).toEqual([]);
   });
 });
