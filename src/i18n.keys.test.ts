@@ -72,6 +72,12 @@ describe('translation files', () => {
     expect(bad).toEqual([]);
   });
 
+  it.each(supportedLanguages)('%s.json holds no text that i18next would expand', (code) => {
+    // Interpolation and nesting markers would be replaced at run time instead of shown.
+    const expanded = Object.entries(files[code]!).filter(([, text]) => /\{\{|\$t\(/.test(String(text)));
+    expect(expanded).toEqual([]);
+  });
+
   it.each(otherLanguages)('%s.json translates every text', (code) => {
     const allowed = new Set(sameAsEnglish[code]);
     const untranslated = englishKeys.filter(
