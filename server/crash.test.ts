@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, it } from 'vitest';
+import { expect, it, onTestFinished } from 'vitest';
 import { listStoredFiles } from './storage.ts';
 import { makeWav, uploadBody } from './wavFixture.ts';
 
@@ -13,12 +13,15 @@ const repo = join(import.meta.dirname, '..');
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 function start(root: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(join(repo, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+  const child: ChildProcess = spawn(join(repo, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: repo,
     env: { ...process.env, UPLOAD_SECRET: SECRET, UPLOAD_DIR: root, PORT: '0', UPLOAD_RATE_BURST: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
     // tsx runs the server in a child process; its own group lets a signal reach both at once.
     detached: true,
+  });
+  onTestFinished(() => {
+    if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
   });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -40,6 +43,7 @@ const exited = (child: ChildProcess) =>
 
 it('leaves no partial file after SIGKILL in the middle of writes', { timeout: 50_000 }, async () => {
   const root = await mkdtemp(join(tmpdir(), 'qiraatly-crash-'));
+  onTestFinished(() => rm(root, { recursive: true, force: true }));
   const sent = new Set<string>();
   const acknowledged = new Set<string>();
   let next = 0;
@@ -111,5 +115,4 @@ it('leaves no partial file after SIGKILL in the middle of writes', { timeout: 50
       expect(sha256(await readFile(join(root, record.path)))).toBe(record.sha256);
     }
   }
-  await rm(root, { recursive: true, force: true });
 });
