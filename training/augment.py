@@ -1,0 +1,151 @@
+"""Turns a clean synthetic utterance into a learner's recording as the app receives it.
+
+The recording starts with a pause, holds the utterance and ends either soon after
+(the user pressed stop) or at 8-9 s (the countdown ran out); the app keeps its first
+999 frames. Noise, gain, tempo, reverberation, phone-microphone band-limiting and
+clipping vary; the result is quantised to 16-bit as the recorder writes it.
+"""
+from __future__ import annotations
+
+import numpy as np
+
+from features import HOP, SAMPLE_RATE, WINDOW_FRAMES
+
+TRAIN_NOISES = ('white', 'pink', 'brown', 'hum', 'fan')
+EVAL_NOISES = ('babble', 'violet', 'clicks')
+# Speech must end inside the kept window: 999 frames cover 128 000 samples.
+WINDOW_SAMPLES = (WINDOW_FRAMES + 1) * HOP
+SPEECH_END_LIMIT = WINDOW_SAMPLES - SAMPLE_RATE // 10
+
+
+def _shaped_noise(n: int, rng: np.random.Generator, exponent: float) -> np.ndarray:
+    """Noise whose amplitude spectrum goes as f**exponent (0 white, -0.5 pink, -1 brown, 1 violet)."""
+    size = _fast_size(n)
+    spec = np.fft.rfft(rng.standard_normal(size))
+    f = np.arange(len(spec), dtype=np.float64)
+    f[0] = 1.0
+    spec *= f ** exponent
+    x = np.fft.irfft(spec, size)[:n]
+    return x / (np.std(x) + 1e-12)
+
+
+def _fast_size(n: int) -> int:
+    return 1 << max(0, (n - 1).bit_length())
+
+
+def noise(kind: str, n: int, rng: np.random.Generator, babble_pool=None) -> np.ndarray:
+    t = np.arange(n) / SAMPLE_RATE
+    if kind == 'white':
+        x = rng.standard_normal(n)
+    elif kind == 'pink':
+        x = _shaped_noise(n, rng, -0.5)
+    elif kind == 'brown':
+        x = _shaped_noise(n, rng, -1.0)
+    elif kind == 'violet':
+        x = _shaped_noise(n, rng, 0.7)
+    elif kind == 'hum':
+        base = rng.choice([50.0, 60.0])
+        x = sum(rng.uniform(0.2, 1.0) / k * np.sin(2 * np.pi * base * k * t + rng.uniform(0, 6.3)) for k in range(1, 8))
+        x = x + 0.05 * rng.standard_normal(n)
+    elif kind == 'fan':
+        x = _shaped_noise(n, rng, -0.8) * (1 + 0.3 * np.sin(2 * np.pi * rng.uniform(0.5, 4) * t))
+    elif kind == 'clicks':
+        x = 0.1 * rng.standard_normal(n)
+        for pos in rng.integers(0, n, size=max(1, int(n / SAMPLE_RATE * rng.uniform(2, 10)))):
+            length = int(rng.integers(20, 300))
+            x[pos:pos + length] += rng.uniform(2, 8) * rng.standard_normal(len(x[pos:pos + length])) * \
+                np.exp(-np.arange(len(x[pos:pos + length])) / (length / 4))
+    elif kind == 'babble':
+        x = np.zeros(n)
+        pool = babble_pool or []
+        for _ in range(int(rng.integers(3, 7))):
+            if not pool:
+                break
+            clip = pool[int(rng.integers(len(pool)))].astype(np.float64)
+            start = int(rng.integers(-len(clip) // 2, n))
+            a, b = max(start, 0), min(start + len(clip), n)
+            if b > a:
+                x[a:b] += clip[a - start:b - start] / (np.std(clip) + 1e-9)
+        x = x + 0.1 * _shaped_noise(n, rng, -0.5)
+    else:
+        raise ValueError(kind)
+    return x / (np.std(x) + 1e-12)
+
+
+def _tempo(x: np.ndarray, factor: float) -> np.ndarray:
+    """Speed change by resampling (tempo and pitch together, like a faster speaker)."""
+    n = int(len(x) / factor)
+    return np.interp(np.arange(n) * factor, np.arange(len(x)), x)
+
+
+def _reverb(x: np.ndarray, rng: np.random.Generator) -> np.ndarray:
+    rt60 = rng.uniform(0.15, 0.7)
+    length = int(rt60 * SAMPLE_RATE)
+    t = np.arange(length) / SAMPLE_RATE
+    ir = rng.standard_normal(length) * np.exp(-6.9 * t / rt60)
+    ir[0] = 1.0 / rng.uniform(0.05, 0.4)
+    ir /= np.sqrt(np.sum(ir ** 2))
+    n = len(x) + length - 1
+    size = 1 << (n - 1).bit_length()
+    y = np.fft.irfft(np.fft.rfft(x, size) * np.fft.rfft(ir, size), size)[:n]
+    return y
+
+
+def _band_limit(x: np.ndarray, rng: np.random.Generator) -> np.ndarray:
+    lo = rng.uniform(80, 400)
+    hi = rng.uniform(3400, 7800)
+    size = _fast_size(len(x))
+    spec = np.fft.rfft(x, size)
+    f = np.fft.rfftfreq(size, 1 / SAMPLE_RATE)
+    gain = 1 / (1 + (lo / np.maximum(f, 1)) ** 4) / (1 + (f / hi) ** 8)
+    return np.fft.irfft(spec * gain, size)[:len(x)]
+
+
+def rms_db(x: np.ndarray) -> float:
+    return 10 * np.log10(np.mean(x ** 2) + 1e-20)
+
+
+def make_recording(clip: np.ndarray | None, rng: np.random.Generator, noises=TRAIN_NOISES, babble_pool=None,
+                   plain: bool = False) -> tuple[np.ndarray, int, int]:
+    """Returns (int16 recording, speech start, speech end) in samples; clip None = no speech.
+
+    plain: no augmentation but placement and a faint noise floor (for tests and checks).
+    """
+    speech = np.zeros(0) if clip is None else clip.astype(np.float64) / 32768.0
+    if len(speech) and not plain:
+        if rng.random() < 0.5:
+            speech = _tempo(speech, rng.uniform(0.88, 1.12))
+        if rng.random() < 0.35:
+            speech = _reverb(speech, rng)
+    lead = rng.uniform(0.15, 2.0) * SAMPLE_RATE
+    lead = int(min(lead, max(0, SPEECH_END_LIMIT - len(speech))))
+    if rng.random() < 0.4:
+        total = int(rng.uniform(8.0, 9.3) * SAMPLE_RATE)  # the countdown ran out
+    else:
+        total = lead + len(speech) + int(rng.uniform(0.1, 1.5) * SAMPLE_RATE)
+    total = max(total, lead + len(speech))
+    x = np.zeros(total)
+    x[lead:lead + len(speech)] = speech
+    if len(speech):
+        level = rng.uniform(-36, -12)
+        x *= 10 ** ((level - rms_db(speech)) / 20)
+    else:
+        level = rng.uniform(-45, -15)
+    if plain:
+        x += 10 ** (-70 / 20) * rng.standard_normal(total)
+    elif rng.random() < 0.05:
+        x += 10 ** (-85 / 20) * rng.standard_normal(total)  # a quiet, almost digital-silence input
+    else:
+        kind = noises[int(rng.integers(len(noises)))]
+        snr = rng.uniform(0, 40) if len(speech) else 0.0
+        nz = noise(kind, total, rng, babble_pool)
+        x += nz * 10 ** ((level - snr) / 20)
+        x += 10 ** (rng.uniform(-80, -60) / 20) * rng.standard_normal(total)
+    if not plain and rng.random() < 0.5:
+        x = _band_limit(x, rng)
+    if not plain and rng.random() < 0.06:
+        x = np.clip(x * 10 ** (rng.uniform(6, 20) / 20), -1.0, 1.0)
+    if not plain and rng.random() < 0.03:
+        x[:int(rng.uniform(0.05, 0.5) * SAMPLE_RATE)] = 0.0  # recorder start-up silence
+    pcm = np.clip(np.round(x * 32768.0), -32768, 32767).astype(np.int16)
+    return pcm, lead, lead + len(speech)

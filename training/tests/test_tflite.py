@@ -1,0 +1,100 @@
+import unittest
+
+import numpy as np
+import torch
+
+import tflite_reader as R
+import tflite_writer as W
+from export import INPUT_NAME, OUTPUT_NAME, build_graph
+from features import BINS, OUT_STEPS, WINDOW_FRAMES
+from model import CtcModel
+
+
+def _tiny_model(seed=0):
+    torch.manual_seed(seed)
+    m = CtcModel(channels=8, blocks=2, kernel=3, dilations=(1, 2))
+    # Non-trivial batch-norm statistics so that folding is exercised.
+    for mod in m.modules():
+        if isinstance(mod, torch.nn.BatchNorm1d):
+            mod.running_mean.uniform_(-1, 1)
+            mod.running_var.uniform_(0.5, 2)
+            mod.weight.data.uniform_(0.5, 1.5)
+            mod.bias.data.uniform_(-0.5, 0.5)
+    return m.eval()
+
+
+class WriterRoundTrip(unittest.TestCase):
+    @classmethod
+    def setUpClass(cls):
+        cls.model = _tiny_model()
+        g, x, out = build_graph(cls.model)
+        cls.data = g.serialize([x], [out], [INPUT_NAME], [OUTPUT_NAME], 'tiny')
+        cls.parsed = R.read_model(cls.data)
+
+    def test_structure(self):
+        p = self.parsed
+        self.assertEqual(self.data[4:8], b'TFL3')
+        self.assertEqual(p['version'], 3)
+        (inp,), (out,) = p['inputs'], p['outputs']
+        self.assertEqual(p['tensors'][inp]['shape'], (1, 1, WINDOW_FRAMES, BINS))
+        self.assertEqual(p['tensors'][out]['shape'], (1, OUT_STEPS, 46))
+        self.assertTrue(all(t['dtype'] == W.FLOAT32 for t in p['tensors'] if t['data'] is None))
+        self.assertEqual([o['code'] for o in p['ops']][:2], [W.RESHAPE, W.CONV_2D])
+        self.assertEqual([o['code'] for o in p['ops']][-2:], [W.RESHAPE, W.SOFTMAX])
+        self.assertEqual({o['code'] for o in p['ops']}, {W.RESHAPE, W.CONV_2D, W.ADD, W.SOFTMAX})
+        self.assertEqual(p['signatures'], [dict(key='serving_default', inputs={INPUT_NAME: inp},
+                                                outputs={OUTPUT_NAME: out})])
+        stem = p['ops'][1]['options']
+        self.assertEqual((stem['stride_h'], stem['stride_w'], stem['padding']), (4, 1, W.VALID))
+        self.assertEqual(p['ops'][2]['options']['dilation_h'], 1)
+        self.assertIn(2, [o['options'].get('dilation_h') for o in p['ops']])
+
+    def test_weight_buffers_are_aligned(self):
+        consts = [t for t in self.parsed['tensors'] if t['data'] is not None]
+        self.assertGreater(len(consts), 5)
+        for t in consts:
+            self.assertEqual(t['offset'] % 16, 0, t['name'])
+
+    def test_output_matches_pytorch(self):
+        rng = np.random.default_rng(3)
+        for filled in (0, 10, 999):  # all zero rows, a short utterance, a full window
+            x = np.zeros((WINDOW_FRAMES, BINS), dtype=np.float32)
+            if filled:
+                x[-filled:] = rng.normal(-4, 3, size=(filled, BINS))
+            want = self.model(torch.from_numpy(x)[None]).detach().double().numpy()[0]
+            got = R.run(self.parsed, x)[0]
+            np.testing.assert_allclose(got, want, atol=1e-5)
+            np.testing.assert_allclose(got.sum(-1), 1.0, atol=1e-6)
+
+    def test_conv_reference_against_torch(self):
+        """The numpy operator reference itself, on a 2-D convolution with SAME padding, stride and dilation."""
+        rng = np.random.default_rng(5)
+        g = W.Graph()
+        x = g.tensor('x', (1, 9, 7, 3))
+        w = rng.normal(size=(4, 3, 2, 3))
+        b = rng.normal(size=4)
+        y = g.conv2d(x, w, b, 'c', stride=(2, 1), dilation=(2, 1), padding=W.SAME, relu=True)
+        z = g.add(y, y, 'sum')
+        parsed = R.read_model(g.serialize([x], [z], ['x'], ['z']))
+        inp = rng.normal(size=(1, 9, 7, 3))
+        got = R.run(parsed, inp)
+        # TFLite SAME pads the even kernel along width 0 before and 1 after; torch is given that explicitly.
+        w = w.astype(np.float32).astype(np.float64)  # stored as float32
+        b = b.astype(np.float32).astype(np.float64)
+        t = torch.nn.functional.conv2d(
+            torch.nn.functional.pad(torch.tensor(inp).permute(0, 3, 1, 2), (0, 1, 0, 0)),
+            torch.tensor(w).permute(0, 3, 1, 2), torch.tensor(b), stride=(2, 1), dilation=(2, 1), padding=(2, 0))
+        want = 2 * torch.relu(t).permute(0, 2, 3, 1).numpy()
+        np.testing.assert_allclose(got, want, atol=1e-9, rtol=1e-9)
+
+    def test_rejects_shape_errors(self):
+        g = W.Graph()
+        x = g.tensor('x', (1, 4, 1, 3))
+        with self.assertRaises(ValueError):
+            g.reshape(x, (1, 5), 'bad')
+        with self.assertRaises(ValueError):
+            g.conv2d(x, np.zeros((2, 1, 1, 4)), np.zeros(2), 'bad')
+
+
+if __name__ == '__main__':
+    unittest.main()

@@ -1,0 +1,242 @@
+"""Trains the CTC model on the synthetic recordings; resumable from runs/<name>/last.pt.
+
+Every example is made on the fly: a clean utterance, a simulated recording around it
+(augment.py), the app's spectrogram and window placement (features.py).
+"""
+from __future__ import annotations
+
+import argparse
+import json
+import math
+import os
+import random
+import sys
+import time
+
+import numpy as np
+import torch
+from torch.utils.data import DataLoader, IterableDataset
+
+import augment as A
+import data as D
+import texts as T
+from features import signal_to_input, pcm_to_float
+from model import CtcModel, count_parameters
+from vocab import VOCABULARY_DICT
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+RUNS = os.path.join(HERE, 'runs')
+SOURCE_WEIGHTS = {'train-answers': 0.35, 'train-letters': 0.15, 'train-quran': 0.35, 'train-syllables': 0.15}
+EMPTY_SHARE = 0.03
+
+
+def shadda_first_in_answers() -> bool:
+    """Which order of shadda and vowel the answers files use (labels follow it)."""
+    before = after = 0
+    for items in T.answer_texts().values():
+        for text in items.values():
+            if not isinstance(text, str):
+                continue
+            for a, b in zip(text, text[1:]):
+                if a == T.SHADDA and b in T.VOWELS:
+                    before += 1
+                elif a in T.VOWELS and b == T.SHADDA:
+                    after += 1
+    return before >= after
+
+
+def target_of(text: str, shadda_first: bool) -> list[int]:
+    """The label rule without the 30-letter cut: the audio holds the whole text."""
+    text = T.label_order(text, shadda_first).replace('\u0640', '').replace(' ', '')
+    return [VOCABULARY_DICT[u] for u in text if u in VOCABULARY_DICT and VOCABULARY_DICT[u] not in (0, 45)]
+
+
+class Recordings(IterableDataset):
+    def __init__(self, sources: dict[str, tuple[list[dict], list[np.ndarray]]], shadda_first: bool, seed: int):
+        self.sources = {k: v for k, v in sources.items() if v[1]}
+        names = sorted(self.sources)
+        w = np.array([SOURCE_WEIGHTS.get(n, 0.1) for n in names])
+        self.names, self.weights = names, w / w.sum()
+        self.shadda_first = shadda_first
+        self.seed = seed
+        pool = self.sources.get('train-quran') or next(iter(self.sources.values()))
+        self.babble = pool[1][:2000]
+
+    def example(self, rng: np.random.Generator):
+        if rng.random() < EMPTY_SHARE:
+            pcm, _, _ = A.make_recording(None, rng)
+            return signal_to_input(pcm_to_float(pcm)), []
+        name = self.names[int(rng.choice(len(self.names), p=self.weights))]
+        metas, clips = self.sources[name]
+        i = int(rng.integers(len(clips)))
+        pcm, _, _ = A.make_recording(clips[i], rng)
+        return signal_to_input(pcm_to_float(pcm)), target_of(metas[i]['text'], self.shadda_first)
+
+    def __iter__(self):
+        info = torch.utils.data.get_worker_info()
+        wid = info.id if info else 0
+        rng = np.random.default_rng([self.seed, wid, int(time.time() * 1000) % 2**31])
+        while True:
+            yield self.example(rng)
+
+
+def collate(batch):
+    x = torch.from_numpy(np.stack([b[0] for b in batch]))
+    targets = [torch.tensor(b[1], dtype=torch.long) for b in batch]
+    lengths = torch.tensor([len(t) for t in targets], dtype=torch.long)
+    flat = torch.cat(targets) if any(len(t) for t in targets) else torch.zeros(0, dtype=torch.long)
+    return x, flat, lengths
+
+
+def greedy(probs: np.ndarray) -> list[int]:
+    best = probs.argmax(-1)
+    out, prev = [], 0
+    for k in best:
+        if k != prev and k != 0:
+            out.append(int(k))
+        prev = k
+    return out
+
+
+def edit_distance(a, b) -> int:
+    d = list(range(len(b) + 1))
+    for i, x in enumerate(a, 1):
+        prev, d[0] = d[0], i
+        for j, y in enumerate(b, 1):
+            cur = min(d[j] + 1, d[j - 1] + 1, prev + (x != y))
+            prev, d[j] = d[j], cur
+    return d[len(b)]
+
+
+def make_val(sources, shadda_first: bool, n: int = 256):
+    ds = Recordings(sources, shadda_first, seed=12345)
+    rng = np.random.default_rng(777)
+    items = [ds.example(rng) for _ in range(n)]
+    return torch.from_numpy(np.stack([x for x, _ in items])), [t for _, t in items]
+
+
+def evaluate(model, val) -> tuple[float, float]:
+    model.eval()
+    x, targets = val
+    errs = total = 0
+    loss_sum = 0.0
+    ctc = torch.nn.CTCLoss(blank=0, zero_infinity=True, reduction='sum')
+    with torch.no_grad():
+        for s in range(0, len(x), 64):
+            logits = model.logits(x[s:s + 64])
+            lp = logits.log_softmax(-1)
+            tg = targets[s:s + 64]
+            flat = torch.tensor([k for t in tg for k in t], dtype=torch.long)
+            loss_sum += float(ctc(lp.transpose(0, 1), flat, torch.full((len(tg),), lp.shape[1], dtype=torch.long),
+                                  torch.tensor([len(t) for t in tg])))
+            for p, t in zip(lp.exp().numpy(), tg):
+                errs += edit_distance(greedy(p), t)
+                total += max(len(t), 1)
+    model.train()
+    return errs / total, loss_sum / len(x)
+
+
+def main(argv=None):
+    ap = argparse.ArgumentParser()
+    ap.add_argument('--run', default='main')
+    ap.add_argument('--steps', type=int, default=11000)
+    ap.add_argument('--batch', type=int, default=32)
+    ap.add_argument('--lr', type=float, default=2e-3)
+    ap.add_argument('--threads', type=int, default=10)
+    ap.add_argument('--workers', type=int, default=5)
+    ap.add_argument('--checkpoint-minutes', type=float, default=4.0)
+    ap.add_argument('--eval-every', type=int, default=500)
+    ap.add_argument('--init', help='start from the weights of this checkpoint (e.g. to fine-tune on new data)')
+    args = ap.parse_args(argv)
+    torch.set_num_threads(args.threads)
+    run_dir = os.path.join(RUNS, args.run)
+    os.makedirs(run_dir, exist_ok=True)
+    logf = open(os.path.join(run_dir, 'train.log'), 'a', encoding='utf-8')
+
+    def log(msg):
+        line = time.strftime('%H:%M:%S ') + msg
+        print(line, flush=True)
+        logf.write(line + '\n')
+        logf.flush()
+
+    shadda_first = shadda_first_in_answers()
+    sources = {n: D.load_source(n) for n in SOURCE_WEIGHTS}
+    log('sources: ' + ', '.join(f'{n}={len(v[1])}' for n, v in sources.items()) + f'; shadda first: {shadda_first}')
+    model = CtcModel()
+    opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-2)
+    warm = 500
+
+    def lr_at(step):
+        if step < warm:
+            return (step + 1) / warm
+        p = min(1.0, (step - warm) / max(1, args.steps - warm))
+        return 0.02 + 0.98 * 0.5 * (1 + math.cos(math.pi * p))
+
+    sched = torch.optim.lr_scheduler.LambdaLR(opt, lr_at)
+    step, best_cer, elapsed = 0, float('inf'), 0.0
+    last = os.path.join(run_dir, 'last.pt')
+    if os.path.exists(last):
+        ck = torch.load(last, map_location='cpu')
+        model.load_state_dict(ck['model'])
+        opt.load_state_dict(ck['opt'])
+        sched.load_state_dict(ck['sched'])
+        step, best_cer, elapsed = ck['step'], ck['best_cer'], ck.get('elapsed', 0.0)
+        log(f'resumed at step {step} (best val CER {best_cer:.4f})')
+    elif args.init:
+        model.load_state_dict(torch.load(args.init, map_location='cpu')['model'])
+        log(f'initialised from {args.init}')
+    log(f'parameters: {count_parameters(model)}, config {model.config}')
+
+    val = make_val(sources, shadda_first)
+    loader = DataLoader(Recordings(sources, shadda_first, seed=step), batch_size=args.batch, collate_fn=collate,
+                        num_workers=args.workers, prefetch_factor=4, persistent_workers=True)
+    ctc = torch.nn.CTCLoss(blank=0, zero_infinity=True)
+
+    def save(path, **extra):
+        tmp = path + '.tmp'
+        torch.save(dict(model=model.state_dict(), opt=opt.state_dict(), sched=sched.state_dict(), step=step,
+                        best_cer=best_cer, elapsed=elapsed, config=model.config, shadda_first=shadda_first,
+                        **extra), tmp)
+        os.replace(tmp, path)
+
+    model.train()
+    t_ck = time.time()
+    t_start = time.time() - elapsed
+    run_loss, n_loss = 0.0, 0
+    for x, flat, lengths in loader:
+        if step >= args.steps:
+            break
+        lp = model.logits(x).log_softmax(-1)
+        loss = ctc(lp.transpose(0, 1), flat, torch.full((len(x),), lp.shape[1], dtype=torch.long), lengths)
+        opt.zero_grad()
+        loss.backward()
+        torch.nn.utils.clip_grad_norm_(model.parameters(), 5.0)
+        opt.step()
+        sched.step()
+        step += 1
+        run_loss += float(loss)
+        n_loss += 1
+        elapsed = time.time() - t_start
+        if step % 50 == 0:
+            log(f'step {step} loss {run_loss / n_loss:.4f} lr {sched.get_last_lr()[0]:.2e} {elapsed / 60:.1f} min')
+            run_loss, n_loss = 0.0, 0
+        if step % args.eval_every == 0 or step == args.steps:
+            cer, vloss = evaluate(model, val)
+            log(f'step {step} val CER {cer:.4f} val loss {vloss:.4f}')
+            if cer < best_cer:
+                best_cer = cer
+                save(os.path.join(run_dir, 'best.pt'))
+                log(f'new best {cer:.4f}')
+            save(last)
+            t_ck = time.time()
+        elif time.time() - t_ck > args.checkpoint_minutes * 60:
+            save(last)
+            t_ck = time.time()
+    save(last)
+    with open(os.path.join(run_dir, 'done.json'), 'w') as f:
+        json.dump(dict(step=step, best_cer=best_cer, minutes=elapsed / 60), f)
+    log(f'finished at step {step}, best val CER {best_cer:.4f}, {elapsed / 60:.1f} min')
+
+
+if __name__ == '__main__':
+    sys.exit(main())
