@@ -1,7 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { licensesPlugin } from './vite/licenses';
+import { licensesPlugin } from './vite/licenses.ts';
+import { liteRtWasmPlugin } from './vite/liteRtWasm.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -12,7 +13,7 @@ const isolationHeaders = {
 };
 
 export default defineConfig({
-  plugins: [react(), licensesPlugin(import.meta.dirname, ['fastify'])],
+  plugins: [react(), licensesPlugin(import.meta.dirname, ['fastify']), liteRtWasmPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(process.env.QIRAATLY_BUILD_NUMBER ?? '1'),

@@ -59,7 +59,12 @@ export type ReadAssetText = (path: string) => Promise<string>;
  * rejects and leaves `answers` as it was.
  */
 export async function setAnswers(topicKey: string, readText: ReadAssetText): Promise<void> {
-  answers = parseAnswers(await readText(`courseAnswers/${topicKey}.json`));
+  replaceAnswers(parseAnswers(await readText(`courseAnswers/${topicKey}.json`)));
+}
+
+/** Replaces `answers` with an already decoded answers file (the assessment worker receives it so). */
+export function replaceAnswers(decoded: Readonly<Record<string, unknown>>): void {
+  answers = decoded;
 }
 
 /** Decodes an answers file; anything but a JSON object is refused. */

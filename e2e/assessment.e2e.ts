@@ -1,0 +1,135 @@
+// The assessment worker in Chromium: a production build of a one-script harness page (e2e/assessment-
+// harness.html) with the app's Vite config, so the worker bundle, the copied LiteRT.js wasm and the
+// shipped model are the ones the app uses.
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, scratchDir, type Session } from './browser';
+
+const root = join(import.meta.dirname, '..');
+const modelFile = join(root, 'public/assets/qiraatly.tflite');
+const hasModel = existsSync(modelFile);
+if (!hasModel) console.warn('assessment e2e skipped: public/assets/qiraatly.tflite does not exist yet');
+
+const ANSWERS = { '0': 'بَ', '1': 'بِسْمِ ٱللَّهِ', '2': 'ـا' };
+
+describe.skipIf(!hasModel)('assessment worker in the browser', () => {
+  const out = scratchDir();
+  let server: PreviewServer;
+  let harnessUrl: string;
+  let session: Session;
+  const requests: string[] = [];
+
+  beforeAll(async () => {
+    await build({
+      root,
+      logLevel: 'warn',
+      publicDir: false,
+      build: {
+        outDir: out.dir,
+        emptyOutDir: true,
+        rollupOptions: { input: join(root, 'e2e/assessment-harness.html') },
+      },
+    });
+    mkdirSync(join(out.dir, 'assets'), { recursive: true });
+    for (const asset of ['qiraatly.tflite', 'vocabulary.txt']) {
+      copyFileSync(join(root, 'public/assets', asset), join(out.dir, 'assets', asset));
+    }
+    server = await preview({
+      root,
+      logLevel: 'warn',
+      build: { outDir: out.dir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    });
+    const base = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
+    if (!base) throw new Error('preview server has no local URL');
+    harnessUrl = `${base}/e2e/assessment-harness.html`;
+    session = await openApp({}, harnessUrl);
+    session.page.on('request', (request) => requests.push(request.url()));
+    await session.page.waitForFunction(() => 'assessmentHarness' in window);
+  }, 180_000);
+
+  afterAll(async () => {
+    await session?.close();
+    await server?.close();
+    out.remove();
+  });
+
+  /** Loads, assesses 8 s of silence for each item, and closes twice, all in the page. */
+  const run = (page: Page, threads: boolean | undefined) =>
+    page.evaluate(
+      async ({ answers, threads }) => {
+        const assessor = window.assessmentHarness.createAssessor();
+        const vocabularyText = await (await fetch('/assets/vocabulary.txt')).text();
+        const loaded = await assessor.load({
+          model: new URL('/assets/qiraatly.tflite', location.href).href,
+          vocabularyText,
+          answers,
+          ...(threads === undefined ? {} : { threads }),
+        });
+        const wav = new Uint8Array(44 + 128_000 * 2); // header bytes are not read
+        const results = [];
+        for (const item of [0, 1]) results.push(await assessor.assess(wav, item));
+        const missing = await assessor.assess(wav, 7).then(
+          () => 'no error',
+          (error: Error) => error.message,
+        );
+        await assessor.close();
+        await assessor.close();
+        const afterClose = await assessor.assess(wav, 0).then(
+          () => 'no error',
+          (error: Error) => error.message,
+        );
+        await assessor.close();
+        return {
+          loaded,
+          results,
+          missing,
+          afterClose,
+          isolated: window.assessmentHarness.crossOriginIsolated,
+        };
+      },
+      { answers: ANSWERS, threads },
+    );
+
+  it('assesses silence, reports a missing item, and closes twice without harm', async () => {
+    const { loaded, results, missing, afterClose, isolated } = await run(session.page, undefined);
+    expect(isolated).toBe(true);
+    expect(loaded.threads).toBe(true);
+    const [short, long] = results;
+    for (const [result, text] of [
+      [short!, 'بَ'],
+      [long!, 'بِسْمِٱللَّهِ'],
+    ] as const) {
+      expect(result.outputShape).toEqual([248, 46]);
+      expect(result.letters.map((l) => l.char).join('')).toBe(text);
+      expect(result.score).toBeGreaterThanOrEqual(0);
+      expect(result.score).toBeLessThanOrEqual(100);
+      expect(result.needsRetry).toBe(result.score < 70);
+      expect(result.timings.inference).toBeGreaterThan(0);
+    }
+    expect(missing).toBe('no expected text for item 7');
+    expect(afterClose).toBe('the recognition model is not loaded');
+  });
+
+  it('gives the same scores on the single-threaded runtime', async () => {
+    // A fresh page: the runtime's threading is chosen once per worker, and each assessor has its own.
+    const threaded = await run(session.page, true);
+    const single = await run(session.page, false);
+    expect(single.loaded.threads).toBe(false);
+    single.results.forEach((result, i) => {
+      const other = threaded.results[i]!;
+      expect(result.score).toBeCloseTo(other.score, 3);
+      result.letters.forEach((letter, j) => expect(letter.score).toBeCloseTo(other.letters[j]!.score, 4));
+    });
+  });
+
+  it('loads everything from its own origin', () => {
+    const origin = new URL(harnessUrl).origin;
+    expect(requests.length).toBeGreaterThan(0);
+    expect(requests.filter((url) => !url.startsWith(origin) && !url.startsWith('blob:'))).toEqual([]);
+    expect(requests.some((url) => url.includes('/litert/litert_wasm_threaded_internal.js'))).toBe(true);
+  });
+});

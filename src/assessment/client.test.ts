@@ -1,0 +1,128 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createAssessor, readInferenceFiles } from './client';
+import type { AssessmentReply, AssessmentRequest, AssessmentResult } from './messages';
+
+const RESULT: AssessmentResult = {
+  score: 80,
+  needsRetry: false,
+  wrongs: '',
+  extras: '',
+  letters: [{ char: 'ب', score: 0.8 }],
+  outputShape: [248, 46],
+  timings: { read: 0, spectrogram: 1, inference: 2, alignment: 0, total: 3 },
+};
+
+/** A worker whose replies a test decides; it records what it was sent. */
+class FakeWorker {
+  onmessage: ((event: MessageEvent<AssessmentReply>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  sent: AssessmentRequest[] = [];
+  terminated = 0;
+  constructor(private readonly answer: (request: AssessmentRequest) => AssessmentReply | undefined) {}
+  postMessage(request: AssessmentRequest) {
+    this.sent.push(request);
+    const reply = this.answer(request);
+    if (reply) queueMicrotask(() => this.reply(reply));
+  }
+  reply(reply: AssessmentReply) {
+    this.onmessage?.({ data: reply } as MessageEvent<AssessmentReply>);
+  }
+  fail(message: string) {
+    this.onerror?.({ message, preventDefault() {} } as ErrorEvent);
+  }
+  terminate() {
+    this.terminated++;
+  }
+}
+
+const normal = (request: AssessmentRequest): AssessmentReply => {
+  switch (request.type) {
+    case 'load':
+      return { type: 'loaded', id: request.id, threads: true, loadMs: 5 };
+    case 'assess':
+      return request.itemIndex === 9
+        ? { type: 'error', id: request.id, message: 'no expected text for item 9' }
+        : { type: 'result', id: request.id, ...RESULT };
+    case 'close':
+      return { type: 'closed', id: request.id };
+  }
+};
+
+function setup(answer: (request: AssessmentRequest) => AssessmentReply | undefined = normal) {
+  const workers: FakeWorker[] = [];
+  const make = vi.fn(() => {
+    const worker = new FakeWorker(answer);
+    workers.push(worker);
+    return worker as unknown as Worker;
+  });
+  return { assessor: createAssessor(make), make, workers };
+}
+
+const LOAD = { model: 'http://app/assets/qiraatly.tflite', vocabularyText: 'ab', answers: { '0': 'a' } };
+
+describe('assessment client', () => {
+  it('creates its worker on the first call only', async () => {
+    const { assessor, make } = setup();
+    expect(make).not.toHaveBeenCalled();
+    await expect(assessor.load(LOAD)).resolves.toEqual({ threads: true, loadMs: 5 });
+    await assessor.assess(new Uint8Array(44), 0);
+    expect(make).toHaveBeenCalledOnce();
+  });
+
+  it('resolves each call with its own reply, whatever the order of the replies', async () => {
+    const { assessor, workers } = setup(() => undefined);
+    const first = assessor.assess(new Uint8Array(44), 0);
+    const second = assessor.assess(new Uint8Array(44), 1);
+    const [a, b] = workers[0]!.sent;
+    workers[0]!.reply({ type: 'result', id: b!.id, ...RESULT, score: 20 });
+    workers[0]!.reply({ type: 'result', id: a!.id, ...RESULT, score: 90 });
+    expect((await first).score).toBe(90);
+    expect((await second).score).toBe(20);
+  });
+
+  it('passes an error reply on as a rejection and goes on working', async () => {
+    const { assessor } = setup();
+    await expect(assessor.assess(new Uint8Array(44), 9)).rejects.toThrow('no expected text for item 9');
+    await expect(assessor.assess(new Uint8Array(44), 0)).resolves.toEqual(RESULT);
+  });
+
+  it('rejects what is waiting when the worker fails, and starts a new worker for the next call', async () => {
+    const { assessor, workers, make } = setup(() => undefined);
+    const waiting = assessor.load(LOAD);
+    workers[0]!.fail('script error');
+    await expect(waiting).rejects.toThrow('assessment worker failed: script error');
+    expect(workers[0]!.terminated).toBe(1);
+    void assessor.assess(new Uint8Array(44), 0);
+    expect(make).toHaveBeenCalledTimes(2);
+  });
+
+  it('closes harmlessly twice, and before anything was loaded', async () => {
+    const { assessor, workers, make } = setup();
+    await assessor.close();
+    expect(make).not.toHaveBeenCalled();
+    await assessor.load(LOAD);
+    await assessor.close();
+    await assessor.close();
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.sent.map((r) => r.type)).toEqual(['load', 'close']);
+    expect(workers[0]!.terminated).toBe(1);
+  });
+});
+
+describe('inference files of a topic', () => {
+  it('reads the vocabulary and the answers, and points at the model asset', async () => {
+    const files: Record<string, string> = {
+      'assets/vocabulary.txt': 'ab',
+      'courseAnswers/Quiz_2.json': '{"0": "ba"}',
+    };
+    const read = vi.fn(async (path: string) => files[path] ?? Promise.reject(new Error(`missing ${path}`)));
+    await expect(readInferenceFiles('Quiz_2', read, 'http://app/quiz/')).resolves.toEqual({
+      model: 'http://app/quiz/assets/qiraatly.tflite',
+      vocabularyText: 'ab',
+      answers: { '0': 'ba' },
+    });
+    await expect(readInferenceFiles('Other', read, 'http://app/')).rejects.toThrow(
+      'missing courseAnswers/Other.json',
+    );
+  });
+});

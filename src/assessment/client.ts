@@ -1,0 +1,114 @@
+// The page's side of the assessment worker: promise-based calls over the typed messages. The worker is
+// created on the first call and ended by close, so a page that never assesses costs nothing.
+import { parseAnswers, type ReadAssetText } from '../speechrecognition';
+import type { AssessmentReply, AssessmentRequest, AssessmentResult, LoadRequest } from './messages';
+
+export type LoadOptions = Omit<LoadRequest, 'type' | 'id'>;
+export interface Loaded {
+  /** Whether the threaded runtime runs. */
+  threads: boolean;
+  loadMs: number;
+}
+
+export interface Assessor {
+  /** Loads the model, vocabulary and answers; replaces what an earlier load brought. */
+  load(options: LoadOptions): Promise<Loaded>;
+  /** Assesses a recorded response (WAV bytes) against the expected text of an item. */
+  assess(wavBytes: Uint8Array, itemIndex: number): Promise<AssessmentResult>;
+  /** Releases the model and ends the worker; harmless when called again. */
+  close(): Promise<void>;
+}
+
+type Pending = { resolve(reply: AssessmentReply): void; reject(error: Error): void };
+type Request = AssessmentRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/** Model asset path inside the app's bundle. */
+export const MODEL_ASSET = 'assets/qiraatly.tflite';
+export const VOCABULARY_ASSET = 'assets/vocabulary.txt';
+
+/**
+ * What `load` needs for a quiz topic, read from the asset bundle: the vocabulary text, the topic's
+ * answers, and the model's URL (the worker fetches it itself).
+ */
+export async function readInferenceFiles(
+  topicKey: string,
+  readText: ReadAssetText,
+  // The app's own base, not the page's URL: the router's paths are not folders of the bundle.
+  baseUrl: string = new URL(import.meta.env.BASE_URL, location.href).href,
+): Promise<LoadOptions> {
+  const [vocabularyText, answersText] = await Promise.all([
+    readText(VOCABULARY_ASSET),
+    readText(`courseAnswers/${topicKey}.json`),
+  ]);
+  return { model: new URL(MODEL_ASSET, baseUrl).href, vocabularyText, answers: parseAnswers(answersText) };
+}
+
+export function createAssessor(makeWorker: () => Worker = defaultWorker): Assessor {
+  let worker: Worker | undefined;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+
+  const failAll = (error: Error) => {
+    for (const { reject } of pending.values()) reject(error);
+    pending.clear();
+  };
+
+  const ensureWorker = (): Worker => {
+    if (worker) return worker;
+    const created = makeWorker();
+    created.onmessage = (event: MessageEvent<AssessmentReply>) => {
+      const reply = event.data;
+      const waiting = pending.get(reply.id);
+      if (!waiting) return;
+      pending.delete(reply.id);
+      if (reply.type === 'error') waiting.reject(new Error(reply.message));
+      else waiting.resolve(reply);
+    };
+    created.onerror = (event) => {
+      event.preventDefault();
+      failAll(new Error(`assessment worker failed: ${event.message || 'could not start'}`));
+      created.terminate();
+      if (worker === created) worker = undefined;
+    };
+    worker = created;
+    return created;
+  };
+
+  const send = (request: Request): Promise<AssessmentReply> => {
+    const target = ensureWorker();
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      target.postMessage({ ...request, id } as AssessmentRequest);
+    });
+  };
+
+  return {
+    async load(options) {
+      const reply = await send({ type: 'load', ...options });
+      if (reply.type !== 'loaded') throw new Error(`unexpected reply ${reply.type} to load`);
+      return { threads: reply.threads, loadMs: reply.loadMs };
+    },
+    async assess(wavBytes, itemIndex) {
+      const reply = await send({ type: 'assess', wavBytes, itemIndex });
+      if (reply.type !== 'result') throw new Error(`unexpected reply ${reply.type} to assess`);
+      const { type: _type, id: _id, ...result } = reply;
+      return result;
+    },
+    async close() {
+      const current = worker;
+      if (!current) return;
+      try {
+        await send({ type: 'close' });
+      } finally {
+        current.terminate();
+        if (worker === current) worker = undefined;
+        failAll(new Error('the assessment was closed'));
+      }
+    },
+  };
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'assessment' });
+}

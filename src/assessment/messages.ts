@@ -1,0 +1,65 @@
+// Messages between a page and the assessment worker. Every request carries an id that its reply repeats.
+
+/** Loads the model, the vocabulary and the current topic's expected answers. */
+export interface LoadRequest {
+  type: 'load';
+  id: number;
+  /** The model file's bytes, or an absolute URL the worker fetches them from. */
+  model: Uint8Array | string;
+  /** Text of the vocabulary file: one symbol per UTF-16 code unit. */
+  vocabularyText: string;
+  /** The decoded answers file: item number ("0", "1", …) → expected text. */
+  answers: Readonly<Record<string, unknown>>;
+  /** Folder URL of the LiteRT.js wasm files; the app's own <base>litert/ when left out. */
+  wasmUrl?: string;
+  /** Whether to use the threaded runtime; by default where the worker is cross-origin isolated. */
+  threads?: boolean;
+}
+
+/** Assesses one recorded response (a 16 kHz mono WAV file) against an item's expected text. */
+export interface AssessRequest {
+  type: 'assess';
+  id: number;
+  wavBytes: Uint8Array;
+  itemIndex: number;
+}
+
+/** Releases the model. Harmless when nothing is loaded or it was closed already. */
+export interface CloseRequest {
+  type: 'close';
+  id: number;
+}
+
+export type AssessmentRequest = LoadRequest | AssessRequest | CloseRequest;
+
+/** Milliseconds spent in each stage of one assessment. */
+export interface AssessmentTimings {
+  read: number;
+  spectrogram: number;
+  inference: number;
+  alignment: number;
+  total: number;
+}
+
+/** What one assessment found. */
+export interface AssessmentResult {
+  /** Estimated correctness in percent. */
+  score: number;
+  /** True when the score is below 70. */
+  needsRetry: boolean;
+  /** The letters to practise, each followed by a space. */
+  wrongs: string;
+  /** Recognised symbols that do not belong, each followed by a space. */
+  extras: string;
+  /** The prepared expected text, letter by letter, with each letter's alignment score. */
+  letters: { char: string; score: number }[];
+  /** Steps × classes of the model output the result was computed from. */
+  outputShape: [number, number];
+  timings: AssessmentTimings;
+}
+
+export type AssessmentReply =
+  | { type: 'loaded'; id: number; threads: boolean; loadMs: number }
+  | ({ type: 'result'; id: number } & AssessmentResult)
+  | { type: 'closed'; id: number }
+  | { type: 'error'; id: number; message: string };

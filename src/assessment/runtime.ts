@@ -1,0 +1,133 @@
+// The recognition model through LiteRT.js, inside the assessment worker.
+import { Tensor, loadAndCompile, loadLiteRt, supportsFeature, type CompiledModel } from '@litertjs/core';
+import {
+  INPUT_BINS,
+  INPUT_FRAMES,
+  INPUT_SHAPE,
+  OUTPUT_CLASSES,
+  OUTPUT_STEPS,
+  buildModelInput,
+  outputSteps,
+  setVocabulary,
+} from '../speechrecognition';
+import type { Spectrogram } from '../utils';
+
+export interface InterpreterOptions {
+  /** The model's bytes, or a URL to fetch them from. */
+  model: Uint8Array | string;
+  vocabularyText: string;
+  /** Folder URL of the LiteRT.js wasm files. */
+  wasmUrl: string;
+  /** Threaded runtime wanted; taken only where the browser supports it. */
+  threads: boolean;
+}
+
+/** The compiled model; undefined until the first load completes and after a close. */
+let interpreter: CompiledModel | undefined;
+let inputShape: number[] = [...INPUT_SHAPE];
+/** The wasm runtime is loaded once per worker; later loads reuse it with the threading chosen first. */
+let runtime: Promise<boolean> | undefined;
+const input = new Float32Array(INPUT_FRAMES * INPUT_BINS);
+
+async function startRuntime(wasmUrl: string, wantThreads: boolean): Promise<boolean> {
+  // The threaded build needs shared memory (cross-origin isolation) and relaxed SIMD.
+  const threads = wantThreads && (await supportsFeature('threads')) && (await supportsFeature('relaxedSimd'));
+  installScriptLoader();
+  // The runtime's glue script looks for its wasm file next to the running script, which inside a worker
+  // is the worker's own bundle; point it at the wasm folder instead.
+  const folder = wasmUrl.endsWith('/') ? wasmUrl : `${wasmUrl}/`;
+  const glue = `${folder}litert_wasm_${threads ? 'threaded_' : ''}internal.js`;
+  (globalThis as { Module?: object }).Module = {
+    locateFile: (path: string) => folder + path,
+    mainScriptUrlOrBlob: glue,
+  };
+  await loadLiteRt(folder, { threads });
+  return threads;
+}
+
+/**
+ * The runtime loads its glue with importScripts, which module workers do not have. Loading the same
+ * same-origin script synchronously and running it in global scope does what importScripts would.
+ */
+function installScriptLoader(): void {
+  const scope = globalThis as { importScripts?: (...urls: string[]) => void };
+  if (typeof scope.importScripts === 'function') {
+    try {
+      scope.importScripts(); // a no-op in a classic worker, a TypeError in a module worker
+      return;
+    } catch {
+      // fall through to the replacement
+    }
+  }
+  scope.importScripts = (...urls: string[]) => {
+    for (const url of urls) {
+      const request = new XMLHttpRequest();
+      request.open('GET', url, false);
+      request.send();
+      if (request.status !== 200) throw new Error(`cannot load ${url}: HTTP ${request.status}`);
+      (0, eval)(`${request.responseText}\n//# sourceURL=${url}`);
+    }
+  };
+}
+
+async function modelBytes(model: Uint8Array | string): Promise<Uint8Array> {
+  if (typeof model !== 'string') return model;
+  const response = await fetch(model);
+  if (!response.ok) throw new Error(`cannot load the model: HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/**
+ * Loads the runtime (once), compiles the model and sets the vocabulary. The previous model stays in
+ * place until the new one is ready. Completes with whether the threaded runtime runs.
+ */
+export async function loadInterpreter(options: InterpreterOptions): Promise<boolean> {
+  runtime ??= startRuntime(options.wasmUrl, options.threads).catch((error: unknown) => {
+    runtime = undefined;
+    throw error;
+  });
+  const threads = await runtime;
+  const compiled = await loadAndCompile(await modelBytes(options.model), { accelerator: 'wasm' });
+  const declared = Array.from(compiled.getInputDetails()[0]?.shape ?? []);
+  // Any shape of leading 1s over the 999 × 129 values in row-major order takes the same buffer.
+  const count = declared.reduce((n, d) => n * d, 1);
+  if (count !== INPUT_FRAMES * INPUT_BINS) {
+    compiled.delete();
+    throw new Error(`the model takes ${declared.join(' × ')} values, not 999 × 129`);
+  }
+  closeInterpreter();
+  interpreter = compiled;
+  inputShape = declared;
+  setVocabulary(options.vocabularyText);
+  return threads;
+}
+
+/** Whether a model is loaded and not closed. */
+export function isLoaded(): boolean {
+  return interpreter !== undefined;
+}
+
+/** Runs the model on a spectrogram: its first 999 frames, right-aligned. Completes with 248 steps of 46. */
+export async function doInference(spectrogram: Spectrogram): Promise<Float32Array[]> {
+  const model = interpreter;
+  if (!model) throw new Error('the recognition model is not loaded');
+  const tensor = new Tensor(buildModelInput(spectrogram, input), inputShape);
+  try {
+    const outputs = await model.run([tensor]);
+    try {
+      const data = outputs[0]?.toTypedArray();
+      if (!(data instanceof Float32Array)) throw new Error('the model output is not float32');
+      return outputSteps(data, OUTPUT_STEPS, OUTPUT_CLASSES);
+    } finally {
+      for (const output of outputs) output.delete();
+    }
+  } finally {
+    tensor.delete();
+  }
+}
+
+/** Releases the model. Harmless when nothing is loaded or it was closed already. */
+export function closeInterpreter(): void {
+  interpreter?.delete();
+  interpreter = undefined;
+}

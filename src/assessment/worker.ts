@@ -1,0 +1,65 @@
+/// <reference lib="webworker" />
+// The assessment worker: holds the model, vocabulary and answers of the open quiz page and runs whole
+// assessments off the page's thread. Requests are handled one after another in arrival order, so an
+// assessment sent while the model is still loading waits for it.
+import { replaceAnswers } from '../speechrecognition';
+import { assessResponse } from './assess';
+import type { AssessmentReply, AssessmentRequest, LoadRequest } from './messages';
+import { closeInterpreter, doInference, isLoaded, loadInterpreter } from './runtime';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const defaultWasmUrl = () => new URL(`${import.meta.env.BASE_URL}litert/`, self.location.href).href;
+
+async function load(request: LoadRequest): Promise<AssessmentReply> {
+  const start = performance.now();
+  // Checked before the model so that a bad answers object leaves everything as it was.
+  const { answers } = request;
+  if (typeof answers !== 'object' || answers === null || Array.isArray(answers)) {
+    throw new TypeError('the answers are not an object');
+  }
+  const threads = await loadInterpreter({
+    model: request.model,
+    vocabularyText: request.vocabularyText,
+    wasmUrl: request.wasmUrl ?? defaultWasmUrl(),
+    threads: request.threads ?? self.crossOriginIsolated,
+  });
+  replaceAnswers(answers);
+  return { type: 'loaded', id: request.id, threads, loadMs: performance.now() - start };
+}
+
+async function handle(request: AssessmentRequest): Promise<AssessmentReply> {
+  switch (request.type) {
+    case 'load':
+      return load(request);
+    case 'assess':
+      if (!isLoaded()) throw new Error('the recognition model is not loaded');
+      return {
+        type: 'result',
+        id: request.id,
+        ...(await assessResponse(request.wavBytes, request.itemIndex, doInference)),
+      };
+    case 'close':
+      closeInterpreter();
+      return { type: 'closed', id: request.id };
+  }
+}
+
+let queue: Promise<unknown> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<AssessmentRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let reply: AssessmentReply;
+    try {
+      reply = await handle(request);
+    } catch (error) {
+      reply = {
+        type: 'error',
+        id: request.id,
+        message: error instanceof Error ? error.message : String(error),
+      };
+    }
+    self.postMessage(reply);
+  });
+};
