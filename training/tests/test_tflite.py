@@ -98,3 +98,30 @@ class WriterRoundTrip(unittest.TestCase):
 
 if __name__ == '__main__':
     unittest.main()
+
+
+class ShippedModel(unittest.TestCase):
+    def test_parity_fixture_belongs_to_the_shipped_model(self):
+        import base64
+        import gzip
+        import hashlib
+        import json
+        import os
+
+        from evaluate import TorchGraph
+        from features import pcm_to_float, signal_to_input
+        from parity import FIXTURE, MODEL
+        if not (os.path.exists(FIXTURE) and os.path.exists(MODEL)):
+            self.skipTest('no shipped model or parity fixture')
+        with open(MODEL, 'rb') as f:
+            data = f.read()
+        with open(FIXTURE, encoding='utf-8') as f:
+            fx = json.load(f)
+        self.assertEqual(hashlib.sha256(data).hexdigest(), fx['model_sha256'], 'run make export again')
+        self.assertLessEqual(len(data), 8 * 1024 * 1024)
+        graph = TorchGraph(R.read_model(data))
+        for rec, out in zip(fx['recordings'], fx['outputs_float32_base64']):
+            pcm = np.frombuffer(gzip.decompress(base64.b64decode(rec['pcm_gzip_base64'])), dtype='<i2')
+            got = graph(torch.from_numpy(signal_to_input(pcm_to_float(pcm))[None])).numpy()[0]
+            want = np.frombuffer(base64.b64decode(out), dtype='<f4').reshape(got.shape)
+            np.testing.assert_allclose(got, want, atol=1e-5)
