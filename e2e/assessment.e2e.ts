@@ -1,51 +1,25 @@
 // The assessment worker in Chromium: a production build of a one-script harness page (e2e/assessment-
 // harness.html) with the app's Vite config, so the worker bundle, the copied LiteRT.js wasm and the
 // shipped model are the ones the app uses.
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, scratchDir, type Session } from './browser';
+import { openApp, type Session } from './browser';
+import { hasModel, serveHarness, type HarnessServer } from './assessmentServer';
 
-const root = join(import.meta.dirname, '..');
-const modelFile = join(root, 'public/assets/qiraatly.tflite');
-const hasModel = existsSync(modelFile);
-if (!hasModel) console.warn('assessment e2e skipped: public/assets/qiraatly.tflite does not exist yet');
+const modelPresent = hasModel();
+if (!modelPresent) console.warn('assessment e2e skipped: public/assets/qiraatly.tflite does not exist yet');
 
 const ANSWERS = { '0': 'بَ', '1': 'بِسْمِ ٱللَّهِ', '2': 'ـا' };
 
-describe.skipIf(!hasModel)('assessment worker in the browser', () => {
-  const out = scratchDir();
-  let server: PreviewServer;
+describe.skipIf(!modelPresent)('assessment worker in the browser', () => {
+  let server: HarnessServer;
   let harnessUrl: string;
   let session: Session;
   const requests: string[] = [];
 
   beforeAll(async () => {
-    await build({
-      root,
-      logLevel: 'warn',
-      publicDir: false,
-      build: {
-        outDir: out.dir,
-        emptyOutDir: true,
-        rollupOptions: { input: join(root, 'e2e/assessment-harness.html') },
-      },
-    });
-    mkdirSync(join(out.dir, 'assets'), { recursive: true });
-    for (const asset of ['qiraatly.tflite', 'vocabulary.txt']) {
-      copyFileSync(join(root, 'public/assets', asset), join(out.dir, 'assets', asset));
-    }
-    server = await preview({
-      root,
-      logLevel: 'warn',
-      build: { outDir: out.dir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    });
-    const base = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
-    if (!base) throw new Error('preview server has no local URL');
-    harnessUrl = `${base}/e2e/assessment-harness.html`;
+    server = await serveHarness();
+    harnessUrl = server.url;
     session = await openApp({}, harnessUrl);
     session.page.on('request', (request) => requests.push(request.url()));
     await session.page.waitForFunction(() => 'assessmentHarness' in window);
@@ -54,7 +28,6 @@ describe.skipIf(!hasModel)('assessment worker in the browser', () => {
   afterAll(async () => {
     await session?.close();
     await server?.close();
-    out.remove();
   });
 
   /** Loads, assesses 8 s of silence for each item, and closes twice, all in the page. */
