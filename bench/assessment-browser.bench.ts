@@ -3,14 +3,17 @@
 import { execFileSync } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
 import { chromium } from 'playwright-core';
-import { hasModel, serveHarness } from '../e2e/assessmentServer';
+import { hasModel, hasTfliteRuntime, serveHarness } from '../e2e/assessmentServer';
+import { buildModelInput } from '../src/speechrecognition';
+import { signalToSpectrogram } from '../src/utils';
 
 const RUNS = 20;
 
 if (!hasModel()) {
   console.log('skipped: public/assets/qiraatly.tflite does not exist yet');
 } else {
-  const server = await serveHarness();
+  const compare = hasTfliteRuntime();
+  const server = await serveHarness(compare);
   const executablePath =
     process.env.QIRAATLY_CHROMIUM ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   const browser = await chromium.launch({
@@ -96,6 +99,50 @@ if (!hasModel()) {
     for (const name of Object.keys(single.rows)) {
       const aim = name.startsWith('whole') ? '≤ 100 / ≤ 60' : '';
       line(name, single.rows[name]!, threaded.rows[name]!, aim);
+    }
+
+    if (!compare) {
+      console.log('second runtime not compared: @tensorflow/tfjs-tflite is not installed');
+    } else {
+      // Model inputs from real spectrograms: silence, a tone, a tone under noise (5 s, 8 s, 2 s).
+      const inputs = [
+        new Int16Array(80_000),
+        Int16Array.from({ length: 128_000 }, (_, n) => 8000 * Math.sin((2 * Math.PI * 700 * n) / 16000)),
+        Int16Array.from(
+          { length: 32_000 },
+          (_, n) => 5000 * Math.sin(n / 3) + 3000 * Math.sin(n * 1.7) * Math.cos(n / 900),
+        ),
+      ].map((signal) => Array.from(buildModelInput(signalToSpectrogram(signal))));
+      const figures: { liteRtMs: number; tfliteMs: number; largestDifference: number }[] = [];
+      for (const threads of [false, true]) {
+        const comparePage = await browser.newPage();
+        await comparePage.addInitScript('globalThis.__name = (f) => f;');
+        await comparePage.goto(server.compareUrl);
+        await comparePage.waitForFunction(() => 'runtimeCompare' in window);
+        figures.push(
+          await comparePage.evaluate(
+            ({ threads, runs, inputs }) =>
+              window.runtimeCompare.compare(
+                new URL('/assets/qiraatly.tflite', location.href).href,
+                threads,
+                runs,
+                inputs.map((values) => Float32Array.from(values)),
+              ),
+            { threads, runs: RUNS, inputs },
+          ),
+        );
+        await comparePage.close();
+      }
+      console.log('\nsame model, page thread: LiteRT.js against @tensorflow/tfjs-tflite 0.0.1-alpha.10');
+      console.log('| inference (median ms) | LiteRT.js | tfjs-tflite | ratio | largest output difference |');
+      console.log('|---|---:|---:|---:|---:|');
+      ['single thread', 'threaded'].forEach((name, i) => {
+        const f = figures[i]!;
+        const ratio = (f.tfliteMs / f.liteRtMs).toFixed(2);
+        console.log(
+          `| ${name} | ${f.liteRtMs.toFixed(1)} | ${f.tfliteMs.toFixed(1)} | ${ratio} | ${f.largestDifference.toExponential(2)} |`,
+        );
+      });
     }
   } finally {
     await browser.close();

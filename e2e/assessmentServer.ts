@@ -1,6 +1,6 @@
 // Builds e2e/assessment-harness.html with the app's Vite config into a scratch folder, with the model and
 // vocabulary beside it, and serves it like the app: used by the assessment browser test and benchmark.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
@@ -12,17 +12,38 @@ export const hasModel = () => existsSync(modelFile);
 export interface HarnessServer {
   /** URL of the harness page. */
   url: string;
+  /** URL of the runtime comparison page, when built. */
+  compareUrl: string;
   close(): Promise<void>;
 }
 
-export async function serveHarness(): Promise<HarnessServer> {
+const tfliteWasm = join(root, 'node_modules/@tensorflow/tfjs-tflite/wasm');
+/** Whether the second runtime for the benchmark's comparison is installed. */
+export const hasTfliteRuntime = () => existsSync(tfliteWasm);
+
+/**
+ * `compare` adds the runtime comparison page (e2e/assessment-compare.html) and the tfjs-tflite wasm files
+ * at /tflite/.
+ */
+export async function serveHarness(compare = false): Promise<HarnessServer> {
   const outDir = mkdtempSync(join(tmpdir(), 'qiraatly-harness-'));
   await build({
     root,
-    logLevel: 'warn',
+    // The comparison runtime's bundle warns about its own eval; nothing to act on here.
+    logLevel: compare ? 'error' : 'warn',
     publicDir: false,
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'e2e/assessment-harness.html') } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: [
+          join(root, 'e2e/assessment-harness.html'),
+          ...(compare ? [join(root, 'e2e/assessment-compare.html')] : []),
+        ],
+      },
+    },
   });
+  if (compare) cpSync(tfliteWasm, join(outDir, 'tflite'), { recursive: true });
   mkdirSync(join(outDir, 'assets'), { recursive: true });
   for (const asset of ['qiraatly.tflite', 'vocabulary.txt']) {
     copyFileSync(join(root, 'public/assets', asset), join(outDir, 'assets', asset));
@@ -37,6 +58,7 @@ export async function serveHarness(): Promise<HarnessServer> {
   if (!base) throw new Error('preview server has no local URL');
   return {
     url: `${base}/e2e/assessment-harness.html`,
+    compareUrl: `${base}/e2e/assessment-compare.html`,
     async close() {
       await server.close();
       rmSync(outDir, { recursive: true, force: true });
