@@ -45,6 +45,8 @@ describe.skipIf(!modelPresent)('assessment worker in the browser', () => {
         const wav = new Uint8Array(44 + 128_000 * 2); // header bytes are not read
         const results = [];
         for (const item of [0, 1]) results.push(await assessor.assess(wav, item));
+        // A header-only file has no frames: the model runs on an all-zero input.
+        const empty = await assessor.assess(new Uint8Array(44), 1);
         const missing = await assessor.assess(wav, 7).then(
           () => 'no error',
           (error: Error) => error.message,
@@ -59,6 +61,7 @@ describe.skipIf(!modelPresent)('assessment worker in the browser', () => {
         return {
           loaded,
           results,
+          empty,
           missing,
           afterClose,
           isolated: window.assessmentHarness.crossOriginIsolated,
@@ -67,8 +70,8 @@ describe.skipIf(!modelPresent)('assessment worker in the browser', () => {
       { answers: ANSWERS, threads },
     );
 
-  it('assesses silence, reports a missing item, and closes twice without harm', async () => {
-    const { loaded, results, missing, afterClose, isolated } = await run(session.page, undefined);
+  it('assesses silence and an empty file, reports a missing item, and closes twice without harm', async () => {
+    const { loaded, results, empty, missing, afterClose, isolated } = await run(session.page, undefined);
     expect(isolated).toBe(true);
     expect(loaded.threads).toBe(true);
     const [short, long] = results;
@@ -83,6 +86,8 @@ describe.skipIf(!modelPresent)('assessment worker in the browser', () => {
       expect(result.needsRetry).toBe(result.score < 70);
       expect(result.timings.inference).toBeGreaterThan(0);
     }
+    expect(empty.outputShape).toEqual([248, 46]);
+    expect(empty.letters).toHaveLength(long!.letters.length);
     expect(missing).toBe('no expected text for item 7');
     expect(afterClose).toBe('the recognition model is not loaded');
   });
