@@ -1,0 +1,331 @@
+// The practice pages' rules, apart from the screen: item order, countdown, button enabling, the messages of
+// the information panel and the quiz page's state changes. The pages only draw this state and run the effects.
+
+/** Seconds a quiz response may last. */
+export const QUIZ_TIME_LIMIT = 8;
+/** Scores below this ask for another try; the threshold applies to the unrounded score. */
+export const RETRY_BELOW = 70.0;
+
+/** The message of a page's information panel, kept as data so that it is drawn in the current language. */
+export type InfoMessage =
+  | { kind: 'prompt'; limit: number }
+  | { kind: 'memorizeOpening'; limit: number }
+  | { kind: 'countdown'; seconds: number }
+  | { kind: 'analyzing' }
+  | { kind: 'recorded' }
+  | { kind: 'result'; score: number; needsRetry: boolean; wrongs: string; extras: string }
+  | { kind: 'playing' }
+  | { kind: 'repeatHint' }
+  /** One translated text: the upload outcomes and the failed-analysis messages. */
+  | { kind: 'text'; key: string }
+  | { kind: 'plain'; text: string }
+  | { kind: 'sendFailed'; error: string };
+
+/** A piece of the information text; a styled run is a part of the result that stands out. */
+export interface InfoRun {
+  text: string;
+  style?: 'score' | 'wrongs' | 'extras';
+}
+
+type Translate = (key: string) => string;
+
+/** Rounds to a whole number, halves away from zero (Math.round sends -2.5 to -2). */
+export function roundScore(score: number): number {
+  return Math.sign(score) * Math.round(Math.abs(score));
+}
+
+/**
+ * The result text of an assessment: the score, then either the letters to practise and the symbols heard
+ * that do not belong, or the congratulation.
+ *
+ * @example resultRuns(73.4, false, '', '', t).map((run) => run.text) // ['Estimated correctness: ', '\n73 %', '\nCongratulations!']
+ */
+export function resultRuns(
+  score: number,
+  needsRetry: boolean,
+  wrongs: string,
+  extras: string,
+  t: Translate,
+): InfoRun[] {
+  const runs: InfoRun[] = [
+    { text: t('Estimated correctness: ') },
+    { text: `\n${roundScore(score)} %`, style: 'score' },
+  ];
+  if (needsRetry) {
+    runs.push(
+      { text: `\n${t('Please try again, especially following letters : ')}\n` },
+      { text: wrongs, style: 'wrongs' },
+      { text: `\n${t('without:')}\n` },
+      { text: extras, style: 'extras' },
+      { text: '\n\n\n' },
+    );
+  } else {
+    runs.push({ text: `\n${t('Congratulations!')}` });
+  }
+  return runs;
+}
+
+/** The runs of an information message in the current language. */
+export function infoRuns(message: InfoMessage, t: Translate): InfoRun[] {
+  switch (message.kind) {
+    case 'prompt':
+      return [
+        {
+          text: `${t('Press record button to record your response.')}\n${t('You will have ')}${message.limit}${t(' seconds for recording.')}`,
+        },
+      ];
+    case 'memorizeOpening':
+      return [
+        {
+          text:
+            t('Memorize by reading the text or listening by listen button. ') +
+            t('Press record button to record your response when you are ready.') +
+            `\n${t('You will have ')}${message.limit}${t(' seconds for recording.')}`,
+        },
+      ];
+    case 'countdown':
+      return [
+        {
+          text: `${t('Response time finishes in ')}${message.seconds}${t(' seconds. Press stop button to finish earlier.')}`,
+        },
+      ];
+    case 'analyzing':
+      return [{ text: `${t('Analyzing your response. ')}\n${t('Please wait a moment meanwhile. ')}` }];
+    case 'recorded':
+      // Shown as it stands, in every language.
+      return [
+        {
+          text: 'Your response has been recorded. \nPress play button to listen, or send button to donate audio.',
+        },
+      ];
+    case 'result':
+      return resultRuns(message.score, message.needsRetry, message.wrongs, message.extras, t);
+    case 'playing':
+      return [{ text: t('Playing your recorded response.') }];
+    case 'repeatHint':
+      return [{ text: t('You may repeat your response using REC button, in case you are not satisfied.') }];
+    case 'text':
+      return [{ text: t(message.key) }];
+    case 'plain':
+      return [{ text: message.text }];
+    case 'sendFailed':
+      return [{ text: t('Unable to send your response: ') + message.error }];
+  }
+}
+
+/**
+ * The item indexes 0 … n − 1 in a random order (Fisher–Yates), each once.
+ *
+ * @example shuffledOrder(3, () => 0) // [1, 2, 0]
+ */
+export function shuffledOrder(n: number, random: () => number = Math.random): number[] {
+  const order = Array.from({ length: n }, (_, i) => i);
+  for (let i = n - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [order[i], order[j]] = [order[j]!, order[i]!];
+  }
+  return order;
+}
+
+/**
+ * One countdown tick: while recording with time left it counts down; otherwise the recording is stopped and
+ * the countdown set back to the limit.
+ */
+export function countdownTick(
+  remainingSeconds: number,
+  isRecording: boolean,
+  limit: number,
+): { remainingSeconds: number; stop: boolean } {
+  if (remainingSeconds > 0 && isRecording) return { remainingSeconds: remainingSeconds - 1, stop: false };
+  return { remainingSeconds: limit, stop: true };
+}
+
+/** Portrait when the width is strictly below the height left for the body (title bar of 56 and insets out). */
+export function layoutOf(size: { width: number; height: number; insetTop: number; insetBottom: number }): {
+  portrait: boolean;
+  measure: number;
+} {
+  const available = size.height - size.insetTop - size.insetBottom - 56;
+  return size.width < available
+    ? { portrait: true, measure: available }
+    : { portrait: false, measure: size.width };
+}
+
+/** How a letter of the aligned answer is coloured by its own score. */
+export type LetterTone = 'wrong' | 'weak' | 'good';
+
+export function letterTone(score: number): LetterTone {
+  if (!(score >= 0.5)) return 'wrong';
+  return score < 0.7 ? 'weak' : 'good';
+}
+
+export interface Letter {
+  char: string;
+  score: number;
+}
+
+export interface QuizState {
+  itemOrder: readonly number[];
+  position: number;
+  itemIndex: number;
+  isRecording: boolean;
+  isPlaying: boolean;
+  isAnalyzing: boolean;
+  sendingEnabled: boolean;
+  remainingSeconds: number;
+  info: InfoMessage;
+  hasResult: boolean;
+  needsRetry: boolean;
+  score: number;
+  /** The expected text as aligned, with each letter's score; empty until a result. */
+  letters: readonly Letter[];
+  examples: ReadonlyMap<string, string>;
+}
+
+export function initialQuizState(itemOrder: readonly number[]): QuizState {
+  return {
+    itemOrder,
+    position: 0,
+    itemIndex: itemOrder[0] ?? 0,
+    isRecording: false,
+    isPlaying: false,
+    isAnalyzing: false,
+    sendingEnabled: false,
+    remainingSeconds: QUIZ_TIME_LIMIT,
+    info: { kind: 'prompt', limit: QUIZ_TIME_LIMIT },
+    hasResult: false,
+    needsRetry: false,
+    score: 0.0,
+    letters: [],
+    examples: new Map(),
+  };
+}
+
+export interface AssessmentOutcome {
+  score: number;
+  wrongs: string;
+  extras: string;
+  letters: readonly Letter[];
+}
+
+export type QuizAction =
+  | { type: 'sendingEnabled'; value: boolean }
+  | { type: 'examples'; examples: ReadonlyMap<string, string> }
+  | { type: 'recordingStarted'; recording: boolean }
+  | { type: 'tick' }
+  /** The record button stopped the recording: the countdown is back at the limit at once. */
+  | { type: 'stopPressed' }
+  | { type: 'recordingStopped' }
+  | { type: 'analysisEnded' }
+  | { type: 'result'; outcome: AssessmentOutcome }
+  | { type: 'analysisFailed'; key: string }
+  | { type: 'playStarted' }
+  | { type: 'playEnded' }
+  | { type: 'next' }
+  | { type: 'info'; info: InfoMessage };
+
+/** Whether a press of Next completes a pass through the order (the page then says so). */
+export function finishesPass(state: QuizState): boolean {
+  return (state.position + 1) % state.itemOrder.length === 0;
+}
+
+export function quizReducer(state: QuizState, action: QuizAction): QuizState {
+  switch (action.type) {
+    case 'sendingEnabled':
+      return { ...state, sendingEnabled: action.value };
+    case 'examples':
+      return { ...state, examples: action.examples };
+    case 'recordingStarted':
+      return { ...state, isRecording: action.recording };
+    case 'tick': {
+      const next = countdownTick(state.remainingSeconds, state.isRecording, QUIZ_TIME_LIMIT);
+      return next.stop
+        ? { ...state, remainingSeconds: next.remainingSeconds }
+        : {
+            ...state,
+            remainingSeconds: next.remainingSeconds,
+            info: { kind: 'countdown', seconds: next.remainingSeconds },
+          };
+    }
+    case 'stopPressed':
+      return { ...state, remainingSeconds: QUIZ_TIME_LIMIT };
+    case 'recordingStopped':
+      return { ...state, isRecording: false, isAnalyzing: true, info: { kind: 'analyzing' } };
+    case 'analysisEnded':
+      return { ...state, isAnalyzing: false };
+    case 'result': {
+      const { score, wrongs, extras, letters } = action.outcome;
+      const needsRetry = score < RETRY_BELOW;
+      return {
+        ...state,
+        score,
+        needsRetry,
+        letters,
+        hasResult: true,
+        isAnalyzing: false,
+        info: { kind: 'result', score, needsRetry, wrongs, extras },
+      };
+    }
+    case 'analysisFailed':
+      return { ...state, isAnalyzing: false, info: { kind: 'text', key: action.key } };
+    case 'playStarted':
+      return { ...state, isPlaying: true, info: { kind: 'playing' } };
+    case 'playEnded':
+      return { ...state, isPlaying: false, info: { kind: 'repeatHint' } };
+    case 'next': {
+      const position = state.position + 1;
+      const n = state.itemOrder.length;
+      return {
+        ...state,
+        position,
+        itemIndex: state.itemOrder[position % n] ?? state.itemIndex,
+        remainingSeconds: QUIZ_TIME_LIMIT,
+        info: { kind: 'prompt', limit: QUIZ_TIME_LIMIT },
+        isRecording: false,
+        needsRetry: false,
+        hasResult: false,
+        isAnalyzing: false,
+        score: 0.0,
+        letters: [],
+      };
+    }
+    case 'info':
+      return { ...state, info: action.info };
+  }
+}
+
+/** Place in the order and count, as the progress bar shows them: " 3/12 " and 0.25. */
+export function progressOf(state: Pick<QuizState, 'position' | 'itemOrder'>): {
+  label: string;
+  value: number;
+} {
+  const n = state.itemOrder.length;
+  const shown = (state.position % n) + 1;
+  return { label: ` ${shown}/${n} `, value: shown / n };
+}
+
+export interface QuizButtons {
+  record: boolean;
+  play: boolean;
+  next: boolean;
+  send: boolean;
+}
+
+/** Which buttons of the quiz page can be pressed; `uploadConfigured` is false when the build has no upload secret. */
+export function quizButtons(
+  state: Pick<QuizState, 'isPlaying' | 'isRecording' | 'isAnalyzing' | 'sendingEnabled'>,
+  uploadConfigured: boolean,
+): QuizButtons {
+  const busy = state.isPlaying || state.isRecording || state.isAnalyzing;
+  return {
+    record: !state.isPlaying && !state.isAnalyzing,
+    play: !state.isRecording && !state.isAnalyzing,
+    next: !busy,
+    send: !busy && state.sendingEnabled && uploadConfigured,
+  };
+}
+
+/** The response file of a quiz item or a passage inside its folder ("…/" + stem + ".wav"). */
+export function responsePath(responseDirectory: string, stem: string): string {
+  return `${responseDirectory}${stem}.wav`;
+}
