@@ -12,7 +12,9 @@ let server: PreviewServer | undefined;
 /** Builds the app once and serves the production bundle for every browser test. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   if (!process.env.QIRAATLY_E2E_SKIP_BUILD) {
-    await build({ logLevel: 'warn' });
+    // Vitest sets NODE_ENV to "test", which would give a development bundle.
+    process.env.NODE_ENV = 'production';
+    await build({ logLevel: 'warn', mode: 'production' });
   }
   server = await preview({ preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
   const url = server.resolvedUrls?.local[0];

@@ -6,7 +6,6 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme.css';
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initLocalization } from './i18n';
 import { MyApp } from './MyApp';
@@ -17,11 +16,9 @@ async function main(): Promise<void> {
   if (!root) throw new Error('no #root element');
   await initLocalization();
   await setUpReminder();
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
+  // No StrictMode: pages ask the settings store once when they are created (first launch, version check),
+  // and those answers change the store, so effects must not run twice.
+  createRoot(root).render(<MyApp />);
 }
 
 main().catch((error: unknown) => {

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import './Introduction.css';
 
 interface IntroPage {
@@ -43,16 +43,21 @@ export function Introduction({ onDone }: { onDone: () => void }) {
     setIndex(target);
   }
 
-  function onScroll() {
+  // The page follows a drag once the scroll has settled, so the buttons do not change under a tap.
+  useEffect(() => {
     const element = pager.current;
-    if (!element || element.clientWidth === 0) return;
-    setIndex(Math.round(Math.abs(element.scrollLeft) / element.clientWidth));
-  }
+    if (!element) return undefined;
+    const settle = () => {
+      if (element.clientWidth > 0) setIndex(Math.round(Math.abs(element.scrollLeft) / element.clientWidth));
+    };
+    element.addEventListener('scrollend', settle);
+    return () => element.removeEventListener('scrollend', settle);
+  }, []);
 
   const current = introPages[index] ?? introPages[0];
   return (
     <div className="introduction" style={{ background: current?.background }} dir="ltr">
-      <div className="introduction-pager" ref={pager} onScroll={onScroll}>
+      <div className="introduction-pager" ref={pager}>
         {introPages.map((page, i) => (
           <section
             key={page.title}
@@ -75,11 +80,11 @@ export function Introduction({ onDone }: { onDone: () => void }) {
       </div>
       <nav className="introduction-controls">
         {index === 0 ? (
-          <button type="button" onClick={() => goTo(last)}>
+          <button key="skip" type="button" onClick={() => goTo(last)}>
             SKIP
           </button>
         ) : (
-          <button type="button" onClick={() => goTo(index - 1)}>
+          <button key="back" type="button" onClick={() => goTo(index - 1)}>
             BACK
           </button>
         )}
@@ -89,11 +94,11 @@ export function Introduction({ onDone }: { onDone: () => void }) {
           ))}
         </div>
         {index < last ? (
-          <button type="button" onClick={() => goTo(index + 1)}>
+          <button key="next" type="button" onClick={() => goTo(index + 1)}>
             NEXT
           </button>
         ) : (
-          <button type="button" onClick={onDone}>
+          <button key="done" type="button" onClick={onDone}>
             DONE
           </button>
         )}

@@ -64,9 +64,10 @@ export function MainDrawer({ contentId }: { contentId: string }) {
     getUserId().then(setUserId, (error: unknown) => console.warn('user ID not read', error));
     getAppInfo().then(setAppInfo, (error: unknown) => console.warn('version information not read', error));
     const timer = setTimeout(() => setLanguageName(languageDisplayName[currentLanguage()]));
-    if (reopenAfterLanguageChange) {
+    const element = menu.current;
+    if (reopenAfterLanguageChange && element) {
       reopenAfterLanguageChange = false;
-      void menu.current?.open(false);
+      void customElements.whenDefined('ion-menu').then(() => setTimeout(() => void element.open(false), 50));
     }
     return () => clearTimeout(timer);
   }, []);

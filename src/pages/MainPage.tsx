@@ -84,7 +84,6 @@ export default function MainPage() {
         <div
           className="section-block"
           style={{ left: blockLeft, width: buttonWidth, paddingBottom: layout.contentHeight }}
-          dir="ltr"
         >
           {sectionButtons.map((button, i) => (
             <button

@@ -1,0 +1,173 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openApp, saveScreenshot, skipIntroduction, type Session } from './browser';
+
+let session: Session | undefined;
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+async function homeShown(page: Page) {
+  await page.locator('.section-button').first().waitFor();
+}
+
+async function finishIntroduction(page: Page) {
+  await page.getByRole('button', { name: 'SKIP' }).click();
+  await page.getByRole('button', { name: 'DONE' }).click();
+  await homeShown(page);
+}
+
+async function openDrawer(page: Page) {
+  await page.locator('ion-menu-button').click();
+  await page.locator('ion-menu.show-menu').waitFor();
+}
+
+function stored(page: Page, key: string) {
+  return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+}
+
+describe('first launch', () => {
+  it('shows the introduction once; DONE leads home and a reload goes straight home', async () => {
+    session = await openApp();
+    const { page } = session;
+    await finishIntroduction(page);
+    await expect(page.getByRole('button', { name: 'DONE' }).count()).resolves.toBe(0);
+    await page.reload();
+    await homeShown(page);
+    await expect(page.getByText('Your companion, on the road towards the Holy Quran').count()).resolves.toBe(
+      0,
+    );
+  });
+
+  it('turns pages with NEXT and BACK', async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.getByRole('button', { name: 'NEXT' }).click();
+    await page.getByRole('button', { name: 'BACK' }).waitFor();
+    await page.getByRole('button', { name: 'NEXT' }).click();
+    await page.getByRole('button', { name: 'DONE' }).waitFor();
+    await page.getByRole('button', { name: 'BACK' }).click();
+    await page.getByRole('button', { name: 'NEXT' }).waitFor();
+  });
+});
+
+describe('language at start', () => {
+  it.each([
+    ['tr-TR', 'tr', 'ltr'],
+    ['de-DE', 'en', 'ltr'],
+    ['ar-EG', 'ar', 'rtl'],
+  ])('a browser in %s starts in %s', async (locale, code, dir) => {
+    session = await openApp({ locale });
+    await skipIntroduction(session.page);
+    await homeShown(session.page);
+    const html = await session.page.evaluate(() => [
+      document.documentElement.lang,
+      document.documentElement.dir,
+    ]);
+    expect(html).toEqual([code, dir]);
+  });
+});
+
+describe('drawer', () => {
+  it('switches to Arabic, mirrors the layout, keeps the drawer open and remembers the choice', async () => {
+    session = await openApp();
+    const { page } = session;
+    await skipIntroduction(page);
+    await homeShown(page);
+    await saveScreenshot(page, 'home-portrait-en');
+    await openDrawer(page);
+    await saveScreenshot(page, 'drawer-en');
+    await page.locator('.drawer-language select').selectOption('العربية');
+    await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+    await page.locator('ion-menu.show-menu').waitFor();
+    expect(await stored(page, 'locale')).toBe('ar');
+    await saveScreenshot(page, 'drawer-ar');
+    await page.reload();
+    await homeShown(page);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await saveScreenshot(page, 'home-portrait-ar');
+    await page.setViewportSize({ width: 860, height: 412 });
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, 'home-landscape-ar');
+  });
+
+  it('keeps the sending switch across a reload', async () => {
+    session = await openApp();
+    const { page } = session;
+    await skipIntroduction(page);
+    await openDrawer(page);
+    const toggle = page.locator('ion-menu ion-toggle');
+    await toggle.click();
+    await expect.poll(() => stored(page, 'sendingEnabled')).toBe('true');
+    await page.reload();
+    await openDrawer(page);
+    await expect.poll(() => toggle.evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(true);
+  });
+
+  it('shows a user ID of the right form that stays the same across reloads', async () => {
+    session = await openApp();
+    const { page } = session;
+    await skipIntroduction(page);
+    await openDrawer(page);
+    const idText = page.locator('.drawer-user-id-value');
+    await expect.poll(() => idText.textContent()).toMatch(/^[0-9A-Z]{3,21}$/);
+    const first = await idText.textContent();
+    await page.reload();
+    await openDrawer(page);
+    await expect.poll(() => idText.textContent()).toBe(first);
+  });
+
+  it('opens the privacy policy, falling back to the default text', async () => {
+    session = await openApp();
+    const { page } = session;
+    await skipIntroduction(page);
+    await page.route('**/assets/privacyPolicy_en.txt', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.route('**/assets/privacyPolicy.txt', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/plain', body: 'DEFAULT POLICY' }),
+    );
+    await openDrawer(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Privacy Policy' }).click();
+    await page.getByText('DEFAULT POLICY').waitFor();
+  });
+
+  it('keeps the loading text when no policy text exists', async () => {
+    session = await openApp();
+    const { page } = session;
+    await skipIntroduction(page);
+    await page.route('**/assets/privacyPolicy*.txt', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto('/privacy');
+    await page.getByText('Reading policy content from memory').waitFor();
+    await page.waitForTimeout(300);
+    await expect(page.getByText('Reading policy content from memory').count()).resolves.toBe(1);
+  });
+
+  it('shows the French policy in French', async () => {
+    session = await openApp({ locale: 'fr-FR' });
+    const { page } = session;
+    await skipIntroduction(page);
+    await page.goto('/privacy');
+    const text = page.locator('.privacy-text');
+    await expect.poll(() => text.textContent()).not.toBe('Reading policy content from memory');
+    const policy = await page.evaluate(() => fetch('/assets/privacyPolicy_fr.txt').then((r) => r.text()));
+    expect(await text.textContent()).toBe(policy);
+  });
+});
+
+describe('new version', () => {
+  it('greets an update once, one second after the home page appears', async () => {
+    session = await openApp();
+    const { page } = session;
+    await finishIntroduction(page);
+    await page.waitForTimeout(1500);
+    expect(await page.locator('ion-alert.new-version-dialog').isVisible()).toBe(false);
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.lastVersion', '0.9.0+1'));
+    await page.reload();
+    await page.locator('ion-alert.new-version-dialog').waitFor();
+    await page.locator('ion-alert .new-version-close').click();
+    await page.reload();
+    await homeShown(page);
+    await page.waitForTimeout(1500);
+    expect(await page.locator('ion-alert.new-version-dialog').isVisible()).toBe(false);
+  });
+});
