@@ -82,10 +82,16 @@ async function modelBytes(model: Uint8Array | string): Promise<Uint8Array> {
  * place until the new one is ready. Completes with whether the threaded runtime runs.
  */
 export async function loadInterpreter(options: InterpreterOptions): Promise<boolean> {
-  runtime ??= startRuntime(options.wasmUrl, options.threads).catch((error: unknown) => {
-    runtime = undefined;
-    throw error;
-  });
+  // Where the threaded build fails to start, the single-threaded one gives the same results, only slower.
+  runtime ??= startRuntime(options.wasmUrl, options.threads)
+    .catch((error: unknown) => {
+      if (!options.threads) throw error;
+      return startRuntime(options.wasmUrl, false);
+    })
+    .catch((error: unknown) => {
+      runtime = undefined;
+      throw error;
+    });
   const threads = await runtime;
   const compiled = await loadAndCompile(await modelBytes(options.model), { accelerator: 'wasm' });
   const declared = Array.from(compiled.getInputDetails()[0]?.shape ?? []);
