@@ -6,7 +6,7 @@ import { Introduction } from './components/Introduction';
 import { MainDrawer } from './components/MainDrawer';
 import { useLanguage } from './i18n';
 import { textDirection } from './languages';
-import { isFirstLaunch, isLastVersion } from './settings';
+import { isFirstLaunch } from './settings';
 
 setupIonicReact({ mode: 'md' });
 
