@@ -19,3 +19,12 @@ export const contact = {
   contactAddress: setting('VITE_CONTACT_ADDRESS', 'contact@qiraatly.org'),
   legalLine: setting('VITE_LEGAL_LINE', '© 2026 Qiraatly '),
 } as const;
+
+/**
+ * The upload server for donated recordings (HTTPS, port 3334) and the secret it expects. Both come from the
+ * build's environment (VITE_UPLOAD_SERVER_URL, VITE_UPLOAD_SECRET) and have no built-in value; without them the
+ * send buttons stay disabled.
+ */
+export const uploadServerUrl = setting('VITE_UPLOAD_SERVER_URL', '');
+export const uploadSecret = setting('VITE_UPLOAD_SECRET', '');
+export const uploadConfigured = uploadServerUrl !== '' && uploadSecret !== '';

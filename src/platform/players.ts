@@ -30,3 +30,109 @@ export function playAssetAndForget(path: string): void {
 export function playingForgottenCount(): number {
   return forgottenPlayers.size;
 }
+
+/** A player of the user's own recordings, played from the bytes of the file. */
+export interface FilePlayer {
+  /** Starts the bytes of a WAV file at volume 1; `onComplete` runs once when it ends by itself. */
+  play(bytes: Uint8Array, onComplete: () => void): Promise<void>;
+  stop(): void;
+  /** Stops and frees the player; it is not used again. */
+  release(): void;
+}
+
+function objectUrlOf(bytes: Uint8Array): string {
+  return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }));
+}
+
+/** One audio element with the object URL it plays, freed together. */
+class Channel {
+  readonly element = new Audio();
+  private url: string | undefined;
+
+  open(src: string, objectUrl?: string): Promise<void> {
+    this.clear();
+    this.url = objectUrl;
+    this.element.src = src;
+    this.element.volume = 1.0;
+    return this.element.play();
+  }
+
+  stop(): void {
+    this.element.pause();
+    try {
+      this.element.currentTime = 0;
+    } catch {
+      // nothing loaded
+    }
+  }
+
+  clear(): void {
+    this.stop();
+    if (this.url) URL.revokeObjectURL(this.url);
+    this.url = undefined;
+    this.element.removeAttribute('src');
+    this.element.load();
+  }
+}
+
+export function createFilePlayer(): FilePlayer {
+  const channel = new Channel();
+  let released = false;
+  return {
+    async play(bytes, onComplete) {
+      if (released) throw new Error('the player was released');
+      const url = objectUrlOf(bytes);
+      channel.element.onended = () => onComplete();
+      await channel.open(url, url);
+    },
+    stop: () => channel.stop(),
+    release() {
+      released = true;
+      channel.element.onended = null;
+      channel.clear();
+    },
+  };
+}
+
+/** A player kept under an ID that plays assets and files, with a finished event (the memorize page's "mem"). */
+export interface SharedPlayer {
+  /** Opens an asset of the bundle and starts it from the beginning. */
+  openAsset(path: string): Promise<void>;
+  /** Opens the bytes of a WAV file and starts them. */
+  openFile(bytes: Uint8Array): Promise<void>;
+  pause(): void;
+  stop(): void;
+  /** Runs after the opened audio has played to its end. */
+  onFinished(listener: (() => void) | undefined): void;
+  /** Stops and frees the player and its ID. */
+  release(): void;
+}
+
+const sharedPlayers = new Map<string, SharedPlayer>();
+
+export function sharedPlayer(id: string): SharedPlayer {
+  const existing = sharedPlayers.get(id);
+  if (existing) return existing;
+  const channel = new Channel();
+  let finished: (() => void) | undefined;
+  channel.element.onended = () => finished?.();
+  const player: SharedPlayer = {
+    openAsset: (path) => channel.open(assetUrl(path)),
+    openFile(bytes) {
+      const url = objectUrlOf(bytes);
+      return channel.open(url, url);
+    },
+    pause: () => channel.element.pause(),
+    stop: () => channel.stop(),
+    onFinished(listener) {
+      finished = listener;
+    },
+    release() {
+      finished = undefined;
+      channel.clear();
+      sharedPlayers.delete(id);
+    },
+  };
+  sharedPlayers.set(id, player);
+  return player;
+}

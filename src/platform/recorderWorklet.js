@@ -1,0 +1,39 @@
+// Audio worklet of the recorder: hands the microphone's blocks to the page in batches. Channels are sent as
+// they are; mixing down and resampling happen on the page, where they are tested code.
+/* global AudioWorkletProcessor, registerProcessor */
+
+const BATCH_FRAMES = 4096;
+
+class RecorderProcessor extends AudioWorkletProcessor {
+  constructor() {
+    super();
+    this.batch = [];
+    this.frames = 0;
+    this.port.onmessage = (event) => {
+      if (event.data === 'flush') {
+        this.send();
+        this.port.postMessage({ type: 'flushed' });
+      }
+    };
+  }
+
+  send() {
+    if (this.batch.length === 0) return;
+    this.port.postMessage({ type: 'blocks', blocks: this.batch });
+    this.batch = [];
+    this.frames = 0;
+  }
+
+  process(inputs) {
+    const input = inputs[0];
+    if (input && input.length > 0) {
+      // The engine reuses its buffers, so each block is copied.
+      this.batch.push(input.map((channel) => channel.slice()));
+      this.frames += input[0].length;
+      if (this.frames >= BATCH_FRAMES) this.send();
+    }
+    return true;
+  }
+}
+
+registerProcessor('qiraatly-recorder', RecorderProcessor);
