@@ -2,6 +2,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useState } from 'react';
 import { AppRoutes } from './AppRoutes';
+import { HardwareBackButton } from './components/HardwareBackButton';
 import { Introduction } from './components/Introduction';
 import { MainDrawer } from './components/MainDrawer';
 import { useLanguage } from './i18n';
@@ -27,6 +28,7 @@ export function MyApp() {
   return (
     <IonApp key={textDirection(language)}>
       <IonReactRouter>
+        <HardwareBackButton />
         <MainDrawer contentId="main-outlet" />
         <AppRoutes outletId="main-outlet" />
       </IonReactRouter>

@@ -15,3 +15,15 @@ export async function getAppInfo(): Promise<AppInfo> {
   const info = await App.getInfo();
   return { name: info.name, version: info.version, build: info.build };
 }
+
+/**
+ * Lets the Android back button pop the page stack; `goBack` answers false on the home page, which then
+ * leaves the app.
+ */
+export function onHardwareBack(goBack: () => boolean): () => void {
+  if (platformKind() !== 'android') return () => {};
+  const listener = App.addListener('backButton', () => {
+    if (!goBack()) void App.exitApp();
+  });
+  return () => void listener.then((handle) => handle.remove());
+}
