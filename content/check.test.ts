@@ -1,0 +1,112 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  answerProblem,
+  bracketProblem,
+  checkContent,
+  expectedVocabulary,
+  type FileKind,
+  memberProblems,
+} from './check';
+
+describe('shipped content', () => {
+  const report = checkContent();
+  const findingsOf = (kind: FileKind) =>
+    [...report.missing, ...report.problems]
+      .filter((f) => f.kind === kind)
+      .map((f) => `${f.path}: ${f.message}`);
+
+  it.each<FileKind>(['vocabulary', 'examples', 'answers', 'explanation'])(
+    'has every %s file, well-formed',
+    (kind) => {
+      expect(findingsOf(kind)).toEqual([]);
+    },
+  );
+});
+
+describe('bracketProblem', () => {
+  it.each([
+    ['حَ[سَ]نَ', null],
+    ['[بَ]', null],
+    ['إِ[ن كُ][نتُ]مۡ', null],
+    ['بِسْمِ', null],
+    ['[بَ', 'never closed'],
+    ['بَ]', 'without "["'],
+    ['[بَ[تَ]]', 'inside the part'],
+    ['بَ[]', 'empty part'],
+    ['[ب]َ', 'separated from its letter'],
+  ])('%s', (text, expected) => {
+    const problem = bracketProblem(text);
+    if (expected === null) expect(problem).toBeNull();
+    else expect(problem).toContain(expected);
+  });
+});
+
+describe('answerProblem', () => {
+  // Written with escapes: the order of shadda and vowel is what some cases test.
+  const rabba = 'ر\u064Eب\u0651\u064E'; // رَبَّ, shadda first
+  const bismillahi = 'ب\u0650س\u0652م\u0650ل\u0651\u064Eاه\u0650'; // بِسْمِلَّاهِ
+  it.each([
+    [rabba, null],
+    [bismillahi, null],
+    ['مَنْ أَنصَارِي ' + bismillahi, null],
+    // 30 letters and a space: nothing is cut
+    ['بَ'.repeat(15) + ' ', null],
+    ['', 'empty'],
+    ['بِسْمِ ٱ', 'U+0671'],
+    ['حَ[سَ]نَ', 'U+005B'],
+    ['بِسْمِـ', 'U+0640'],
+    ['ر\u064Eب\u064E\u0651', 'shadda'],
+    ['ر\u064Eب\u0651', 'shadda'],
+    ['بَ'.repeat(15) + 'ت', '31 letters, preparation keeps only 30'],
+  ])('%s', (answer, expected) => {
+    const problem = answerProblem(answer);
+    if (expected === null) expect(problem).toBeNull();
+    else expect(problem).toContain(expected);
+  });
+});
+
+describe('memberProblems', () => {
+  it.each([
+    [{ 0: 'a', 1: 'b' }, 2, []],
+    [{ 0: 'a' }, 2, ['no member "1"']],
+    [{ 0: 'a', 1: 'b', 2: 'c' }, 2, ['member "2" beyond the 2 items']],
+    [{ 0: 'a', '01': 'b' }, 1, ['member "01" beyond the 1 items']],
+    [{ 0: 3 }, 1, ['member "0" is not a string']],
+    [['a'], 1, ['not a JSON object']],
+  ])('%j for %i items', (decoded, count, expected) => {
+    expect(memberProblems(decoded, count)).toEqual(expected);
+  });
+});
+
+describe('checkContent on a small bundle', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qiraatly-content-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  mkdirSync(join(dir, 'assets'));
+  mkdirSync(join(dir, 'courseAnswers'));
+  writeFileSync(join(dir, 'assets', 'vocabulary.txt'), expectedVocabulary + '\n');
+  writeFileSync(join(dir, 'courseAnswers', 'Letters.json'), JSON.stringify({ 0: 'أَلِفْ', 28: 'x' }));
+  writeFileSync(join(dir, 'courseAnswers', 'Fathah.json'), '{ not json');
+  const report = checkContent({ publicDir: dir });
+
+  it('lists what is missing and fails only for the kinds it guards', () => {
+    const missingKinds = new Set(report.missing.map((f) => f.kind));
+    expect(missingKinds).toEqual(
+      new Set(['explanation', 'examples', 'answers', 'recitation', 'passageText', 'passageAudio']),
+    );
+    expect(report.failures.some((f) => f.kind === 'recitation' || f.kind.startsWith('passage'))).toBe(false);
+    expect(report.counts.get('answers')).toEqual({ present: 2, expected: 30 });
+    expect(report.counts.get('explanation fa')?.present).toBe(0);
+  });
+
+  it('reports malformed files', () => {
+    const messages = report.problems.map((f) => `${f.path}: ${f.message}`);
+    expect(messages).toContainEqual(expect.stringMatching(/^assets\/vocabulary\.txt: 45 code units/));
+    expect(messages).toContain('courseAnswers/Letters.json: no member "1"');
+    expect(messages).toContain('courseAnswers/Letters.json: member "28" beyond the 28 items');
+    expect(messages).toContain('courseAnswers/Letters.json: "28": symbol U+0078 is not in the vocabulary');
+    expect(messages).toContainEqual(expect.stringMatching(/^courseAnswers\/Fathah\.json: unreadable JSON/));
+  });
+});
