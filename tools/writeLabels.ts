@@ -1,7 +1,7 @@
 // Writes the model labels of every expected answer to training/fixtures/labels.json, so that the Python
 // training pipeline can check that it labels texts exactly as the app scores them.
 //
-//   npm run labels
+//   npm run labels [-- <answers folder> <output file>]
 //
 // Output: { topicKey: { itemIndex: { text, prepared, labels } } }, topics and items in ascending order;
 // `prepared` is preprocessGt(text) and `labels` is labelSequence(text) over public/assets/vocabulary.txt.
@@ -10,9 +10,9 @@ import { basename, dirname, join } from 'node:path';
 import { labelSequence, parseAnswers, preprocessGt, setVocabulary } from '../src/speechrecognition';
 
 const root = join(import.meta.dirname, '..');
-const answersDir = join(root, 'public/courseAnswers');
+const answersDir = process.argv[2] ?? join(root, 'public/courseAnswers');
 const vocabularyFile = join(root, 'public/assets/vocabulary.txt');
-const outputFile = join(root, 'training/fixtures/labels.json');
+const outputFile = process.argv[3] ?? join(root, 'training/fixtures/labels.json');
 
 interface Label {
   text: string;
@@ -51,5 +51,10 @@ for (const file of files) {
 }
 
 mkdirSync(dirname(outputFile), { recursive: true });
-writeFileSync(outputFile, JSON.stringify(byTopic, null, 1) + '\n');
+// One item a few lines, with its labels on one line, so that a change shows up as a readable diff.
+const text = JSON.stringify(byTopic, null, 1).replace(
+  /\[\s+([\d,\s]+?)\s+\]/g,
+  (_, list: string) => `[${list.replace(/\s+/g, ' ')}]`,
+);
+writeFileSync(outputFile, text + '\n');
 console.log(`${items} items of ${files.length} topics written to ${outputFile}`);
