@@ -11,8 +11,11 @@ import numpy as np
 
 from features import HOP, SAMPLE_RATE, WINDOW_FRAMES
 
-TRAIN_NOISES = ('white', 'pink', 'brown', 'hum', 'fan')
-EVAL_NOISES = ('babble', 'violet', 'clicks')
+TRAIN_NOISES = ('white', 'pink', 'brown', 'hum', 'fan', 'babble', 'thumps')
+# Kinds never used in training, for the held-out evaluation.
+EVAL_NOISES = ('violet', 'clicks', 'tones')
+TRAIN_SNR = (3.0, 40.0)
+EVAL_SNR = (10.0, 35.0)
 # Speech must end inside the kept window: 999 frames cover 128 000 samples.
 WINDOW_SAMPLES = (WINDOW_FRAMES + 1) * HOP
 SPEECH_END_LIMIT = WINDOW_SAMPLES - SAMPLE_RATE // 10
@@ -55,10 +58,28 @@ def noise(kind: str, n: int, rng: np.random.Generator, babble_pool=None) -> np.n
             length = int(rng.integers(20, 300))
             x[pos:pos + length] += rng.uniform(2, 8) * rng.standard_normal(len(x[pos:pos + length])) * \
                 np.exp(-np.arange(len(x[pos:pos + length])) / (length / 4))
-    elif kind == 'babble':
+    elif kind == 'thumps':  # handling noise: low, short bumps
+        x = 0.05 * _shaped_noise(n, rng, -1.0)
+        for pos in rng.integers(0, n, size=max(1, int(n / SAMPLE_RATE * rng.uniform(0.3, 2)))):
+            length = int(rng.integers(400, 3000))
+            seg = x[pos:pos + length]
+            k = np.arange(len(seg))
+            seg += rng.uniform(1, 5) * np.sin(2 * np.pi * rng.uniform(20, 120) * k / SAMPLE_RATE) * np.exp(-k / (length / 5))
+    elif kind == 'tones':  # music-like: a sequence of harmonic notes
+        x = np.zeros(n)
+        pos = 0
+        while pos < n:
+            length = int(rng.uniform(0.15, 0.8) * SAMPLE_RATE)
+            f0 = 110 * 2 ** (rng.integers(0, 36) / 12)
+            k = np.arange(min(length, n - pos)) / SAMPLE_RATE
+            note = sum(np.sin(2 * np.pi * f0 * h * k) / h ** 1.5 for h in range(1, 6))
+            x[pos:pos + len(k)] += note * np.minimum(1, k / 0.02) * np.exp(-k * rng.uniform(1, 6))
+            pos += length
+        x = x + 0.02 * rng.standard_normal(n)
+    elif kind == 'babble':  # a crowd: several distant talkers
         x = np.zeros(n)
         pool = babble_pool or []
-        for _ in range(int(rng.integers(3, 7))):
+        for _ in range(int(rng.integers(4, 9))):
             if not pool:
                 break
             clip = pool[int(rng.integers(len(pool)))].astype(np.float64)
@@ -106,7 +127,7 @@ def rms_db(x: np.ndarray) -> float:
 
 
 def make_recording(clip: np.ndarray | None, rng: np.random.Generator, noises=TRAIN_NOISES, babble_pool=None,
-                   plain: bool = False) -> tuple[np.ndarray, int, int]:
+                   plain: bool = False, snr_range=TRAIN_SNR) -> tuple[np.ndarray, int, int]:
     """Returns (int16 recording, speech start, speech end) in samples; clip None = no speech.
 
     plain: no augmentation but placement and a faint noise floor (for tests and checks).
@@ -117,6 +138,9 @@ def make_recording(clip: np.ndarray | None, rng: np.random.Generator, noises=TRA
             speech = _tempo(speech, rng.uniform(0.88, 1.12))
         if rng.random() < 0.35:
             speech = _reverb(speech, rng)
+    longest = SPEECH_END_LIMIT - SAMPLE_RATE // 10
+    if len(speech) > longest:  # faster, so that the whole utterance (and its label) stays in the window
+        speech = _tempo(speech, len(speech) / longest)[:longest]
     lead = rng.uniform(0.15, 2.0) * SAMPLE_RATE
     lead = int(min(lead, max(0, SPEECH_END_LIMIT - len(speech))))
     if rng.random() < 0.4:
@@ -137,7 +161,7 @@ def make_recording(clip: np.ndarray | None, rng: np.random.Generator, noises=TRA
         x += 10 ** (-85 / 20) * rng.standard_normal(total)  # a quiet, almost digital-silence input
     else:
         kind = noises[int(rng.integers(len(noises)))]
-        snr = rng.uniform(0, 40) if len(speech) else 0.0
+        snr = rng.uniform(*snr_range) if len(speech) else 0.0
         nz = noise(kind, total, rng, babble_pool)
         x += nz * 10 ** ((level - snr) / 20)
         x += 10 ** (rng.uniform(-80, -60) / 20) * rng.standard_normal(total)

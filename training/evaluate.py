@@ -91,7 +91,7 @@ def recordings(clips, seed: int, babble, noises=A.EVAL_NOISES) -> np.ndarray:
     out = np.zeros((len(clips), 999, 129), dtype=np.float32)
     for i, clip in enumerate(clips):
         rng = np.random.default_rng([seed, i])
-        pcm, _, _ = A.make_recording(clip, rng, noises=noises, babble_pool=babble)
+        pcm, _, _ = A.make_recording(clip, rng, noises=noises, babble_pool=babble, snr_range=A.EVAL_SNR)
         out[i] = signal_to_input(pcm_to_float(pcm))
     return out
 

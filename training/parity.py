@@ -45,7 +45,8 @@ def write(model_path: str = MODEL, out: str = FIXTURE) -> dict:
     recs = []
     # Four short recordings (stop pressed) and one that ran the whole countdown (longer than the window).
     for i in range(60):
-        pcm, _, _ = A.make_recording(clips[i], rng, noises=A.EVAL_NOISES, babble_pool=babble)
+        pcm, _, _ = A.make_recording(clips[i], rng, noises=A.EVAL_NOISES, babble_pool=babble,
+                                    snr_range=A.EVAL_SNR)
         long = len(pcm) > A.WINDOW_SAMPLES
         if (long and not any(r[2] for r in recs)) or (not long and len(pcm) < 4 * 16000 and
                                                       sum(not r[2] for r in recs) < 4):

@@ -64,12 +64,12 @@ class Recordings(IterableDataset):
 
     def example(self, rng: np.random.Generator):
         if rng.random() < EMPTY_SHARE:
-            pcm, _, _ = A.make_recording(None, rng)
+            pcm, _, _ = A.make_recording(None, rng, babble_pool=self.babble)
             return signal_to_input(pcm_to_float(pcm)), []
         name = self.names[int(rng.choice(len(self.names), p=self.weights))]
         metas, clips = self.sources[name]
         i = int(rng.integers(len(clips)))
-        pcm, _, _ = A.make_recording(clips[i], rng)
+        pcm, _, _ = A.make_recording(clips[i], rng, babble_pool=self.babble)
         return signal_to_input(pcm_to_float(pcm)), target_of(metas[i]['text'], self.shadda_first)
 
     def __iter__(self):
@@ -146,6 +146,8 @@ def main(argv=None):
     ap.add_argument('--workers', type=int, default=5)
     ap.add_argument('--checkpoint-minutes', type=float, default=4.0)
     ap.add_argument('--eval-every', type=int, default=500)
+    ap.add_argument('--rebase-best', action='store_true',
+                    help='on resume, measure the best so far afresh (after changing data or augmentation)')
     ap.add_argument('--init', help='start from the weights of this checkpoint (e.g. to fine-tune on new data)')
     args = ap.parse_args(argv)
     torch.set_num_threads(args.threads)
@@ -188,6 +190,11 @@ def main(argv=None):
     log(f'parameters: {count_parameters(model)}, config {model.config}')
 
     val = make_val(sources, shadda_first)
+    if step and args.rebase_best:
+        # The validation recordings follow the current data and augmentation, which may have changed since
+        # the checkpoint: later results are compared with this model on them, not with the old figure.
+        best_cer = evaluate(model, val)[0]
+        log(f'val CER on resume {best_cer:.4f}')
     loader = DataLoader(Recordings(sources, shadda_first, seed=step), batch_size=args.batch, collate_fn=collate,
                         num_workers=args.workers, prefetch_factor=4, persistent_workers=True)
     ctc = torch.nn.CTCLoss(blank=0, zero_infinity=True)
