@@ -3,8 +3,11 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { licensesPlugin } from './vite/licenses.ts';
 import { liteRtWasmPlugin } from './vite/liteRtWasm.ts';
+import { offlinePlugin } from './vite/offline.ts';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 // Cross-origin isolation lets the recognition runtime use its threaded wasm build.
 const isolationHeaders = {
@@ -13,13 +16,14 @@ const isolationHeaders = {
 };
 
 export default defineConfig({
-  plugins: [react(), licensesPlugin(import.meta.dirname, ['fastify']), liteRtWasmPlugin()],
+  plugins: [react(), licensesPlugin(import.meta.dirname, ['fastify']), liteRtWasmPlugin(), offlinePlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(process.env.QIRAATLY_BUILD_NUMBER ?? '1'),
   },
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  // The app's own asset bundle has an "assets/" folder, so the built code goes elsewhere.
+  build: { target: 'es2022', chunkSizeWarningLimit: 1500, assetsDir: '_app' },
   worker: { format: 'es' },
 });

@@ -25,6 +25,8 @@ export interface LaunchOptions {
   /** A WAV file played as the microphone (Chromium's fake capture device). */
   fakeMicrophoneWav?: string;
   viewport?: { width: number; height: number };
+  /** Lets the offline service worker install (it precaches the whole bundle, so tests block it by default). */
+  serviceWorker?: boolean;
 }
 
 export interface Session {
@@ -61,6 +63,7 @@ export async function openApp(options: LaunchOptions = {}, path = '/'): Promise<
     locale: options.locale ?? 'en-US',
     viewport: options.viewport ?? { width: 412, height: 860 },
     permissions: options.fakeMicrophoneWav ? ['microphone'] : [],
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));

@@ -9,6 +9,7 @@ import './theme.css';
 import { createRoot } from 'react-dom/client';
 import { initLocalization } from './i18n';
 import { MyApp } from './MyApp';
+import { registerOfflineSupport } from './platform/serviceWorker';
 import { setUpReminder } from './reminder';
 
 async function main(): Promise<void> {
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
   // No StrictMode: pages ask the settings store once when they are created (first launch, version check),
   // and those answers change the store, so effects must not run twice.
   createRoot(root).render(<MyApp />);
+  registerOfflineSupport();
 }
 
 main().catch((error: unknown) => {
