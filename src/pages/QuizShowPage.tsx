@@ -1,10 +1,445 @@
+import { IonCard, IonFab, IonFabButton, IonIcon, IonLabel, IonProgressBar, useIonToast } from '@ionic/react';
+import { ear, ellipse, play, playSkipForward, send, stop } from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { useParams } from 'react-router-dom';
+import type { Assessor } from '../assessment/client';
+import { AlignedLetters } from '../components/AlignedLetters';
+import { InfoText } from '../components/InfoText';
 import { PageFrame } from '../components/PageFrame';
+import { PracticeButton } from '../components/PracticeButton';
+import { ScaleDownToFit } from '../components/ScaleDownToFit';
+import { TruthScoreBar } from '../components/TruthScoreBar';
+import { useResponseRecording } from '../components/useResponseRecording';
+import { uploadConfigured } from '../config';
+import { useViewportSize } from '../hooks';
+import { useTranslate } from '../i18n';
+import { decodeExampleTexts, examplesPath } from '../lessonContent';
+import { quizzes, sanitizedCourseName, type CourseModel } from '../models';
+import { readAssetText } from '../platform/assets';
+import { fileExists, readFileBytes } from '../platform/files';
+import { createFilePlayer, playAssetAndForget, type FilePlayer } from '../platform/players';
+import {
+  finishesPass,
+  infoRuns,
+  initialQuizState,
+  layoutOf,
+  progressOf,
+  QUIZ_TIME_LIMIT,
+  quizButtons,
+  quizReducer,
+  responsePath,
+  roundScore,
+  shuffledOrder,
+  type QuizState,
+} from '../quizLogic';
+import { decodeScoreBoard, encodeScoreBoard, recordScore, type ScoreBoard } from '../scoreBoard';
+import { sendResponse } from '../sendResponse';
+import { getScoreBoard, getSendingEnabled, getUserId, setScoreBoard } from '../settings';
+import { textPainter } from '../textPainter';
+import './practicePages.css';
 
-/** Placeholder until the page is built. */
+/** Loading state of the recognition model and the topic's answers. */
+interface Inference {
+  status: 'loading' | 'loaded' | 'failed' | 'noAnswers';
+  assessor?: Assessor;
+  answers: Readonly<Record<string, unknown>>;
+}
+
+const failureKeys = {
+  failed: 'The analysis failed. Please record again.',
+  loading: 'The recognition model is still loading. Please try again in a moment.',
+  noAnswer: 'No expected answer for this item.',
+} as const;
+
+function quizOfRoute(index: string | undefined): CourseModel | undefined {
+  return index !== undefined && /^\d+$/.test(index) ? quizzes[Number(index)] : undefined;
+}
+
+/** One quiz topic: its items in a shuffled order, each recorded, assessed and scored. */
 export default function QuizShowPage() {
+  const { index } = useParams<{ index: string }>();
+  const course = quizOfRoute(index);
+  const t = useTranslate();
+  if (!course) return <PageFrame title="">{null}</PageFrame>;
+  return <QuizPage key={course.courseName} course={course} t={t} />;
+}
+
+function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => string }) {
+  const topicKey = sanitizedCourseName(course.courseName);
+  const itemCount = course.courseImages.length;
+  const [state, dispatch] = useReducer(quizReducer, itemCount, (n) => initialQuizState(shuffledOrder(n)));
+  const [presentToast] = useIonToast();
+
+  const stateRef = useRef<QuizState>(state);
+  useLayoutEffect(() => {
+    stateRef.current = state;
+  });
+
+  const live = useRef(true);
+  const responseDirectory = useRef('');
+  const userId = useRef('retrieving');
+  const scoreBoard = useRef<ScoreBoard>(new Map());
+  const player = useRef<FilePlayer | undefined>(undefined);
+  const inference = useRef<Inference>({ status: 'loading', answers: {} });
+  const pendingAnalysis = useRef<number | undefined>(undefined);
+  const stoppedAt = useRef(0);
+
+  const toast = useCallback(
+    (message: string, options: { duration?: number; color?: string } = {}) => {
+      void presentToast({
+        message,
+        duration: options.duration ?? 2000,
+        position: 'bottom',
+        color: options.color,
+        swipeGesture: 'vertical',
+      });
+    },
+    [presentToast],
+  );
+
+  const getInferenceFiles = useCallback(async () => {
+    inference.current = { status: 'loading', answers: {} };
+    const client = await import('../assessment/client');
+    let options;
+    try {
+      options = await client.readInferenceFiles(topicKey, readAssetText);
+    } catch (error) {
+      console.debug('answers of', topicKey, 'not readable', error);
+      inference.current = { status: 'noAnswers', answers: {} };
+      return;
+    }
+    const assessor = client.createAssessor();
+    inference.current = { status: 'loading', assessor, answers: options.answers };
+    try {
+      const loaded = await assessor.load(options);
+      console.debug('recognition model loaded', loaded);
+      if (!live.current) return;
+      inference.current = { status: 'loaded', assessor, answers: options.answers };
+    } catch (error) {
+      console.debug('recognition model not loaded', error);
+      inference.current = { status: 'failed', assessor, answers: options.answers };
+    }
+  }, [topicKey]);
+
+  // Start-up: settings, folder, model, example texts, score board and the warning.
+  useEffect(() => {
+    live.current = true;
+    getSendingEnabled().then(
+      (value) => live.current && dispatch({ type: 'sendingEnabled', value }),
+      (error: unknown) => console.debug('sending switch not readable', error),
+    );
+    responseDirectory.current = `/responses/${topicKey}/`;
+    getUserId().then(
+      (id) => {
+        userId.current = id;
+      },
+      (error: unknown) => console.debug('user ID not readable', error),
+    );
+    void getInferenceFiles();
+    readAssetText(examplesPath(course.courseName)).then(
+      (text) => live.current && dispatch({ type: 'examples', examples: decodeExampleTexts(text) }),
+      (error: unknown) => console.debug('no example texts for', course.courseName, error),
+    );
+    getScoreBoard().then(
+      (text) => {
+        scoreBoard.current = decodeScoreBoard(text);
+      },
+      (error: unknown) => console.debug('score board not readable', error),
+    );
+    let warning: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      warning = setTimeout(
+        () =>
+          toast(
+            `⚠ ${t('Warning')} ⚠\n${t('Please record your voice in a quiet environment for a better evaluation!')}`,
+            { duration: 7000, color: 'danger' },
+          ),
+        1000,
+      );
+    });
+    player.current = createFilePlayer();
+    return () => {
+      live.current = false;
+      cancelAnimationFrame(frame);
+      if (warning !== undefined) clearTimeout(warning);
+      void inference.current.assessor?.close();
+      player.current?.release();
+      player.current = undefined;
+    };
+    // The page's start-up runs once; the translation function is read when the warning fires.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const itemPath = (itemIndex: number) => responsePath(responseDirectory.current, `item${itemIndex}`);
+
+  const analyze = async (itemIndex: number) => {
+    const path = itemPath(itemIndex);
+    if (!(await fileExists(path))) {
+      toast(
+        `${t("It seems you haven't done a record to check.")}\n${t('Use REC button to make a response.')}`,
+        {
+          duration: 4000,
+        },
+      );
+      dispatch({ type: 'analysisEnded' });
+      return;
+    }
+    const current = inference.current;
+    if (
+      current.status === 'noAnswers' ||
+      (current.status !== 'loading' && !Object.hasOwn(current.answers, String(itemIndex)))
+    ) {
+      dispatch({ type: 'analysisFailed', key: failureKeys.noAnswer });
+      return;
+    }
+    if (current.status !== 'loaded' || !current.assessor) {
+      if (current.status === 'failed') void getInferenceFiles();
+      dispatch({ type: 'analysisFailed', key: failureKeys.loading });
+      return;
+    }
+    if (typeof current.answers[String(itemIndex)] !== 'string') {
+      dispatch({ type: 'analysisFailed', key: failureKeys.noAnswer });
+      return;
+    }
+    let result;
+    try {
+      result = await current.assessor.assess(await readFileBytes(path), itemIndex);
+    } catch (error) {
+      console.debug('assessment failed', error);
+      if (live.current) dispatch({ type: 'analysisFailed', key: failureKeys.failed });
+      return;
+    }
+    if (!live.current) return;
+    console.debug(
+      `assessment of item ${itemIndex}: ${roundScore(result.score)} % in ${Math.round(performance.now() - stoppedAt.current)} ms after the stop`,
+      result.timings,
+    );
+    scoreBoard.current = recordScore(
+      scoreBoard.current,
+      topicKey,
+      course.courseAudios.length,
+      itemIndex,
+      result.score,
+    );
+    setScoreBoard(encodeScoreBoard(scoreBoard.current)).catch((error: unknown) =>
+      console.debug('score board not stored', error),
+    );
+    dispatch({ type: 'result', outcome: result });
+  };
+
+  // The assessment starts once the analysing message is on screen: after the commit, the next frame and a
+  // zero-delay timer.
+  useEffect(() => {
+    if (!state.isAnalyzing || pendingAnalysis.current === undefined) return;
+    const itemIndex = pendingAnalysis.current;
+    pendingAnalysis.current = undefined;
+    requestAnimationFrame(() => setTimeout(() => void analyze(itemIndex), 0));
+    // analyze reads refs only; it runs for the item that was recorded.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state.isAnalyzing]);
+
+  const recording = useResponseRecording({
+    limit: QUIZ_TIME_LIMIT,
+    directory: () => responseDirectory.current,
+    path: () => itemPath(stateRef.current.itemIndex),
+    countdown: () => stateRef.current,
+    tick: () => dispatch({ type: 'tick' }),
+    started: (value) => dispatch({ type: 'recordingStarted', recording: value }),
+    stopped: () => {
+      stoppedAt.current = performance.now();
+      pendingAnalysis.current = stateRef.current.itemIndex;
+      dispatch({ type: 'recordingStopped' });
+    },
+    stopPressed: () => dispatch({ type: 'stopPressed' }),
+    stopFailed: () => dispatch({ type: 'recordingStarted', recording: false }),
+    permissionDenied: () => toast(t('You must allow microphone for analysis of your response')),
+  });
+
+  const replacePlayer = () => {
+    player.current?.release();
+    player.current = createFilePlayer();
+  };
+
+  const playOrStop = async () => {
+    const path = itemPath(stateRef.current.itemIndex);
+    if (!(await fileExists(path))) {
+      toast(
+        `${t("It seems you haven't done a record to play.")}\n${t('Use REC button to make a response.')}`,
+      );
+      return;
+    }
+    if (stateRef.current.isPlaying) {
+      replacePlayer();
+      dispatch({ type: 'playEnded' });
+      return;
+    }
+    try {
+      const bytes = await readFileBytes(path);
+      const current = player.current;
+      if (!current || !live.current) return;
+      await current.play(bytes, () => {
+        if (player.current !== current) return;
+        replacePlayer();
+        if (live.current) dispatch({ type: 'playEnded' });
+      });
+      dispatch({ type: 'playStarted' });
+    } catch (error) {
+      console.debug('recording not played', error);
+    }
+  };
+
+  const goNextItem = () => {
+    if (finishesPass(state)) toast(t('questions_finished'));
+    dispatch({ type: 'next' });
+  };
+
+  const onSend = () =>
+    void sendResponse({
+      path: itemPath(state.itemIndex),
+      kind: 'quizResponses',
+      topicKey,
+      userId: userId.current,
+      filename: `item${state.itemIndex}.wav`,
+      showSending: true,
+      isLive: () => live.current,
+      setInfo: (info) => dispatch({ type: 'info', info }),
+      missingFile: () =>
+        toast(
+          `${t("It seems you haven't done a record to send.")}\n${t('Use REC button to make a response.')}`,
+        ),
+    });
+
+  const size = useViewportSize();
+  const { portrait, measure } = layoutOf(size);
+  const buttons = quizButtons(state, uploadConfigured);
+  const progress = progressOf(state);
+  const example = state.examples.get(String(state.itemIndex));
+
+  const progressCard = (
+    <IonCard className="quiz-progress" data-testid="quiz-progress">
+      <IonProgressBar value={progress.value} aria-label={t('Progress')} />
+      <span className="quiz-progress-label">{progress.label}</span>
+    </IonCard>
+  );
+  const questionPanel = (
+    <IonCard
+      className="question-panel"
+      data-testid="question-panel"
+      style={portrait ? { height: measure / 2, padding: measure / 20 } : { padding: measure / 40 }}
+    >
+      <ScaleDownToFit>
+        <div className="question-text">{example === undefined ? 'example' : textPainter(example)}</div>
+      </ScaleDownToFit>
+    </IonCard>
+  );
+  const recordButton = (
+    <PracticeButton
+      icon={state.isRecording ? stop : ellipse}
+      label={t(state.isRecording ? 'Stop' : 'Record')}
+      enabled={buttons.record}
+      onPress={() => recording.onRecordTap(state.isRecording)}
+      color="danger"
+      className="record-button"
+      testId="record-button"
+    />
+  );
+  const playButton = (
+    <PracticeButton
+      icon={state.isPlaying ? stop : play}
+      label={t(state.isPlaying ? 'Stop' : 'Play')}
+      enabled={buttons.play}
+      onPress={() => void playOrStop()}
+      testId="play-button"
+    />
+  );
+  const nextButton = (
+    <PracticeButton
+      icon={playSkipForward}
+      label={t('Next item')}
+      enabled={buttons.next}
+      onPress={goNextItem}
+      testId="next-button"
+    />
+  );
+  const sendButton = (
+    <PracticeButton
+      icon={send}
+      label={t('Send')}
+      enabled={buttons.send}
+      onPress={onSend}
+      color="warning"
+      testId="send-button"
+    />
+  );
+  const shownScore = roundScore(state.score);
+  const truthScore = (
+    <div className="truth-score" data-testid="truth-score">
+      <div className="truth-score-bar">
+        <TruthScoreBar value={state.score} label={t('Estimated correctness')} />
+      </div>
+      <span
+        className={`truth-score-label ${state.needsRetry ? 'retry' : 'passed'}`}
+        data-testid="truth-score-label"
+      >{` ${shownScore} % `}</span>
+    </div>
+  );
+  const infoPanel = (
+    <IonCard className="info-panel" data-testid="info-panel">
+      <InfoText runs={infoRuns(state.info, t)} className="info-panel-text" />
+      {state.hasResult && state.letters.length > 0 ? (
+        <AlignedLetters letters={state.letters} label={t('Letters as recognised: ')} />
+      ) : null}
+    </IonCard>
+  );
+
+  const teacherButton = state.hasResult ? (
+    <IonFab vertical="bottom" horizontal={portrait ? 'end' : 'start'} slot="fixed">
+      <IonFabButton
+        className="teacher-button"
+        data-testid="teacher-button"
+        aria-label={t('Listen to Teacher?')}
+        onClick={() => {
+          const audio = course.courseAudios[stateRef.current.itemIndex];
+          if (audio !== undefined) playAssetAndForget(`courseAudios/${audio}`);
+        }}
+      >
+        <IonIcon icon={ear} aria-hidden="true" />
+      </IonFabButton>
+      <IonLabel className="teacher-label">{t('Listen to Teacher?')}</IonLabel>
+    </IonFab>
+  ) : null;
+
   return (
-    <PageFrame title="QuizShowPage">
-      <p className="ion-padding">QuizShowPage</p>
+    <PageFrame title={t(course.courseName)} scrollY={false} fixed={teacherButton}>
+      {portrait ? (
+        <div className="quiz-body portrait" data-testid="quiz-body" data-layout="portrait">
+          {progressCard}
+          {questionPanel}
+          <div className="button-row">
+            {recordButton}
+            {playButton}
+            {nextButton}
+            {sendButton}
+          </div>
+          {truthScore}
+          {infoPanel}
+        </div>
+      ) : (
+        <div className="quiz-body landscape" data-testid="quiz-body" data-layout="landscape">
+          <div className="landscape-question">{questionPanel}</div>
+          <div className="landscape-side">
+            {infoPanel}
+            {progressCard}
+            <div className="button-grid">
+              {recordButton}
+              {playButton}
+              {nextButton}
+              {sendButton}
+            </div>
+            {truthScore}
+          </div>
+        </div>
+      )}
     </PageFrame>
   );
 }

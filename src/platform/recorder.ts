@@ -97,7 +97,10 @@ export async function createRecorder(path: string): Promise<Recorder> {
       });
       if (audio.state === 'suspended') await audio.resume();
       source = audio.createMediaStreamSource(stream);
-      node = new AudioWorkletNode(audio, 'qiraatly-recorder', { numberOfOutputs: 1, outputChannelCount: [1] });
+      node = new AudioWorkletNode(audio, 'qiraatly-recorder', {
+        numberOfOutputs: 1,
+        outputChannelCount: [1],
+      });
       node.port.onmessage = (event: MessageEvent<WorkletMessage>) => {
         if (event.data.type !== 'blocks') return;
         for (const channels of event.data.blocks) chunks.push(resampler.push(mixDown(channels)));

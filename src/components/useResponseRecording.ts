@@ -1,0 +1,139 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { deleteFile, fileExists, makeDirectory } from '../platform/files';
+import type { Recorder } from '../platform/recorder';
+import { countdownTick } from '../quizLogic';
+
+type RecorderModule = typeof import('../platform/recorder');
+
+export interface RecordingHandlers {
+  /** The page's time limit in seconds. */
+  limit: number;
+  /** The folder of the page's responses and the file to record now. */
+  directory(): string;
+  path(): string;
+  /** The countdown fields as the page shows them now. */
+  countdown(): { remainingSeconds: number; isRecording: boolean };
+  /** One countdown tick, applied to the page's state. */
+  tick(): void;
+  /** The recorder has started; `recording` is whether it reports the recording state. */
+  started(recording: boolean): void;
+  /** The file is complete. */
+  stopped(): void;
+  /** The stop button reset the countdown. */
+  stopPressed(): void;
+  /** The recorder failed to stop: the recording is lost and the page goes back to idle. */
+  stopFailed(): void;
+  permissionDenied(): void;
+}
+
+/**
+ * The recording mechanism of a practice page: permission, folder, a new recorder per response, the one-second
+ * countdown and the stop by button or by the countdown. The recorder's code is loaded when the page opens,
+ * not with the app.
+ */
+export function useResponseRecording(handlers: RecordingHandlers): {
+  /** The record button's action: stop while recording, otherwise start. */
+  onRecordTap(isRecording: boolean): void;
+} {
+  const latest = useRef(handlers);
+  useLayoutEffect(() => {
+    latest.current = handlers;
+  });
+  const live = useRef(true);
+  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const recorder = useRef<Recorder | undefined>(undefined);
+  const starting = useRef(false);
+  const module = useRef<Promise<RecorderModule> | undefined>(undefined);
+  const loaded = useRef<RecorderModule | undefined>(undefined);
+
+  const cancelTimer = () => {
+    if (timer.current !== undefined) clearInterval(timer.current);
+    timer.current = undefined;
+  };
+
+  useEffect(() => {
+    live.current = true;
+    module.current = import('../platform/recorder');
+    module.current.then(
+      (loadedModule) => {
+        loaded.current = loadedModule;
+      },
+      (error: unknown) => console.debug('recorder not loaded', error),
+    );
+    return () => {
+      live.current = false;
+      cancelTimer();
+      // A recording cut short by leaving the page keeps what was captured.
+      void recorder.current?.stop().catch(() => undefined);
+      recorder.current = undefined;
+    };
+  }, []);
+
+  const stopRecord = async () => {
+    const active = recorder.current;
+    if (!active) return;
+    try {
+      await active.stop();
+    } catch (error) {
+      console.debug('recorder did not stop', error);
+      if (recorder.current === active) recorder.current = undefined;
+      if (live.current) latest.current.stopFailed();
+      return;
+    }
+    if (recorder.current === active) recorder.current = undefined;
+    if (live.current) latest.current.stopped();
+  };
+
+  const startTimer = () => {
+    cancelTimer();
+    timer.current = setInterval(() => {
+      const { remainingSeconds, isRecording } = latest.current.countdown();
+      const step = countdownTick(remainingSeconds, isRecording, latest.current.limit);
+      latest.current.tick();
+      if (step.stop) {
+        cancelTimer();
+        void stopRecord();
+      }
+    }, 1000);
+  };
+
+  const startRecord = async () => {
+    if (starting.current || !module.current) return;
+    starting.current = true;
+    try {
+      const recorderModule = await module.current;
+      if (!(await recorderModule.hasMicrophonePermission())) {
+        if (live.current) latest.current.permissionDenied();
+        return;
+      }
+      await makeDirectory(latest.current.directory());
+      const path = latest.current.path();
+      if (await fileExists(path)) await deleteFile(path);
+      const created = await recorderModule.createRecorder(path);
+      if (!live.current) return;
+      recorder.current = created;
+      await created.start();
+      if (!live.current) return;
+      latest.current.started(created.state() === 'recording');
+      startTimer();
+    } catch (error) {
+      console.debug('recording did not start', error);
+    } finally {
+      starting.current = false;
+    }
+  };
+
+  return {
+    onRecordTap(isRecording) {
+      if (isRecording) {
+        void stopRecord();
+        cancelTimer();
+        latest.current.stopPressed();
+      } else {
+        // Inside the tap, so that the audio engine may start.
+        loaded.current?.prepareAudio();
+        void startRecord();
+      }
+    },
+  };
+}
