@@ -11,12 +11,19 @@ let server: PreviewServer | undefined;
 
 /** Builds the app once and serves the production bundle for every browser test. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // The practice tests start a reference upload server at this address, expecting this secret.
+  process.env.VITE_UPLOAD_SERVER_URL ??= 'http://127.0.0.1:39334';
+  process.env.VITE_UPLOAD_SECRET ??= 'testUploadSecr';
   if (!process.env.QIRAATLY_E2E_SKIP_BUILD) {
     // Vitest sets NODE_ENV to "test", which would give a development bundle.
     process.env.NODE_ENV = 'production';
-    await build({ logLevel: 'warn', mode: 'production' });
+    await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
   }
-  server = await preview({ preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
+  server = await preview({
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    build: { outDir },
+    logLevel: 'warn',
+  });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('preview server has no local URL');
   project.provide('baseURL', url.replace(/\/$/, ''));
