@@ -11,6 +11,8 @@ let server: PreviewServer | undefined;
 
 /** Builds the app once and serves the production bundle for every browser test. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // A separate output folder lets two test runs share a working tree.
+  const outDir = process.env.QIRAATLY_E2E_OUT_DIR ?? 'dist';
   // The practice tests start a reference upload server at this address, expecting this secret.
   process.env.VITE_UPLOAD_SERVER_URL ??= 'http://127.0.0.1:39334';
   process.env.VITE_UPLOAD_SECRET ??= 'testUploadSecr';
