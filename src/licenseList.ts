@@ -7,29 +7,37 @@ export interface LicenseEntry {
   text: string;
 }
 
-interface FontLicense {
+interface BundledLicense {
   name: string;
+  license: string;
   file: string;
 }
 
-// The app's own font files, whose licences ship as assets.
-const fontLicenses: readonly FontLicense[] = [
-  { name: 'Harmattan Font Family', file: 'assets/OFL_harmattan.txt' },
+// Fonts and texts shipped in the asset bundle, whose licences ship beside them.
+const bundledLicenses: readonly BundledLicense[] = [
+  { name: 'Harmattan Font Family', license: 'OFL-1.1', file: 'assets/OFL_harmattan.txt' },
+  { name: 'Amiri Quran (font "allame")', license: 'OFL-1.1', file: 'assets/OFL_amiri.txt' },
+  { name: 'Comfortaa (font "MyFont")', license: 'OFL-1.1', file: 'assets/OFL_comfortaa.txt' },
+  {
+    name: 'quran-json (Quran text of the passages)',
+    license: 'CC-BY-4.0',
+    file: 'assets/LICENSE_quran-json.txt',
+  },
 ];
 
 /**
- * The licence list of the about box: the npm packages in the bundle (gathered when it was built) and the
- * font licences. An entry whose text cannot be read carries the error in its place.
+ * The licence list of the about box: the fonts and texts of the asset bundle, and the npm packages in the
+ * code bundle (gathered when it was built). An entry whose text cannot be read carries the error in its place.
  */
 export async function loadLicenseList(): Promise<LicenseEntry[]> {
   const packages = readAssetText('licenses.json')
     .then((text) => JSON.parse(text) as LicenseEntry[])
     .catch((error: unknown) => [{ name: 'npm packages', license: '', text: String(error) }]);
-  const fonts = fontLicenses.map((font) =>
-    readAssetText(font.file).then(
-      (text): LicenseEntry => ({ name: font.name, license: 'OFL-1.1', text }),
-      (error: unknown): LicenseEntry => ({ name: font.name, license: 'OFL-1.1', text: String(error) }),
+  const bundled = bundledLicenses.map(({ name, license, file }) =>
+    readAssetText(file).then(
+      (text): LicenseEntry => ({ name, license, text }),
+      (error: unknown): LicenseEntry => ({ name, license, text: String(error) }),
     ),
   );
-  return [...(await Promise.all(fonts)), ...(await packages)];
+  return [...(await Promise.all(bundled)), ...(await packages)];
 }
