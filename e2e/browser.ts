@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -79,11 +79,16 @@ export async function openApp(options: LaunchOptions = {}, path = '/'): Promise<
   };
 }
 
-/** Marks a returning user so a test can go straight to the home page. */
+const appVersion = (
+  JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }
+).version;
+
+/** Marks a returning user of this version, so a test goes straight to the home page without dialogs. */
 export async function skipIntroduction(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  await page.evaluate((mark) => {
     localStorage.setItem('CapacitorStorage.isFirstLaunch', 'false');
-  });
+    localStorage.setItem('CapacitorStorage.lastVersion', mark);
+  }, `${appVersion}+1`);
   await page.reload();
 }
 

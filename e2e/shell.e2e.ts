@@ -154,6 +154,49 @@ describe('drawer', () => {
   });
 });
 
+describe('about, sharing and the user ID', () => {
+  it('shows the version, the legal line and the licence list with the font licence', async () => {
+    session = await openApp();
+    const { page } = session;
+    await skipIntroduction(page);
+    await openDrawer(page);
+    await page.locator('ion-menu ion-item', { hasText: 'About Qiraatly' }).click();
+    await page.locator('.about-heading', { hasText: '1.0.0 + 1' }).waitFor();
+    await page.getByText('Team').first().waitFor();
+    await page.getByRole('button', { name: 'View licenses' }).click();
+    const harmattan = page.locator('.license-entry', { hasText: 'Harmattan Font Family' });
+    await harmattan.locator('summary').click();
+    await harmattan.getByText('SIL Open Font License, Version 1.1').waitFor();
+    await page.locator('.license-entry', { hasText: '@ionic/react' }).first().waitFor();
+    expect(await page.locator('.license-entry', { hasText: 'fastify' }).count()).toBe(0);
+  });
+
+  it('copies the share text when the browser cannot share, and copies the ID on a long press', async () => {
+    session = await openApp();
+    const { page, context } = session;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'share', { value: undefined });
+      Object.defineProperty(navigator, 'canShare', { value: undefined });
+    });
+    await skipIntroduction(page);
+    await openDrawer(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Share Qiraatly' }).click();
+    await page.getByText('Copied the share text to the clipboard.').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'This app is awesome, you should give it a try: https://qiraatly.org/?source=app',
+    );
+    await openDrawer(page);
+    const idText = page.locator('.drawer-user-id-value');
+    await expect.poll(() => idText.textContent()).toMatch(/^[0-9A-Z]{3,21}$/);
+    const id = await idText.textContent();
+    await page.locator('.drawer-user-id').click({ delay: 700 });
+    await page.locator('.drawer-copied', { hasText: 'COPIED' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(id);
+    await idText.waitFor({ timeout: 4000 });
+  });
+});
+
 describe('new version', () => {
   it('greets an update once, one second after the home page appears', async () => {
     session = await openApp();
