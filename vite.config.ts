@@ -24,6 +24,17 @@ export default defineConfig({
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
   // The app's own asset bundle has an "assets/" folder, so the built code goes elsewhere.
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500, assetsDir: '_app' },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+    assetsDir: '_app',
+    // Ionic's component modules only define their element when asked, but the package does not say so;
+    // without this every component would be in the start-up bundle.
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => !/node_modules\/@ionic\/core\/components\/ion-/.test(id),
+      },
+    },
+  },
   worker: { format: 'es' },
 });

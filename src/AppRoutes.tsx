@@ -1,25 +1,36 @@
-import { IonRouterOutlet } from '@ionic/react';
+import { IonPage, IonRouterOutlet } from '@ionic/react';
+import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
 import { Route } from 'react-router-dom';
-import CourseShowPage from './pages/CourseShowPage';
 import MainPage from './pages/MainPage';
-import MemorizeShowPage from './pages/MemorizeShowPage';
-import PrivacyPolicyPage from './pages/PrivacyPolicyPage';
-import QuizShowPage from './pages/QuizShowPage';
-import SelectInListPage from './pages/SelectInListPage';
-import ShowScoreBoardPage from './pages/ShowScoreBoardPage';
 
-// Pages are light; what is heavy (the recognition model, its runtime, the recorder) is loaded by the
-// practice pages themselves when they open.
+// Only the home page is in the start-up bundle; every other page is fetched when it is first opened, and
+// the practice pages fetch what is heavy (the recognition model, its runtime, the recorder) themselves.
+const SelectInListPage = lazy(() => import('./pages/SelectInListPage'));
+const CourseShowPage = lazy(() => import('./pages/CourseShowPage'));
+const QuizShowPage = lazy(() => import('./pages/QuizShowPage'));
+const MemorizeShowPage = lazy(() => import('./pages/MemorizeShowPage'));
+const ShowScoreBoardPage = lazy(() => import('./pages/ShowScoreBoardPage'));
+const PrivacyPolicyPage = lazy(() => import('./pages/PrivacyPolicyPage'));
+
+/** The outlet needs an IonPage to run its transition while the page's code is still on its way. */
+function page(Page: LazyExoticComponent<ComponentType>) {
+  return (
+    <Suspense fallback={<IonPage />}>
+      <Page />
+    </Suspense>
+  );
+}
+
 export function AppRoutes({ outletId }: { outletId: string }) {
   return (
     <IonRouterOutlet id={outletId}>
       <Route path="/" element={<MainPage />} />
-      <Route path="/list/:section" element={<SelectInListPage />} />
-      <Route path="/lesson/:catalog/:index" element={<CourseShowPage />} />
-      <Route path="/quiz/:index" element={<QuizShowPage />} />
-      <Route path="/memorize/:index" element={<MemorizeShowPage />} />
-      <Route path="/scores" element={<ShowScoreBoardPage />} />
-      <Route path="/privacy" element={<PrivacyPolicyPage />} />
+      <Route path="/list/:section" element={page(SelectInListPage)} />
+      <Route path="/lesson/:catalog/:index" element={page(CourseShowPage)} />
+      <Route path="/quiz/:index" element={page(QuizShowPage)} />
+      <Route path="/memorize/:index" element={page(MemorizeShowPage)} />
+      <Route path="/scores" element={page(ShowScoreBoardPage)} />
+      <Route path="/privacy" element={page(PrivacyPolicyPage)} />
     </IonRouterOutlet>
   );
 }

@@ -13,6 +13,7 @@ import {
 import { useState } from 'react';
 import { contact } from '../config';
 import { useTranslate } from '../i18n';
+import { assetUrl } from '../platform/assets';
 import { loadLicenseList, type LicenseEntry } from '../licenseList';
 import type { AppInfo } from '../platform/appInfo';
 import { goToWebSite } from './MainDrawer';
@@ -68,7 +69,7 @@ export function AboutBox({ isOpen, onClose, appInfo }: AboutBoxProps) {
         ) : (
           <>
             <div className="about-heading">
-              <img src="images/QiraatlyCleaned.svg" alt="" width={48} height={48} />
+              <img src={assetUrl('images/QiraatlyCleaned.svg')} alt="" width={48} height={48} />
               <div>
                 <h2>{name}</h2>
                 <p>{appInfo ? `${appInfo.version} + ${appInfo.build}` : ''}</p>

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { assetUrl } from '../platform/assets';
 import './Introduction.css';
 
 interface IntroPage {
@@ -67,7 +68,7 @@ export function Introduction({ onDone }: { onDone: () => void }) {
             aria-label={`${i + 1} / ${introPages.length}`}
           >
             <img
-              src={page.image}
+              src={assetUrl(page.image)}
               alt=""
               width={page.imageSize}
               height={page.imageSize}

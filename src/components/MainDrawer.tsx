@@ -20,6 +20,7 @@ import {
   mailOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
+import { assetUrl } from '../platform/assets';
 import { useEffect, useRef, useState } from 'react';
 import { contact } from '../config';
 import { mailLinks, openFirst, telegramLinks } from '../contactLinks';
@@ -174,7 +175,12 @@ export function MainDrawer({ contentId }: { contentId: string }) {
             <IonLabel>{t('Send us an e-mail')}</IonLabel>
           </IonItem>
           <IonItem button onClick={() => closeThen(() => openFirst(telegramLinks(), canOpenUrl, openUrl))}>
-            <img src="images/Telegram_2019_Logo_flat_color.svg" alt="" slot="start" className="drawer-logo" />
+            <img
+              src={assetUrl('images/Telegram_2019_Logo_flat_color.svg')}
+              alt=""
+              slot="start"
+              className="drawer-logo"
+            />
             <IonLabel>{t('Go to Qiraatly Telegram Group')}</IonLabel>
           </IonItem>
           <IonItem
@@ -220,14 +226,14 @@ export function MainDrawer({ contentId }: { contentId: string }) {
               aria-label="Twitter"
               onClick={() => closeThen(() => goToWebSite(contact.twitterPage))}
             >
-              <img src="images/Twitter_Logo_Blue.svg" alt="" />
+              <img src={assetUrl('images/Twitter_Logo_Blue.svg')} alt="" />
             </button>
             <button
               type="button"
               aria-label="Facebook"
               onClick={() => closeThen(() => goToWebSite(contact.facebookPage))}
             >
-              <img src="images/Facebook_f_logo_(2019).svg" alt="" />
+              <img src={assetUrl('images/Facebook_f_logo_(2019).svg')} alt="" />
             </button>
           </div>
         </IonList>

@@ -14,6 +14,7 @@ import { useEffect, useState } from 'react';
 import { homeLayout } from '../homeLayout';
 import { useViewportSize } from '../hooks';
 import { useTranslate } from '../i18n';
+import { assetUrl } from '../platform/assets';
 import { paths, type Section } from '../routes';
 import { isLastVersion } from '../settings';
 import './MainPage.css';
@@ -94,7 +95,7 @@ export default function MainPage() {
               onClick={() => router.push(paths.list(button.section))}
             >
               <span className="section-button-space" />
-              <img src={button.icon} alt="" className="section-button-icon" />
+              <img src={assetUrl(button.icon)} alt="" className="section-button-icon" />
               <span className="section-button-label" style={{ fontSize: fitLabel(layout.contentHeight) }}>
                 {t(button.label)}
               </span>
