@@ -1,0 +1,577 @@
+// The practice pages in Chromium with a real microphone stream: Chromium's fake capture device plays a WAV file
+// synthesized from an item's expected answer, and the app records, resamples, stores, assesses, plays back and
+// uploads it.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { memorizePassages, quizzes, sanitizedCourseName } from '../src/models';
+import { buildServer } from '../server/app.ts';
+import { openApp, saveScreenshot, scratchDir, skipIntroduction, type Session } from './browser';
+import { dataOffset, durationOf, soxiInfo, synthesize } from './practiceAudio';
+
+const publicDir = join(import.meta.dirname, '..', 'public');
+const uploadUrl = new URL(process.env.VITE_UPLOAD_SERVER_URL ?? 'http://127.0.0.1:39334');
+const uploadSecret = process.env.VITE_UPLOAD_SECRET ?? '';
+
+const en = JSON.parse(readFileSync(join(publicDir, 'translations/ui/en.json'), 'utf8')) as Record<
+  string,
+  string
+>;
+const t = (key: string) => en[key] ?? key;
+
+const readJson = (path: string) =>
+  JSON.parse(readFileSync(join(publicDir, path), 'utf8')) as Record<string, string>;
+
+/** A quiz topic with its example texts and answers, by its file-safe name. */
+function quizTopic(key: string) {
+  const index = quizzes.findIndex((topic) => sanitizedCourseName(topic.courseName) === key);
+  if (index < 0) throw new Error(`no quiz topic ${key}`);
+  return {
+    index,
+    key,
+    course: quizzes[index]!,
+    examples: readJson(`courseExamples/${key}.json`),
+    answers: readJson(`courseAnswers/${key}.json`),
+  };
+}
+
+/** The example text as the question panel shows it: brackets left out. */
+const shownText = (example: string) => example.replace(/[[\]]/g, '');
+
+const visible = '.ion-page:not(.ion-page-hidden)';
+const byTestId = (page: Page, id: string) => page.locator(`${visible} [data-testid="${id}"]`);
+const infoText = (page: Page) => byTestId(page, 'info-text').innerText();
+
+/** Waits until the information panel's text satisfies the check, and returns it. */
+async function waitForInfo(page: Page, check: (text: string) => boolean, timeout = 30_000): Promise<string> {
+  const start = Date.now();
+  for (;;) {
+    const text = await infoText(page);
+    if (check(text)) return text;
+    if (Date.now() - start > timeout) throw new Error(`information text stayed "${text}"`);
+    await page.waitForTimeout(50);
+  }
+}
+
+/** The bytes of a response file in the app's file store (IndexedDB in a browser). */
+function readResponseFile(page: Page, path: string): Promise<number[] | null> {
+  return page.evaluate(
+    (key) =>
+      new Promise<number[] | null>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(new Error('file store not readable'));
+        open.onsuccess = () => {
+          const request = open.result.transaction('FileStorage').objectStore('FileStorage').get(key);
+          request.onsuccess = () => {
+            const entry = request.result as { content?: string } | undefined;
+            if (!entry?.content) return resolve(null);
+            const binary = atob(entry.content);
+            resolve(Array.from(binary, (c) => c.charCodeAt(0)));
+          };
+          request.onerror = () => reject(new Error('file not readable'));
+        };
+      }),
+    `/DOCUMENTS${path}`,
+  );
+}
+
+/** Checks a recorded response with soxi: 16 kHz, one channel, 16 bits, samples from byte 44. */
+function expectCanonicalWav(bytes: Uint8Array, name: string, seconds: [number, number]) {
+  const { dir, remove } = scratchDir();
+  try {
+    const file = join(dir, name);
+    writeFileSync(file, bytes);
+    const info = soxiInfo(file);
+    expect(info).toMatchObject({ rate: 16000, channels: 1, bits: 16 });
+    expect(dataOffset(file)).toBe(44);
+    expect(bytes.length).toBe(44 + info.samples * 2);
+    expect(info.samples / 16000).toBeGreaterThan(seconds[0]);
+    expect(info.samples / 16000).toBeLessThan(seconds[1]);
+    // Not silence: the fake microphone's speech arrived.
+    const samples = new Int16Array(bytes.buffer.slice(44));
+    expect(samples.reduce((peak, sample) => Math.max(peak, Math.abs(sample)), 0)).toBeGreaterThan(1000);
+  } finally {
+    remove();
+  }
+}
+
+let session: Session | undefined;
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+/** A returning user on the given page, the microphone fed from the WAV file. */
+async function start(path: string, wav: string | undefined, { sending = true } = {}): Promise<Page> {
+  session = await openApp(wav ? { fakeMicrophoneWav: wav } : {});
+  const { page } = session;
+  page.on('console', (message) => {
+    if (message.text().startsWith('assessment of item')) console.log(`[page] ${message.text()}`);
+  });
+  if (sending) await page.evaluate(() => localStorage.setItem('CapacitorStorage.sendingEnabled', 'true'));
+  await skipIntroduction(page);
+  await page.goto(path);
+  await byTestId(page, 'question-panel').or(byTestId(page, 'passage-card')).first().waitFor();
+  return page;
+}
+
+const scoreOf = (text: string) => Number(/\n(-?\d+) %/.exec(text)?.[1] ?? Number.NaN);
+
+/** The reference upload server, storing into a scratch folder. */
+let server: FastifyInstance | undefined;
+let uploads: { dir: string; remove(): void } | undefined;
+
+async function startUploadServer() {
+  uploads = scratchDir();
+  server = buildServer({
+    secret: uploadSecret,
+    uploadDir: uploads.dir,
+    maxBytes: 8 * 1024 * 1024,
+    rateLimit: null,
+    corsOrigins: ['*'],
+  });
+  await server.listen({ host: uploadUrl.hostname, port: Number(uploadUrl.port) });
+}
+
+/** The stored uploads, as paths below the upload root. */
+function storedUploads(): string[] {
+  if (!uploads) return [];
+  return (readdirSync(uploads.dir, { recursive: true, encoding: 'utf8' }) as string[])
+    .filter((path) => path.endsWith('.wav') && !path.startsWith('.tmp'))
+    .sort();
+}
+
+beforeAll(startUploadServer);
+afterAll(async () => {
+  await server?.close();
+  uploads?.remove();
+});
+
+const single = quizTopic('MaddAlLaazimPart2');
+const letters = quizTopic('Letters');
+/** A recitation of the single-item topic's answer: right for that topic, wrong for every Letters item. */
+const recitation = () => synthesize(single.answers['0']!);
+
+const button = (page: Page, id: string) => byTestId(page, id);
+const isEnabled = async (page: Page, id: string) =>
+  !(await button(page, id).evaluate(
+    (el) => (el as HTMLButtonElement).disabled || el.classList.contains('button-disabled'),
+  ));
+const buttonStates = async (page: Page, ids: string[]) =>
+  Object.fromEntries(await Promise.all(ids.map(async (id) => [id, await isEnabled(page, id)] as const)));
+const quizIds = ['record-button', 'play-button', 'next-button', 'send-button'];
+
+/** Records from the fake microphone and presses stop once the whole WAV has played. */
+async function recordAndStop(page: Page, wav: string): Promise<number> {
+  await button(page, 'record-button').click();
+  await waitForInfo(page, (text) => text.startsWith(t('Response time finishes in ')), 3000);
+  await page.waitForTimeout(durationOf(wav) * 1000 + 300);
+  await button(page, 'record-button').click();
+  return Date.now();
+}
+
+const truthLabel = (page: Page) => byTestId(page, 'truth-score-label');
+const storedBoard = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.scoreBoard'));
+
+describe('quiz page', () => {
+  it('scores a recitation of the shown item, stores the score, plays it back and uploads it', async () => {
+    const wav = recitation();
+    const page = await start(`/quiz/${single.index}`, wav);
+    expect(await byTestId(page, 'question-panel').innerText()).toContain(
+      shownText(single.examples['0']!).trim(),
+    );
+    expect(await byTestId(page, 'quiz-progress').innerText()).toContain('1/1');
+
+    const stopped = await recordAndStop(page, wav);
+    // The analysing text is drawn, with every button disabled, before the assessment starts.
+    const analysing = await waitForInfo(
+      page,
+      (text) => text !== '' && !text.startsWith(t('Response time')),
+      2000,
+    );
+    expect(
+      analysing.startsWith(t('Analyzing your response. ')) ||
+        analysing.startsWith(t('Estimated correctness: ')),
+    ).toBe(true);
+    const result = await waitForInfo(page, (text) => text.startsWith(t('Estimated correctness: ')));
+    const stopToResult = Date.now() - stopped;
+    console.log(`stop to result: ${stopToResult} ms; result ${JSON.stringify(result.slice(0, 80))}`);
+    await saveScreenshot(page, 'quiz-result');
+    const score = scoreOf(result);
+    expect(Number.isFinite(score)).toBe(true);
+    expect(await truthLabel(page).innerText()).toBe(` ${score} % `);
+    expect(await button(page, 'teacher-button').isVisible()).toBe(true);
+    const letterCount = await byTestId(page, 'aligned-letters').locator('[data-tone]').count();
+    expect(letterCount).toBe(single.answers['0']!.replace(/[ \u0640]/g, '').length);
+    // The model's verdict on its own item: not weakened when the model falls short.
+    expect.soft(score, 'score of a recitation of the item itself').toBeGreaterThanOrEqual(70);
+    expect.soft(result).toContain(t('Congratulations!'));
+
+    // The rounded score is the item's element of the topic's board entry.
+    expect(await storedBoard(page)).toBe(`{"${single.key}":[${score}.0]}`);
+
+    // The recording: 16 kHz mono 16-bit with a 44-byte header, as long as the time recorded.
+    const path = `/responses/${single.key}/item0.wav`;
+    const recorded = Uint8Array.from((await readResponseFile(page, path))!);
+    expectCanonicalWav(recorded, 'item0.wav', [durationOf(wav), durationOf(wav) + 1.5]);
+
+    // Playback to its end, then the repeat hint; REC and Next wait meanwhile.
+    await button(page, 'play-button').click();
+    await waitForInfo(page, (text) => text === t('Playing your recorded response.'), 3000);
+    expect(await buttonStates(page, quizIds)).toEqual({
+      'record-button': false,
+      'play-button': true,
+      'next-button': false,
+      'send-button': false,
+    });
+    await waitForInfo(
+      page,
+      (text) => text === t('You may repeat your response using REC button, in case you are not satisfied.'),
+      10_000,
+    );
+
+    // Upload: the exact body, then each outcome.
+    const bodies: string[] = [];
+    const contentTypes: string[] = [];
+    await page.route(uploadUrl.href, async (route) => {
+      if (route.request().method() === 'POST') {
+        bodies.push(route.request().postData() ?? '');
+        contentTypes.push(route.request().headers()['content-type'] ?? '');
+      }
+      await route.continue();
+    });
+    await button(page, 'send-button').click();
+    await waitForInfo(page, (text) => text === t('Your response has been successfully sent.'));
+    const stored = storedUploads();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatch(
+      new RegExp(
+        `^retrieving/quizResponses/${single.key}/\\d{8}T\\d{9}Z-item0\\.wav$|^[0-9A-Z]{3,21}/quizResponses/${single.key}/\\d{8}T\\d{9}Z-item0\\.wav$`,
+      ),
+    );
+    const arrived = readFileSync(join(uploads!.dir, stored[0]!));
+    expect(Buffer.compare(arrived, Buffer.from(recorded))).toBe(0);
+    const userId = await page.evaluate(() => localStorage.getItem('CapacitorStorage.userID'));
+    expect(bodies[0]).toBe(
+      JSON.stringify({
+        secret: uploadSecret,
+        userId: `${userId}/quizResponses/${single.key}`,
+        base64_data: Buffer.from(recorded).toString('base64'),
+        filename: 'item0.wav',
+      }),
+    );
+    expect(contentTypes[0]).toMatch(/^application\/json;\s*charset=utf-8$/i);
+    await page.unroute(uploadUrl.href);
+
+    const outcomes: [
+      string,
+      (route: import('playwright-core').Route) => Promise<void>,
+      (text: string) => boolean,
+    ][] = [
+      [
+        '200 false',
+        (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"success":false}' }),
+        (x) => x === t('Your response has been sent.'),
+      ],
+      [
+        '500',
+        async (r) => {
+          await new Promise((resolve) => setTimeout(resolve, 600));
+          await r.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: '{"error":"internal error"}',
+          });
+        },
+        (x) => x === t('Your response has been sent.'),
+      ],
+      [
+        'non-JSON',
+        (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html>ok</html>' }),
+        (x) =>
+          x.startsWith(t('Unable to send your response: ')) &&
+          x.length > t('Unable to send your response: ').length,
+      ],
+      [
+        'no success',
+        (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{}' }),
+        (x) => x.startsWith(t('Unable to send your response: ')) && x.endsWith('"success"'),
+      ],
+    ];
+    for (const [name, handler, check] of outcomes) {
+      await page.route(uploadUrl.href, (route) =>
+        route.request().method() === 'OPTIONS'
+          ? route.fulfill({
+              status: 204,
+              headers: {
+                'access-control-allow-origin': '*',
+                'access-control-allow-headers': 'content-type',
+                'access-control-allow-methods': 'POST',
+              },
+            })
+          : handler(route),
+      );
+      await button(page, 'send-button').click();
+      if (name === '500') await waitForInfo(page, (x) => x === 'Sending...' || x === t('Sending...'), 3000);
+      const shown = await waitForInfo(page, check, 5000).catch(async (error: Error) => {
+        throw new Error(`${name}: ${error.message}`);
+      });
+      console.log(`upload ${name}: ${shown}`);
+      await page.unroute(uploadUrl.href);
+    }
+    expect(storedUploads()).toHaveLength(1);
+
+    // Connection refused: the server is gone.
+    await server!.close();
+    server = undefined;
+    await button(page, 'send-button').click();
+    const refused = await waitForInfo(
+      page,
+      (x) => x.startsWith(t('Unable to send your response: ')) && !x.endsWith('"success"'),
+      5000,
+    );
+    console.log(`upload refused: ${refused}`);
+    await startUploadServer();
+
+    // The score report shows the topic's average.
+    await page.goto('/scores');
+    const row = page.locator(`${visible} [data-testid="score-row"]`);
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.locator('[data-testid="score-average"]').innerText()).toBe(score.toFixed(1));
+  }, 120_000);
+
+  it('asks for a retry with the letters when the recitation is of another item, and the countdown runs out', async () => {
+    const page = await start(`/quiz/${letters.index}`, recitation(), { sending: false });
+    const itemOf = new Map(
+      Object.entries(letters.examples).map(([key, text]) => [shownText(text).trim(), Number(key)]),
+    );
+    const first = itemOf.get((await byTestId(page, 'question-panel').innerText()).trim());
+    expect(first).toBeDefined();
+    // The quiet-environment warning, a second after the page is drawn.
+    const warning = page
+      .locator('ion-toast')
+      .filter({ hasText: t('Please record your voice in a quiet environment for a better evaluation!') });
+    await warning.waitFor({ state: 'attached', timeout: 4000 });
+    expect(await warning.getAttribute('color')).toBe('danger');
+    expect(await isEnabled(page, 'send-button')).toBe(false);
+
+    await button(page, 'record-button').click();
+    const countdown: number[] = [];
+    const started = Date.now();
+    for (;;) {
+      const text = await infoText(page);
+      const match = /(\d+)/.exec(text);
+      if (text.startsWith(t('Response time finishes in ')) && match) {
+        const seconds = Number(match[1]);
+        if (countdown.at(-1) !== seconds) countdown.push(seconds);
+      } else if (countdown.length > 0) break;
+      if (Date.now() - started > 15_000) throw new Error('the countdown did not end');
+      await page.waitForTimeout(100);
+    }
+    expect(countdown).toEqual([7, 6, 5, 4, 3, 2, 1, 0]);
+    const result = await waitForInfo(page, (text) => text.startsWith(t('Estimated correctness: ')));
+    await saveScreenshot(page, 'quiz-retry');
+    console.log(`wrong item ${first}: ${JSON.stringify(result.slice(0, 120))}`);
+    expect(result).toContain(t('Please try again, especially following letters : '));
+    expect(result).toContain(t('without:'));
+    const wrongs = await page.locator(`${visible} [data-run="wrongs"]`).innerText();
+    expect(wrongs.trim().length).toBeGreaterThan(0);
+    expect(await truthLabel(page).getAttribute('class')).toContain('retry');
+    expect(await byTestId(page, 'aligned-letters').locator('[data-tone="wrong"]').count()).toBeGreaterThan(0);
+
+    // A recording nobody stopped lasts about 9 seconds.
+    const recorded = Uint8Array.from(
+      (await readResponseFile(page, `/responses/${letters.key}/item${first}.wav`))!,
+    );
+    expectCanonicalWav(recorded, 'countdown.wav', [8.5, 10]);
+
+    // Playing, then stopping the playback by the play button.
+    await button(page, 'play-button').click();
+    await waitForInfo(page, (text) => text === t('Playing your recorded response.'), 3000);
+    await button(page, 'play-button').click();
+    await waitForInfo(
+      page,
+      (text) => text === t('You may repeat your response using REC button, in case you are not satisfied.'),
+      3000,
+    );
+
+    // Next: the bar, the label and the teacher button start again.
+    const board = await storedBoard(page);
+    expect(JSON.parse(board!)[letters.key]).toHaveLength(28);
+    await button(page, 'next-button').click();
+    await expect.poll(() => truthLabel(page).innerText()).toBe(' 0 % ');
+    expect(await truthLabel(page).getAttribute('class')).toContain('passed');
+    expect(await page.locator(`${visible} [role="meter"]`).getAttribute('aria-valuenow')).toBe('0');
+    expect(await button(page, 'teacher-button').count()).toBe(0);
+    expect(await infoText(page)).toBe(
+      `${t('Press record button to record your response.')}\n${t('You will have ')}8${t(' seconds for recording.')}`,
+    );
+    const second = itemOf.get((await byTestId(page, 'question-panel').innerText()).trim());
+    expect(second).not.toBe(first);
+    // This item has no recording yet.
+    await button(page, 'play-button').click();
+    await page
+      .locator('ion-toast')
+      .filter({ hasText: t("It seems you haven't done a record to play.") })
+      .waitFor({ state: 'attached', timeout: 3000 });
+  }, 90_000);
+
+  it('stops early and gets the buttons back when the analysis cannot run', async () => {
+    const wav = recitation();
+    session = await openApp({ fakeMicrophoneWav: wav });
+    const { page } = session;
+    await page.route('**/courseAnswers/*.json', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{}' }),
+    );
+    await skipIntroduction(page);
+    await page.goto(`/quiz/${single.index}`);
+    await byTestId(page, 'question-panel').waitFor();
+    await button(page, 'record-button').click();
+    await waitForInfo(page, (text) => text.startsWith(t('Response time finishes in ')), 3000);
+    await page.waitForTimeout(1200);
+    await button(page, 'record-button').click();
+    await waitForInfo(page, (text) => text === t('No expected answer for this item.'));
+    expect(await buttonStates(page, quizIds)).toMatchObject({
+      'record-button': true,
+      'play-button': true,
+      'next-button': true,
+    });
+    expect(await storedBoard(page)).toBeNull();
+    const recorded = Uint8Array.from((await readResponseFile(page, `/responses/${single.key}/item0.wav`))!);
+    expectCanonicalWav(recorded, 'early.wav', [1, 2.5]);
+  }, 60_000);
+
+  it('says the model is still loading when it could not be loaded', async () => {
+    session = await openApp({ fakeMicrophoneWav: recitation() });
+    const { page } = session;
+    await page.route('**/assets/qiraatly.tflite', (route) => route.fulfill({ status: 404, body: '' }));
+    await skipIntroduction(page);
+    await page.goto(`/quiz/${single.index}`);
+    await byTestId(page, 'question-panel').waitFor();
+    await button(page, 'record-button').click();
+    await waitForInfo(page, (text) => text.startsWith(t('Response time finishes in ')), 3000);
+    await button(page, 'record-button').click();
+    await waitForInfo(
+      page,
+      (text) => text === t('The recognition model is still loading. Please try again in a moment.'),
+    );
+    expect(await isEnabled(page, 'record-button')).toBe(true);
+  }, 60_000);
+
+  it('tells the user to allow the microphone when it is refused', async () => {
+    session = await openApp({});
+    const { page } = session;
+    await skipIntroduction(page);
+    await page.goto(`/quiz/${single.index}`);
+    await byTestId(page, 'question-panel').waitFor();
+    await button(page, 'record-button').click();
+    await page
+      .locator('ion-toast')
+      .filter({ hasText: t('You must allow microphone for analysis of your response') })
+      .waitFor({ state: 'attached', timeout: 10_000 });
+    expect(await isEnabled(page, 'play-button')).toBe(true);
+  }, 60_000);
+
+  it('loads the model, its runtime and the recorder only when a practice page opens', async () => {
+    session = await openApp({});
+    const { page } = session;
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    await skipIntroduction(page);
+    await page.waitForTimeout(1500);
+    const heavy = (path: string) => /qiraatly\.tflite|\/litert\/|\/recorder-|\/worker-|\/client-/.test(path);
+    expect(requested.filter(heavy)).toEqual([]);
+    await page.goto(`/quiz/${single.index}`);
+    await expect.poll(() => requested.filter(heavy).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+  }, 60_000);
+});
+
+describe('memorize page', () => {
+  const passage = memorizePassages[0]!;
+  const key = sanitizedCourseName(passage.courseName);
+
+  it('hides the passage while recording, plays the response back, goes full screen and uploads', async () => {
+    const wav = recitation();
+    const page = await start('/memorize/0', wav);
+    const passageCard = byTestId(page, 'passage-card');
+    const before = await passageCard.innerText();
+    expect(await infoText(page)).toContain(t('Memorize by reading the text or listening by listen button. '));
+
+    // Listening locks recording, playing and sending until listen is pressed again.
+    const ids = ['listen-button', 'record-button', 'play-button', 'send-button'];
+    await button(page, 'listen-button').click();
+    expect(await buttonStates(page, ids)).toEqual({
+      'listen-button': true,
+      'record-button': false,
+      'play-button': false,
+      'send-button': false,
+    });
+    await button(page, 'listen-button').click();
+    expect(await buttonStates(page, ids)).toEqual({
+      'listen-button': true,
+      'record-button': true,
+      'play-button': true,
+      'send-button': true,
+    });
+
+    await button(page, 'record-button').click();
+    await byTestId(page, 'hidden-text').waitFor({ timeout: 3000 });
+    expect(await passageCard.innerText()).toBe(t('Passage is hidden, please try to recite.'));
+    await waitForInfo(page, (text) => text.startsWith(`${t('Response time finishes in ')}199`), 3000);
+    expect(await buttonStates(page, ids)).toEqual({
+      'listen-button': false,
+      'record-button': true,
+      'play-button': false,
+      'send-button': false,
+    });
+    await page.waitForTimeout(durationOf(wav) * 1000);
+    await button(page, 'record-button').click();
+    await waitForInfo(
+      page,
+      (text) =>
+        text ===
+        'Your response has been recorded. \nPress play button to listen, or send button to donate audio.',
+      5000,
+    );
+    expect(await passageCard.innerText()).toBe(before);
+
+    const recorded = Uint8Array.from(
+      (await readResponseFile(page, `/memorizeResponses/${key}/response.wav`))!,
+    );
+    expectCanonicalWav(recorded, 'response.wav', [durationOf(wav) - 0.5, durationOf(wav) + 2]);
+
+    await button(page, 'play-button').click();
+    await waitForInfo(page, (text) => text === t('Playing your recorded response.'), 3000);
+    await waitForInfo(
+      page,
+      (text) => text === t('You may repeat your response using REC button, in case you are not satisfied.'),
+      10_000,
+    );
+
+    // Full screen: the title bar and the information panel fold away in 630 ms, and come back.
+    await button(page, 'full-screen-button').click();
+    await page.waitForTimeout(800);
+    const header = page.locator(`${visible} ion-header`);
+    expect((await header.boundingBox())?.height ?? 0).toBeLessThan(1);
+    expect((await byTestId(page, 'info-panel').boundingBox())?.height ?? 0).toBeLessThan(1);
+    expect(await button(page, 'full-screen-button').getAttribute('aria-label')).toBe(t('Exit full screen'));
+    await saveScreenshot(page, 'memorize-full-screen');
+    await button(page, 'full-screen-button').click();
+    await page.waitForTimeout(800);
+    expect((await header.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(56);
+    expect((await byTestId(page, 'info-panel').boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(99);
+
+    const already = storedUploads().length;
+    await button(page, 'send-button').click();
+    await waitForInfo(page, (text) => text === t('Your response has been successfully sent.'));
+    const stored = storedUploads().filter((path) => path.includes(`/memorizeResponses/${key}/`));
+    expect(storedUploads()).toHaveLength(already + 1);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatch(/-response\.wav$/);
+    expect(Buffer.compare(readFileSync(join(uploads!.dir, stored[0]!)), Buffer.from(recorded))).toBe(0);
+    execFileSync('soxi', [join(uploads!.dir, stored[0]!)]);
+  }, 90_000);
+});
