@@ -11,6 +11,11 @@ const pureModules = [
   'src/models/**',
   'src/scoreBoard.ts',
   'src/textRuns.ts',
+  'src/quizLogic.ts',
+  'src/memorizeLogic.ts',
+  'src/responseUpload.ts',
+  'src/base64.ts',
+  'src/audio/**',
 ];
 
 export default tseslint.config(

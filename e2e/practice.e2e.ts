@@ -104,6 +104,39 @@ afterEach(async () => {
   session = undefined;
 });
 
+interface InfoChange {
+  text: string;
+  /** Whether the record button was seen disabled while the text was shown. */
+  recordDisabled: boolean;
+}
+
+/** Runs in the page: keeps every text the information panel shows, in order. */
+function watchInfoText() {
+  const changes: InfoChange[] = [];
+  (window as unknown as { __infoChanges: InfoChange[] }).__infoChanges = changes;
+  const observer = new MutationObserver(() => {
+    const page = '.ion-page:not(.ion-page-hidden)';
+    const text = document.querySelector<HTMLElement>(`${page} [data-testid="info-text"]`)?.innerText;
+    if (text === undefined) return;
+    const record = document.querySelector(`${page} [data-testid="record-button"]`);
+    const disabled = !!record?.classList.contains('button-disabled');
+    const last = changes.at(-1);
+    if (last?.text === text) last.recordDisabled ||= disabled;
+    else changes.push({ text, recordDisabled: disabled });
+  });
+  document.addEventListener('DOMContentLoaded', () =>
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    }),
+  );
+}
+
+const infoChanges = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __infoChanges: InfoChange[] }).__infoChanges);
+
 /** A returning user on the given page, the microphone fed from the WAV file. */
 async function start(path: string, wav: string | undefined, { sending = true } = {}): Promise<Page> {
   session = await openApp(wav ? { fakeMicrophoneWav: wav } : {});
@@ -111,6 +144,7 @@ async function start(path: string, wav: string | undefined, { sending = true } =
   page.on('console', (message) => {
     if (message.text().startsWith('assessment of item')) console.log(`[page] ${message.text()}`);
   });
+  await page.addInitScript(watchInfoText);
   if (sending) await page.evaluate(() => localStorage.setItem('CapacitorStorage.sendingEnabled', 'true'));
   await skipIntroduction(page);
   await page.goto(path);
@@ -186,24 +220,28 @@ describe('quiz page', () => {
     expect(await byTestId(page, 'quiz-progress').innerText()).toContain('1/1');
 
     const stopped = await recordAndStop(page, wav);
-    // The analysing text is drawn, with every button disabled, before the assessment starts.
-    const analysing = await waitForInfo(
-      page,
-      (text) => text !== '' && !text.startsWith(t('Response time')),
-      2000,
-    );
-    expect(
-      analysing.startsWith(t('Analyzing your response. ')) ||
-        analysing.startsWith(t('Estimated correctness: ')),
-    ).toBe(true);
     const result = await waitForInfo(page, (text) => text.startsWith(t('Estimated correctness: ')));
     const stopToResult = Date.now() - stopped;
+    // The analysing text came right before the result, with the buttons disabled.
+    const history = await infoChanges(page);
+    const analysing = history.findIndex((change) => change.text.startsWith(t('Analyzing your response. ')));
+    expect(history[analysing]).toEqual({
+      text: `${t('Analyzing your response. ')}\n${t('Please wait a moment meanwhile. ')}`,
+      recordDisabled: true,
+    });
+    expect(history[analysing + 1]?.text).toBe(result);
+    expect(history[analysing - 1]?.text).toMatch(/^Response time finishes in \d seconds/);
     console.log(`stop to result: ${stopToResult} ms; result ${JSON.stringify(result.slice(0, 80))}`);
     await saveScreenshot(page, 'quiz-result');
     const score = scoreOf(result);
     expect(Number.isFinite(score)).toBe(true);
     expect(await truthLabel(page).innerText()).toBe(` ${score} % `);
-    expect(await button(page, 'teacher-button').isVisible()).toBe(true);
+    // The teacher's recitation of the item, on a player of its own.
+    const teacher = page.waitForRequest((request) =>
+      request.url().includes(`/courseAudios/${encodeURIComponent(single.course.courseAudios[0]!)}`),
+    );
+    await button(page, 'teacher-button').click();
+    await teacher;
     const letterCount = await byTestId(page, 'aligned-letters').locator('[data-tone]').count();
     expect(letterCount).toBe(single.answers['0']!.replace(/[ \u0640]/g, '').length);
     // The model's verdict on its own item: not weakened when the model falls short.
@@ -473,6 +511,14 @@ describe('quiz page', () => {
       .filter({ hasText: t('You must allow microphone for analysis of your response') })
       .waitFor({ state: 'attached', timeout: 10_000 });
     expect(await isEnabled(page, 'play-button')).toBe(true);
+
+    // Portrait only while the width is below the height left for the body (the title bar takes 56).
+    const layout = () => byTestId(page, 'quiz-body').getAttribute('data-layout');
+    await page.setViewportSize({ width: 500, height: 557 });
+    await expect.poll(layout).toBe('portrait');
+    await page.setViewportSize({ width: 500, height: 556 });
+    await expect.poll(layout).toBe('landscape');
+    await saveScreenshot(page, 'quiz-landscape');
   }, 60_000);
 
   it('loads the model, its runtime and the recorder only when a practice page opens', async () => {

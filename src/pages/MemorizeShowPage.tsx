@@ -180,7 +180,11 @@ function MemorizePage({ course, t }: { course: CourseModel; t: (key: string) => 
               {t('Passage is hidden, please try to recite.')}
             </p>
           ) : (
-            <p className="passage-text" dir="rtl" data-testid="passage-text">
+            <p
+              className="passage-text"
+              dir={state.passageText === undefined ? 'auto' : 'rtl'}
+              data-testid="passage-text"
+            >
               {state.passageText ?? t('Memorization passage is loading...')}
             </p>
           )}
