@@ -32,18 +32,23 @@ const catalogNames = [
 ];
 
 /**
- * String-literal keys passed to `t(...)` or `translate(...)`. Template literals count only without `${}`,
- * since an interpolated key cannot be checked statically.
+ * String-literal keys passed to `t(...)` or `translate(...)`, also as the two branches of `cond ? 'a' : 'b'`.
+ * Template literals count only without `${}`, since an interpolated key cannot be checked statically.
  */
 function literalKeys(source: string): string[] {
-  const call =
-    /(?<![\w$.])(?:i18n\.)?(?:t|translate)\(\s*(?:'((?:\\.|[^'\\])*)'|"((?:\\.|[^"\\])*)"|`((?:\\.|[^`\\$])*)`)\s*[,)]/g;
+  const literal = String.raw`'(?:\\.|[^'\\])*'|"(?:\\.|[^"\\])*"|\`(?:\\.|[^\`\\$])*\``;
+  const call = new RegExp(
+    String.raw`(?<![\w$.])(?:i18n\.)?(?:t|translate)\(\s*(?:[\w.!]+\s*\?\s*(${literal})\s*:\s*(${literal})|(${literal}))\s*[,)]`,
+    'g',
+  );
   const unescape = (text: string) =>
     text.replace(/\\(u\{[0-9a-fA-F]+\}|u[0-9a-fA-F]{4}|.)/g, (_, esc: string) => {
       if (esc.startsWith('u')) return String.fromCodePoint(parseInt(esc.replace(/[u{}]/g, ''), 16));
       return ({ n: '\n', t: '\t' } as Record<string, string>)[esc] ?? esc;
     });
-  return [...source.matchAll(call)].map((m) => unescape(m[1] ?? m[2] ?? m[3] ?? ''));
+  return [...source.matchAll(call)].flatMap((m) =>
+    m.slice(1).flatMap((quoted) => (quoted === undefined ? [] : [unescape(quoted.slice(1, -1))])),
+  );
 }
 
 function sourceFiles(): string[] {
@@ -144,6 +149,7 @@ describe('keys used in the source', () => {
     ['translate("Estimated correctness: ")', ['Estimated correctness: ']],
     ["t('It seems you haven\\'t done a record to play.')", ["It seems you haven't done a record to play."]],
     ['i18n.t(`language`, { lng })', ['language']],
+    ["t(state.isPlaying ? 'Stop' : 'Play')", ['Stop', 'Play']],
     ["t(`x${y}`); it('a test', () => {}); format('z')", []],
   ])('finds the literal keys of %s', (source, keys) => {
     expect(literalKeys(source)).toEqual(keys);
