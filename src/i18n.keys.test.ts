@@ -32,7 +32,8 @@ const catalogNames = [
 ];
 
 /**
- * String-literal keys passed to `t(...)` or `translate(...)`, also as the two branches of `cond ? 'a' : 'b'`.
+ * String-literal keys passed to `t(...)` or `translate(...)`, also as the two branches of `cond ? 'a' : 'b'`,
+ * and the keys of text messages.
  * Template literals count only without `${}`, since an interpolated key cannot be checked statically.
  */
 function literalKeys(source: string): string[] {
@@ -46,7 +47,9 @@ function literalKeys(source: string): string[] {
       if (esc.startsWith('u')) return String.fromCodePoint(parseInt(esc.replace(/[u{}]/g, ''), 16));
       return ({ n: '\n', t: '\t' } as Record<string, string>)[esc] ?? esc;
     });
-  return [...source.matchAll(call)].flatMap((m) =>
+  // Page messages carry their key as data: { kind: 'text', key: 'Sending...' }.
+  const messageKey = new RegExp(String.raw`\bkind:\s*'text',\s*key:\s*(${literal})`, 'g');
+  return [...source.matchAll(call), ...source.matchAll(messageKey)].flatMap((m) =>
     m.slice(1).flatMap((quoted) => (quoted === undefined ? [] : [unescape(quoted.slice(1, -1))])),
   );
 }
@@ -150,6 +153,7 @@ describe('keys used in the source', () => {
     ["t('It seems you haven\\'t done a record to play.')", ["It seems you haven't done a record to play."]],
     ['i18n.t(`language`, { lng })', ['language']],
     ["t(state.isPlaying ? 'Stop' : 'Play')", ['Stop', 'Play']],
+    ["setInfo({ kind: 'text', key: 'Sending...' })", ['Sending...']],
     ["t(`x${y}`); it('a test', () => {}); format('z')", []],
   ])('finds the literal keys of %s', (source, keys) => {
     expect(literalKeys(source)).toEqual(keys);
