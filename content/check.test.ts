@@ -8,6 +8,7 @@ import {
   checkContent,
   expectedVocabulary,
   type FileKind,
+  formatReport,
   memberProblems,
 } from './check';
 
@@ -18,12 +19,17 @@ describe('shipped content', () => {
       .filter((f) => f.kind === kind)
       .map((f) => `${f.path}: ${f.message}`);
 
-  it.each<FileKind>(['vocabulary', 'examples', 'answers', 'explanation'])(
-    'has every %s file, well-formed',
-    (kind) => {
-      expect(findingsOf(kind)).toEqual([]);
-    },
-  );
+  it.each<FileKind>([
+    'vocabulary',
+    'examples',
+    'answers',
+    'explanation',
+    'recitation',
+    'passageText',
+    'passageAudio',
+  ])('has every %s file, well-formed', (kind) => {
+    expect(findingsOf(kind)).toEqual([]);
+  });
 });
 
 describe('bracketProblem', () => {
@@ -89,16 +95,40 @@ describe('checkContent on a small bundle', () => {
   writeFileSync(join(dir, 'assets', 'vocabulary.txt'), expectedVocabulary + '\n');
   writeFileSync(join(dir, 'courseAnswers', 'Letters.json'), JSON.stringify({ 0: 'أَلِفْ', 28: 'x' }));
   writeFileSync(join(dir, 'courseAnswers', 'Fathah.json'), '{ not json');
+  mkdirSync(join(dir, 'courseAudios'));
+  writeFileSync(join(dir, 'courseAudios', 'Elif.m4a'), Buffer.alloc(1000));
+  writeFileSync(join(dir, 'courseAudios', 'Bee.m4a'), '');
   const report = checkContent({ publicDir: dir });
 
-  it('lists what is missing and fails only for the kinds it guards', () => {
+  it('lists what is missing and fails for every kind', () => {
     const missingKinds = new Set(report.missing.map((f) => f.kind));
-    expect(missingKinds).toEqual(
-      new Set(['explanation', 'examples', 'answers', 'recitation', 'passageText', 'passageAudio']),
-    );
-    expect(report.failures.some((f) => f.kind === 'recitation' || f.kind.startsWith('passage'))).toBe(false);
+    const expected = new Set([
+      'explanation',
+      'examples',
+      'answers',
+      'recitation',
+      'passageText',
+      'passageAudio',
+    ]);
+    expect(missingKinds).toEqual(expected);
+    expect(new Set(report.failures.map((f) => f.kind))).toEqual(new Set([...expected, 'vocabulary']));
+    expect(report.failures).toContainEqual({
+      kind: 'passageAudio',
+      path: 'memorizeTextAndAudio/Kr582-1.m4a',
+      message: 'missing',
+    });
     expect(report.counts.get('answers')).toEqual({ present: 2, expected: 30 });
     expect(report.counts.get('explanation fa')?.present).toBe(0);
+  });
+
+  it('adds up the audio present per folder and flags empty recitations', () => {
+    expect(report.audioBytes).toEqual(new Map([['courseAudios', 1000]]));
+    expect(report.problems).toContainEqual({
+      kind: 'recitation',
+      path: 'courseAudios/Bee.m4a',
+      message: 'empty file',
+    });
+    expect(formatReport(report)).toMatch(/audio total: 0\.0 MB/);
   });
 
   it('reports malformed files', () => {

@@ -1,6 +1,6 @@
 // Content check: every file the catalogs name is in the asset bundle, and the example, answer and vocabulary
 // files are well-formed. `npm run content:check` prints the report; content/check.test.ts fails the build on it.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { supportedLanguages } from '../src/languages';
@@ -17,12 +17,15 @@ import { preprocessGt } from '../src/speechrecognition';
 export type FileKind =
   'explanation' | 'examples' | 'answers' | 'vocabulary' | 'recitation' | 'passageText' | 'passageAudio';
 
-/** Kinds whose absence or damage fails the check; recitations and passages are reported until they are built. */
+/** Kinds whose absence or damage fails the check: every file the app reads. */
 export const defaultFailingKinds: ReadonlySet<FileKind> = new Set([
   'explanation',
   'examples',
   'answers',
   'vocabulary',
+  'recitation',
+  'passageText',
+  'passageAudio',
 ]);
 
 /** The 44 model symbols: hamza … yeh without tatweel (U+0621–U+063A, U+0641–U+064A), then the marks U+064B–U+0652. */
@@ -54,6 +57,8 @@ export interface ContentReport {
   counts: Map<string, KindCount>;
   /** The findings of the failing kinds: the check passes when this is empty. */
   failures: Finding[];
+  /** Bytes of the recitations present, per asset folder. */
+  audioBytes: Map<string, number>;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -216,15 +221,23 @@ export function checkContent(options: CheckOptions = {}): ContentReport {
     }
   }
 
+  const audioBytes = new Map<string, number>();
+  const expectAudio = (kind: FileKind, folder: string, name: string) => {
+    const path = `${folder}/${name}`;
+    if (!expectFile(kind, path)) return;
+    const size = statSync(join(publicDir, path)).size;
+    audioBytes.set(folder, (audioBytes.get(folder) ?? 0) + size);
+    if (size === 0) problems.push({ kind, path, message: 'empty file' });
+  };
   for (const name of new Set(lessons.flatMap((r) => r.courseAudios)))
-    expectFile('recitation', `courseAudios/${name}`);
+    expectAudio('recitation', 'courseAudios', name);
   for (const row of memorizePassages) {
     expectFile('passageText', `memorizeTextAndAudio/${row.courseText}`);
-    for (const audio of row.courseAudios) expectFile('passageAudio', `memorizeTextAndAudio/${audio}`);
+    for (const audio of row.courseAudios) expectAudio('passageAudio', 'memorizeTextAndAudio', audio);
   }
 
   const failures = [...missing, ...problems].filter((f) => failingKinds.has(f.kind));
-  return { missing, problems, counts, failures };
+  return { missing, problems, counts, failures, audioBytes };
 }
 
 /** The report as text: the summary table, then every missing file and problem (grouped when long). */
@@ -253,6 +266,13 @@ export function formatReport(
       if (list.length > listLimit) lines.push(`    … and ${list.length - listLimit} more (--all lists them)`);
     }
   };
+  const megabytes = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
+  let audioTotal = 0;
+  for (const [folder, bytes] of report.audioBytes) {
+    lines.push(`audio in ${folder}/: ${megabytes(bytes)}`);
+    audioTotal += bytes;
+  }
+  lines.push(`audio total: ${megabytes(audioTotal)}`);
   listFindings('Missing files', report.missing);
   listFindings('Problems', report.problems);
   lines.push(
@@ -267,11 +287,8 @@ export function formatReport(
 const invokedDirectly =
   process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (invokedDirectly) {
-  // --strict also fails on recitations and passages (once they are expected to be complete).
-  const strict = process.argv.includes('--strict');
-  const failingKinds: ReadonlySet<FileKind> = strict
-    ? new Set<FileKind>([...defaultFailingKinds, 'recitation', 'passageText', 'passageAudio'])
-    : defaultFailingKinds;
+  // Every kind fails the check now; --strict is still accepted and means the same.
+  const failingKinds = defaultFailingKinds;
   const report = checkContent({ failingKinds });
   console.log(formatReport(report, failingKinds, process.argv.includes('--all') ? Infinity : 20));
   process.exitCode = report.failures.length === 0 ? 0 : 1;
