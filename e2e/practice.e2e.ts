@@ -480,6 +480,15 @@ describe('quiz page', () => {
     expect(await storedBoard(page)).toBeNull();
     const recorded = Uint8Array.from((await readResponseFile(page, `/responses/${single.key}/item0.wav`))!);
     expectCanonicalWav(recorded, 'early.wav', [1, 2.5]);
+
+    // Recording the item again replaces the first file.
+    await button(page, 'record-button').click();
+    await waitForInfo(page, (text) => text.startsWith(t('Response time finishes in ')), 3000);
+    await page.waitForTimeout(3200);
+    await button(page, 'record-button').click();
+    await waitForInfo(page, (text) => text === t('No expected answer for this item.'));
+    const again = Uint8Array.from((await readResponseFile(page, `/responses/${single.key}/item0.wav`))!);
+    expectCanonicalWav(again, 'again.wav', [3, 4.5]);
   }, 60_000);
 
   it('says the model is still loading when it could not be loaded', async () => {

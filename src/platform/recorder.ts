@@ -3,10 +3,10 @@
 import { Resampler } from '../audio/resample';
 import { encodeWav, mixDown } from '../audio/wav';
 import { fileExists, writeFileBytes } from './files';
+// A file of its own, never a data: URL, so that a strict content policy still lets the worklet load.
+import workletUrl from './recorderWorklet.js?url&no-inline';
 
 export const RESPONSE_SAMPLE_RATE = 16000;
-
-const workletUrl = new URL('./recorderWorklet.js', import.meta.url);
 
 let context: AudioContext | undefined;
 let workletLoaded: Promise<void> | undefined;
@@ -69,7 +69,7 @@ export async function createRecorder(path: string): Promise<Recorder> {
   if (await fileExists(path)) throw new Error(`a file already exists at ${path}`);
   prepareAudio();
   const audio = context!;
-  workletLoaded ??= audio.audioWorklet.addModule(workletUrl.href);
+  workletLoaded ??= audio.audioWorklet.addModule(workletUrl);
   await workletLoaded;
 
   let current: RecorderState = 'initialised';
