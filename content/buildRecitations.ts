@@ -69,12 +69,12 @@ const manifestNote =
   'recording, replace the file under public/ with the same name and format and set its status to "recorded" ' +
   '(or run `npm run content:audio -- --recorded <path>`); the build never touches recorded files.';
 
-// Letters and single syllables are spoken slowly; words and phrases at a teaching pace; passages a little faster.
+// Letters and single syllables are spoken slowly; words, phrases and passages at a teaching pace.
 export function speedFor(spoken: string): number {
   const letters = spoken.replace(/[^\u0621-\u064A]/g, '').length;
   return letters <= 3 ? 80 : 125;
 }
-export const passageSpeed = 135;
+export const passageSpeed = 125;
 
 const SAMPLE_RATE = 22050;
 const BITRATE = '40k';

@@ -35,6 +35,7 @@ describe('speakUthmani', () => {
     ['silent alef after waw', verse(36, 52, 1), { pausal: false }, 'قَالُو'],
     ['superscript alef on waw', verse(107, 5), { pausal: true }, said('اَلَّذِينَ هُمْ عَن صَلَاتِهِمْ سَاهُونْ')],
     ['alef maksura with superscript alef', verse(93, 6, 4), { pausal: true }, 'فَءَاوَا'],
+    ['hamza with maddah', verse(93, 4, 1), { pausal: false }, 'وَلَلْءَاخِرَةُ'],
     ['hamza on tatweel, pausal fathatan', verse(36, 82, 5), { pausal: true }, 'شَيْءَا'],
     ['iqlab inside a verse', verse(36, 9, 2, 3), { pausal: false }, 'مِم بَيْنِ'],
     ['iqlab gone at a stop', verse(112, 4, 5), { pausal: true }, 'أَحَدْ'],

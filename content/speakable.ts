@@ -91,6 +91,12 @@ function spokenClusters(c: Cluster): Cluster[] {
   if (c.marks.includes(SUKUN) || c.marks.includes('\u06DF') || c.marks.includes('\u06E0')) return [];
   if (c.base === '\u06E5' || c.base === '\u06E6')
     return [{ base: c.base === '\u06E5' ? 'و' : 'ي', marks: [], silah: true }];
+  // أٓ is a hamza with a long ā: ءَا.
+  if (c.base === 'أ' && c.marks.includes('\u0653') && !c.marks.some((m) => VOWELS.has(m)))
+    return [
+      { base: 'ء', marks: [FATHA] },
+      { base: 'ا', marks: [] },
+    ];
   let base = c.base;
   let marks = c.marks.filter((m) => !UNSPOKEN_MARK.test(m) && m !== '\u06DC');
   marks = marks.map((m) => (m === '\u06E1' ? SUKUN : (TANWEEN[m] ?? m)));
