@@ -145,6 +145,12 @@ async function start(path: string, wav: string | undefined, { sending = true } =
     if (message.text().startsWith('assessment of item')) console.log(`[page] ${message.text()}`);
   });
   await page.addInitScript(watchInfoText);
+  // QIRAATLY_E2E_MODEL tries a candidate model file in place of the shipped one.
+  const candidate = process.env.QIRAATLY_E2E_MODEL;
+  if (candidate) {
+    const model = readFileSync(candidate);
+    await page.route('**/assets/qiraatly.tflite', (route) => route.fulfill({ status: 200, body: model }));
+  }
   if (sending) await page.evaluate(() => localStorage.setItem('CapacitorStorage.sendingEnabled', 'true'));
   await skipIntroduction(page);
   await page.goto(path);
