@@ -38,7 +38,12 @@ export function AboutBox({ isOpen, onClose, appInfo }: AboutBoxProps) {
 
   const name = appInfo?.name ?? 'Qiraatly';
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="about-box">
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      className="about-box"
+      aria-label={`${t('About')} ${name}`}
+    >
       <IonHeader>
         <IonToolbar color="primary">
           <IonTitle>{showLicenses ? t('Licenses') : `${t('About')} ${name}`}</IonTitle>

@@ -58,7 +58,7 @@ export function Introduction({ onDone }: { onDone: () => void }) {
   const current = introPages[index] ?? introPages[0];
   return (
     <div className="introduction" style={{ background: current?.background }} dir="ltr">
-      <div className="introduction-pager" ref={pager}>
+      <div className="introduction-pager" ref={pager} tabIndex={0}>
         {introPages.map((page, i) => (
           <section
             key={page.title}

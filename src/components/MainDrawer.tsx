@@ -142,7 +142,7 @@ export function MainDrawer({ contentId }: { contentId: string }) {
             <IonIcon icon={barChartOutline} slot="start" aria-hidden="true" />
             <IonLabel>{t('Quiz Scores Report')}</IonLabel>
           </IonItem>
-          <IonItemDivider className="drawer-divider" />
+          <IonItemDivider className="drawer-divider" aria-hidden="true" />
           <IonItem>
             <IonIcon icon={cloudUploadOutline} slot="start" aria-hidden="true" />
             <IonToggle
@@ -166,7 +166,7 @@ export function MainDrawer({ contentId }: { contentId: string }) {
               </select>
             </label>
           </IonItem>
-          <IonItemDivider className="drawer-divider" />
+          <IonItemDivider className="drawer-divider" aria-hidden="true" />
           <IonItem
             button
             onClick={() => closeThen(() => openFirst(mailLinks(platformKind(), userId), canOpenUrl, openUrl))}
@@ -219,8 +219,8 @@ export function MainDrawer({ contentId }: { contentId: string }) {
             <IonIcon icon={shareSocialOutline} slot="start" aria-hidden="true" />
             <IonLabel>{t('Share Qiraatly')}</IonLabel>
           </IonItem>
-          <IonItemDivider className="drawer-divider" />
-          <div className="drawer-logos">
+          <IonItemDivider className="drawer-divider" aria-hidden="true" />
+          <div className="drawer-logos" role="listitem">
             <button
               type="button"
               aria-label="Twitter"

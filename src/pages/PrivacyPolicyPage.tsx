@@ -1,7 +1,7 @@
 import { IonCard, IonCardContent } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { PageFrame } from '../components/PageFrame';
-import { currentLanguage } from '../i18n';
+import { currentLanguage, useTranslate } from '../i18n';
 import { readAssetText } from '../platform/assets';
 import './PrivacyPolicyPage.css';
 
@@ -11,6 +11,7 @@ export function getPolicyText(localized: boolean, language: string): Promise<str
 
 /** The privacy policy in the current language, or the default text when there is none for it. */
 export default function PrivacyPolicyPage() {
+  const t = useTranslate();
   const [text, setText] = useState('Reading policy content from memory');
 
   useEffect(() => {
@@ -31,7 +32,8 @@ export default function PrivacyPolicyPage() {
 
   return (
     <PageFrame title="Privacy Policy" scrollY={false}>
-      <IonCard className="privacy-card">
+      {/* The card scrolls on its own, so it takes the keyboard focus to be scrolled without a pointer. */}
+      <IonCard className="privacy-card" tabIndex={0} role="region" aria-label={t('Privacy Policy')}>
         <IonCardContent className="privacy-text">{text}</IonCardContent>
       </IonCard>
     </PageFrame>
