@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  analysisBlocker,
   countdownTick,
   finishesPass,
   infoRuns,
@@ -254,5 +255,22 @@ describe('letter colours', () => {
     [1.2, 'good'],
   ] as const)('%f is %s', (score, tone) => {
     expect(letterTone(score)).toBe(tone);
+  });
+});
+
+describe('analysis blockers', () => {
+  const answers = { '0': 'بَا', '1': 7 };
+  it.each([
+    ['loaded', answers, 0, undefined],
+    ['loaded', answers, 1, 'No expected answer for this item.'],
+    ['loaded', answers, 2, 'No expected answer for this item.'],
+    ['loaded', Object.create({ '0': 'inherited' }), 0, 'No expected answer for this item.'],
+    ['loading', answers, 2, 'No expected answer for this item.'],
+    ['loading', {}, 0, 'The recognition model is still loading. Please try again in a moment.'],
+    ['loading', answers, 0, 'The recognition model is still loading. Please try again in a moment.'],
+    ['failed', answers, 0, 'The recognition model is still loading. Please try again in a moment.'],
+    ['noAnswers', {}, 0, 'No expected answer for this item.'],
+  ] as const)('%s with item %#', (status, given, item, expected) => {
+    expect(analysisBlocker(status, given as Record<string, unknown>, item)).toBe(expected);
   });
 });

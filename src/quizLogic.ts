@@ -325,6 +325,35 @@ export function quizButtons(
   };
 }
 
+/** How far the recognition model and the topic's answers have loaded. */
+export type InferenceStatus = 'loading' | 'loaded' | 'failed' | 'noAnswers';
+
+export const analysisFailureKeys = {
+  failed: 'The analysis failed. Please record again.',
+  loading: 'The recognition model is still loading. Please try again in a moment.',
+  noAnswer: 'No expected answer for this item.',
+} as const;
+
+/**
+ * Why an item cannot be assessed now, as the message key to show, or undefined when it can. A missing answer
+ * is told as soon as the answers are known, also while the model is still loading.
+ */
+export function analysisBlocker(
+  status: InferenceStatus,
+  answers: Readonly<Record<string, unknown>>,
+  itemIndex: number,
+): string | undefined {
+  const key = String(itemIndex);
+  const answersKnown = status !== 'loading' || Object.keys(answers).length > 0;
+  if (
+    status === 'noAnswers' ||
+    (answersKnown && typeof (Object.hasOwn(answers, key) ? answers[key] : undefined) !== 'string')
+  ) {
+    return analysisFailureKeys.noAnswer;
+  }
+  return status === 'loaded' ? undefined : analysisFailureKeys.loading;
+}
+
 /** The response file of a quiz item or a passage inside its folder ("…/" + stem + ".wav"). */
 export function responsePath(responseDirectory: string, stem: string): string {
   return `${responseDirectory}${stem}.wav`;

@@ -19,6 +19,8 @@ import { readAssetText } from '../platform/assets';
 import { fileExists, readFileBytes } from '../platform/files';
 import { createFilePlayer, playAssetAndForget, type FilePlayer } from '../platform/players';
 import {
+  analysisBlocker,
+  analysisFailureKeys,
   finishesPass,
   infoRuns,
   initialQuizState,
@@ -30,6 +32,7 @@ import {
   responsePath,
   roundScore,
   shuffledOrder,
+  type InferenceStatus,
   type QuizState,
 } from '../quizLogic';
 import { decodeScoreBoard, encodeScoreBoard, recordScore, type ScoreBoard } from '../scoreBoard';
@@ -40,16 +43,10 @@ import './practicePages.css';
 
 /** Loading state of the recognition model and the topic's answers. */
 interface Inference {
-  status: 'loading' | 'loaded' | 'failed' | 'noAnswers';
+  status: InferenceStatus;
   assessor?: Assessor;
   answers: Readonly<Record<string, unknown>>;
 }
-
-const failureKeys = {
-  failed: 'The analysis failed. Please record again.',
-  loading: 'The recognition model is still loading. Please try again in a moment.',
-  noAnswer: 'No expected answer for this item.',
-} as const;
 
 function quizOfRoute(index: string | undefined): CourseModel | undefined {
   return index !== undefined && /^\d+$/.test(index) ? quizzes[Number(index)] : undefined;
@@ -98,6 +95,7 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
   );
 
   const getInferenceFiles = useCallback(async () => {
+    void inference.current.assessor?.close();
     inference.current = { status: 'loading', answers: {} };
     const client = await import('../assessment/client');
     let options;
@@ -185,20 +183,11 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
       return;
     }
     const current = inference.current;
-    if (
-      current.status === 'noAnswers' ||
-      (current.status !== 'loading' && !Object.hasOwn(current.answers, String(itemIndex)))
-    ) {
-      dispatch({ type: 'analysisFailed', key: failureKeys.noAnswer });
-      return;
-    }
-    if (current.status !== 'loaded' || !current.assessor) {
+    const blocker = analysisBlocker(current.status, current.answers, itemIndex);
+    if (blocker !== undefined || !current.assessor) {
+      // A model that failed to load is tried again for the next attempt.
       if (current.status === 'failed') void getInferenceFiles();
-      dispatch({ type: 'analysisFailed', key: failureKeys.loading });
-      return;
-    }
-    if (typeof current.answers[String(itemIndex)] !== 'string') {
-      dispatch({ type: 'analysisFailed', key: failureKeys.noAnswer });
+      dispatch({ type: 'analysisFailed', key: blocker ?? analysisFailureKeys.loading });
       return;
     }
     let result;
@@ -206,7 +195,7 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
       result = await current.assessor.assess(await readFileBytes(path), itemIndex);
     } catch (error) {
       console.debug('assessment failed', error);
-      if (live.current) dispatch({ type: 'analysisFailed', key: failureKeys.failed });
+      if (live.current) dispatch({ type: 'analysisFailed', key: analysisFailureKeys.failed });
       return;
     }
     if (!live.current) return;
