@@ -98,6 +98,36 @@ function expectCanonicalWav(bytes: Uint8Array, name: string, seconds: [number, n
   }
 }
 
+/** Samples of a 16-bit mono WAV file with a 44-byte header, as numbers in [-1, 1). */
+function samplesOf(bytes: Uint8Array): Float64Array {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return Float64Array.from(
+    { length: (bytes.length - 44) >> 1 },
+    (_, i) => view.getInt16(44 + i * 2, true) / 32768,
+  );
+}
+
+/**
+ * The best normalised cross-correlation of the source within the recording, over delays up to `maxLag`
+ * samples: near 1 when the recording holds the source undistorted at the same rate.
+ */
+function bestCorrelation(source: Float64Array, recording: Float64Array, maxLag = 8000): number {
+  const energy = (x: Float64Array, from: number, n: number) => {
+    let sum = 0;
+    for (let i = from; i < from + n; i++) sum += x[i]! ** 2;
+    return sum;
+  };
+  const n = Math.min(source.length, recording.length);
+  const sourceEnergy = energy(source, 0, n);
+  let best = 0;
+  for (let lag = 0; lag <= maxLag && lag + n <= recording.length; lag++) {
+    let dot = 0;
+    for (let i = 0; i < n; i++) dot += source[i]! * recording[lag + i]!;
+    best = Math.max(best, dot / Math.sqrt(sourceEnergy * energy(recording, lag, n) || 1));
+  }
+  return best;
+}
+
 let session: Session | undefined;
 afterEach(async () => {
   await session?.close();
@@ -261,6 +291,10 @@ describe('quiz page', () => {
     const path = `/responses/${single.key}/item0.wav`;
     const recorded = Uint8Array.from((await readResponseFile(page, path))!);
     expectCanonicalWav(recorded, 'item0.wav', [durationOf(wav), durationOf(wav) + 1.5]);
+    // Mixed down and resampled without distortion: the microphone's file is found in it nearly unchanged.
+    const fidelity = bestCorrelation(samplesOf(readFileSync(wav)), samplesOf(recorded));
+    console.log(`correlation of the recording with the microphone's file: ${fidelity.toFixed(4)}`);
+    expect(fidelity).toBeGreaterThan(0.95);
 
     // Playback to its end, then the repeat hint; REC and Next wait meanwhile.
     await button(page, 'play-button').click();
