@@ -561,6 +561,22 @@ describe('quiz page', () => {
       .waitFor({ state: 'attached', timeout: 10_000 });
     expect(await isEnabled(page, 'play-button')).toBe(true);
 
+    // Buttons big enough to tap, each with its name.
+    for (const id of quizIds) {
+      const box = await button(page, id).boundingBox();
+      expect(box?.height ?? 0, id).toBeGreaterThanOrEqual(48);
+      expect(await button(page, id).getAttribute('aria-label')).not.toBe('');
+    }
+
+    // A single item: every Next finishes the pass and stays on it.
+    const panelText = await byTestId(page, 'question-panel').innerText();
+    await button(page, 'next-button').click();
+    await page
+      .locator('ion-toast')
+      .filter({ hasText: t('questions_finished') })
+      .waitFor({ state: 'attached', timeout: 3000 });
+    expect(await byTestId(page, 'question-panel').innerText()).toBe(panelText);
+
     // Portrait only while the width is below the height left for the body (the title bar takes 56).
     const layout = () => byTestId(page, 'quiz-body').getAttribute('data-layout');
     await page.setViewportSize({ width: 500, height: 557 });

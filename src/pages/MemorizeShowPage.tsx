@@ -1,9 +1,10 @@
-import { IonCard, useIonToast } from '@ionic/react';
+import { IonCard } from '@ionic/react';
 import { bookOutline, contract, ellipse, expand, paperPlane, play, stop } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { useParams } from 'react-router-dom';
 import { PageFrame } from '../components/PageFrame';
 import { PracticeButton } from '../components/PracticeButton';
+import { useSnackBar } from '../components/useSnackBar';
 import { useResponseRecording } from '../components/useResponseRecording';
 import { uploadConfigured } from '../config';
 import { useTranslate } from '../i18n';
@@ -39,7 +40,6 @@ export default function MemorizeShowPage() {
 function MemorizePage({ course, t }: { course: CourseModel; t: (key: string) => string }) {
   const topicKey = sanitizedCourseName(course.courseName);
   const [state, dispatch] = useReducer(memorizeReducer, initialMemorizeState);
-  const [presentToast] = useIonToast();
   const stateRef = useRef<MemorizeState>(state);
   useLayoutEffect(() => {
     stateRef.current = state;
@@ -49,11 +49,7 @@ function MemorizePage({ course, t }: { course: CourseModel; t: (key: string) => 
   const userId = useRef('retrieving');
   const player = useRef<SharedPlayer | undefined>(undefined);
 
-  const toast = useCallback(
-    (message: string) =>
-      void presentToast({ message, duration: 2000, position: 'bottom', swipeGesture: 'vertical' }),
-    [presentToast],
-  );
+  const toast = useSnackBar();
 
   useEffect(() => {
     live.current = true;

@@ -1,4 +1,4 @@
-import { IonCard, IonFab, IonFabButton, IonIcon, IonLabel, IonProgressBar, useIonToast } from '@ionic/react';
+import { IonCard, IonFab, IonFabButton, IonIcon, IonLabel, IonProgressBar } from '@ionic/react';
 import { ear, ellipse, play, playSkipForward, send, stop } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { useParams } from 'react-router-dom';
@@ -7,6 +7,7 @@ import { AlignedLetters } from '../components/AlignedLetters';
 import { InfoText } from '../components/InfoText';
 import { PageFrame } from '../components/PageFrame';
 import { PracticeButton } from '../components/PracticeButton';
+import { useSnackBar } from '../components/useSnackBar';
 import { ScaleDownToFit } from '../components/ScaleDownToFit';
 import { TruthScoreBar } from '../components/TruthScoreBar';
 import { useResponseRecording } from '../components/useResponseRecording';
@@ -65,7 +66,6 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
   const topicKey = sanitizedCourseName(course.courseName);
   const itemCount = course.courseImages.length;
   const [state, dispatch] = useReducer(quizReducer, itemCount, (n) => initialQuizState(shuffledOrder(n)));
-  const [presentToast] = useIonToast();
 
   const stateRef = useRef<QuizState>(state);
   useLayoutEffect(() => {
@@ -81,18 +81,7 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
   const pendingAnalysis = useRef<number | undefined>(undefined);
   const stoppedAt = useRef(0);
 
-  const toast = useCallback(
-    (message: string, options: { duration?: number; color?: string } = {}) => {
-      void presentToast({
-        message,
-        duration: options.duration ?? 2000,
-        position: 'bottom',
-        color: options.color,
-        swipeGesture: 'vertical',
-      });
-    },
-    [presentToast],
-  );
+  const toast = useSnackBar();
 
   const getInferenceFiles = useCallback(async () => {
     void inference.current.assessor?.close();
