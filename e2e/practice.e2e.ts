@@ -608,12 +608,22 @@ describe('memorize page', () => {
     const wav = recitation();
     const page = await start('/memorize/0', wav);
     const passageCard = byTestId(page, 'passage-card');
+    // The passage arrives after the page is drawn; the loading text stands in meanwhile.
+    await expect.poll(() => passageCard.innerText()).not.toBe(t('Memorization passage is loading...'));
     const before = await passageCard.innerText();
+    expect(before.trim()).toBe(
+      readFileSync(join(publicDir, 'memorizeTextAndAudio', passage.courseText), 'utf8').trim(),
+    );
     expect(await infoText(page)).toContain(t('Memorize by reading the text or listening by listen button. '));
 
     // Listening locks recording, playing and sending until listen is pressed again.
     const ids = ['listen-button', 'record-button', 'play-button', 'send-button'];
+    const recitationPlayed = page.waitForRequest((request) =>
+      request.url().includes(`/memorizeTextAndAudio/${encodeURIComponent(passage.courseAudios[0]!)}`),
+    );
     await button(page, 'listen-button').click();
+    await recitationPlayed;
+    expect(await button(page, 'listen-button').getAttribute('aria-label')).toBe(t('Stop'));
     expect(await buttonStates(page, ids)).toEqual({
       'listen-button': true,
       'record-button': false,
