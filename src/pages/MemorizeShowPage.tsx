@@ -170,7 +170,14 @@ function MemorizePage({ course, t }: { course: CourseModel; t: (key: string) => 
         data-testid="memorize-body"
         data-full-screen={state.fullScreen || undefined}
       >
-        <IonCard className="passage-card" data-testid="passage-card">
+        <IonCard
+          className="passage-card"
+          data-testid="passage-card"
+          // A long passage scrolls; focus lets keyboard users scroll it.
+          tabIndex={0}
+          role="region"
+          aria-label={t(course.courseName)}
+        >
           {state.isRecording ? (
             <p className="hidden-text" dir="ltr" data-testid="hidden-text">
               {t('Passage is hidden, please try to recite.')}

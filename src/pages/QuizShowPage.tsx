@@ -362,7 +362,7 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
     </div>
   );
   const infoPanel = (
-    <IonCard className="info-panel" data-testid="info-panel">
+    <IonCard className="info-panel" data-testid="info-panel" tabIndex={0}>
       <InfoText runs={infoRuns(state.info, t)} className="info-panel-text" />
       {state.hasResult && state.letters.length > 0 ? (
         <AlignedLetters letters={state.letters} label={t('Letters as recognised: ')} />
