@@ -86,6 +86,8 @@ export async function createRecorder(path: string): Promise<Recorder> {
     node?.disconnect();
     sink?.disconnect();
     for (const track of stream?.getTracks() ?? []) track.stop();
+    // Idle between recordings; the next tap resumes it.
+    if (audio.state === 'running') void audio.suspend().catch(() => undefined);
   };
 
   return {
