@@ -326,9 +326,7 @@ describe('quiz page', () => {
     const stored = storedUploads();
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatch(
-      new RegExp(
-        `^retrieving/quizResponses/${single.key}/\\d{8}T\\d{9}Z-item0\\.wav$|^[0-9A-Z]{3,21}/quizResponses/${single.key}/\\d{8}T\\d{9}Z-item0\\.wav$`,
-      ),
+      new RegExp(`^(retrieving|[0-9A-Z]{3,21})/quizResponses/${single.key}/\\d{8}T\\d{9}Z-item0\\.wav$`),
     );
     const arrived = readFileSync(join(uploads!.dir, stored[0]!));
     expect(Buffer.compare(arrived, Buffer.from(recorded))).toBe(0);
