@@ -83,6 +83,13 @@ class TorchGraph:
         return v[self.p['outputs'][0]]
 
 
+def posteriors(scores: np.ndarray) -> np.ndarray:
+    """The model's own posteriors: the letters are passed through, the blank is what they leave."""
+    p = scores.copy()
+    p[..., 0] = 1.0 - p[..., 1:].sum(-1)
+    return p
+
+
 def run_batched(graph, inputs: np.ndarray, batch: int = 32) -> np.ndarray:
     return np.concatenate([graph(torch.from_numpy(inputs[i:i + batch])).numpy() for i in range(0, len(inputs), batch)])
 
@@ -140,7 +147,7 @@ def main(argv=None):
         errs = total = 0
         for m, p in zip(metas, probs):
             tgt = target_of(m['text'], shadda_first)
-            errs += edit_distance(greedy(p), tgt)
+            errs += edit_distance(greedy(posteriors(p)), tgt)
             total += len(tgt)
         cer_rows[name] = (errs / max(total, 1), len(clips))
         # Correct and wrong items: answers by topic; without answers, letters and Quran words stand in.

@@ -10,7 +10,7 @@ import torch
 
 import tflite_writer as W
 from features import BINS, OUT_STEPS, WINDOW_FRAMES
-from model import CtcModel, folded_layers
+from model import BLANK_FLOOR, CtcModel, folded_layers
 from vocab import NUM_CLASSES, ROOT
 
 DEFAULT_OUT = os.path.join(ROOT, 'public', 'assets', 'qiraatly.tflite')
@@ -35,7 +35,13 @@ def build_graph(model: CtcModel) -> tuple[W.Graph, int, int]:
         outputs[layer['name']] = y
         h = y
     logits = g.reshape(h, (1, OUT_STEPS, NUM_CLASSES), 'logits')
-    out = g.softmax(logits, OUTPUT_NAME)
+    probs = g.softmax(logits, 'probabilities')
+    # max(p_blank, floor) = relu(p_blank - floor) + floor; the letters pass through (p >= 0).
+    shift = np.zeros(NUM_CLASSES, dtype=np.float32)
+    shift[0] = BLANK_FLOOR
+    above = g.add(probs, g.tensor('blank_floor/neg', (NUM_CLASSES,), W.FLOAT32, -shift), 'blank_floor/above',
+                  relu=True)
+    out = g.add(above, g.tensor('blank_floor', (NUM_CLASSES,), W.FLOAT32, shift), OUTPUT_NAME)
     return g, x, out
 
 

@@ -4,6 +4,8 @@ Input: 999 spectrogram frames x 129 bins. A first convolution along time (kernel
 stride 4, no padding) gives (999 - 8) / 4 + 1 = 248 steps; residual blocks of two
 'same' convolutions with batch norm follow; a 1x1 convolution gives 46 classes.
 The exported graph ends with a softmax: the app scores letters by their posterior.
+The blank's score is floored at BLANK_FLOOR (see training/README.md: it makes the
+app's table alignment place each letter at its peak rather than just before it).
 """
 from __future__ import annotations
 
@@ -18,6 +20,7 @@ from vocab import NUM_CLASSES
 # exported graph takes raw log magnitudes.
 INPUT_MEAN = -4.0
 INPUT_STD = 3.0
+BLANK_FLOOR = 0.9
 
 
 class Block(nn.Module):
@@ -59,7 +62,14 @@ class CtcModel(nn.Module):
         return self.head(self.drop(x)).transpose(1, 2)
 
     def forward(self, frames: torch.Tensor) -> torch.Tensor:
-        return torch.softmax(self.logits(frames), dim=-1)
+        """The app's scores: letter posteriors, and the blank's posterior but at least BLANK_FLOOR."""
+        return floor_blank(torch.softmax(self.logits(frames), dim=-1))
+
+
+def floor_blank(probs: torch.Tensor) -> torch.Tensor:
+    out = probs.clone()
+    out[..., 0] = torch.clamp(out[..., 0], min=BLANK_FLOOR)
+    return out
 
 
 def fold_bn(weight: np.ndarray, bias: np.ndarray | None, bn: nn.BatchNorm1d):

@@ -146,7 +146,9 @@ class Graph:
         return out
 
     def add(self, a: int, b: int, name: str, relu: bool = False) -> int:
-        if self.shape_of(a) != self.shape_of(b):
+        """Element-wise sum; b may also be a constant vector along the last axis (broadcast)."""
+        sa, sb = self.shape_of(a), self.shape_of(b)
+        if sa != sb and not (len(sb) == 1 and sb[0] == sa[-1] and self.tensors[b].data is not None):
             raise ValueError(f'{name}: shapes differ')
         out = self.tensor(name, self.shape_of(a))
         self.ops.append(Op(ADD, [a, b], [out], dict(activation=ACT_RELU if relu else ACT_NONE)))

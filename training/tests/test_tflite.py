@@ -7,7 +7,7 @@ import tflite_reader as R
 import tflite_writer as W
 from export import INPUT_NAME, OUTPUT_NAME, build_graph
 from features import BINS, OUT_STEPS, WINDOW_FRAMES
-from model import CtcModel
+from model import BLANK_FLOOR, CtcModel
 
 
 def _tiny_model(seed=0):
@@ -40,7 +40,7 @@ class WriterRoundTrip(unittest.TestCase):
         self.assertEqual(p['tensors'][out]['shape'], (1, OUT_STEPS, 46))
         self.assertTrue(all(t['dtype'] == W.FLOAT32 for t in p['tensors'] if t['data'] is None))
         self.assertEqual([o['code'] for o in p['ops']][:2], [W.RESHAPE, W.CONV_2D])
-        self.assertEqual([o['code'] for o in p['ops']][-2:], [W.RESHAPE, W.SOFTMAX])
+        self.assertEqual([o['code'] for o in p['ops']][-4:], [W.RESHAPE, W.SOFTMAX, W.ADD, W.ADD])
         self.assertEqual({o['code'] for o in p['ops']}, {W.RESHAPE, W.CONV_2D, W.ADD, W.SOFTMAX})
         self.assertEqual(p['signatures'], [dict(key='serving_default', inputs={INPUT_NAME: inp},
                                                 outputs={OUTPUT_NAME: out})])
@@ -64,7 +64,8 @@ class WriterRoundTrip(unittest.TestCase):
             want = self.model(torch.from_numpy(x)[None]).detach().double().numpy()[0]
             got = R.run(self.parsed, x)[0]
             np.testing.assert_allclose(got, want, atol=1e-5)
-            np.testing.assert_allclose(got.sum(-1), 1.0, atol=1e-6)
+            self.assertTrue(np.all(got[..., 0] >= BLANK_FLOOR - 1e-7))
+            self.assertTrue(np.all(got[..., 1:].sum(-1) <= 1 + 1e-6))
 
     def test_conv_reference_against_torch(self):
         """The numpy operator reference itself, on a 2-D convolution with SAME padding, stride and dilation."""
