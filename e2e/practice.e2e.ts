@@ -107,25 +107,52 @@ function samplesOf(bytes: Uint8Array): Float64Array {
   );
 }
 
-/**
- * The best normalised cross-correlation of the source within the recording, over delays up to `maxLag`
- * samples: near 1 when the recording holds the source undistorted at the same rate.
- */
-function bestCorrelation(source: Float64Array, recording: Float64Array, maxLag = 8000): number {
-  const energy = (x: Float64Array, from: number, n: number) => {
-    let sum = 0;
-    for (let i = from; i < from + n; i++) sum += x[i]! ** 2;
-    return sum;
-  };
-  const n = Math.min(source.length, recording.length);
-  const sourceEnergy = energy(source, 0, n);
-  let best = 0;
-  for (let lag = 0; lag <= maxLag && lag + n <= recording.length; lag++) {
-    let dot = 0;
-    for (let i = 0; i < n; i++) dot += source[i]! * recording[lag + i]!;
-    best = Math.max(best, dot / Math.sqrt(sourceEnergy * energy(recording, lag, n) || 1));
+/** Normalised correlation of `n` samples of x from `i` with y from `j`. */
+function correlation(x: Float64Array, i: number, y: Float64Array, j: number, n: number): number {
+  let dot = 0;
+  let xx = 0;
+  let yy = 0;
+  for (let k = 0; k < n; k++) {
+    const a = x[i + k]!;
+    const b = y[j + k] ?? 0;
+    dot += a * b;
+    xx += a * a;
+    yy += b * b;
   }
-  return best;
+  return xx > 0 && yy > 0 ? dot / Math.sqrt(xx * yy) : 0;
+}
+
+/**
+ * How faithfully the recording holds the source: the median, over 100 ms windows of the source's speech, of each
+ * window's best normalised correlation with the recording near where the previous window was found. A wrong
+ * rate, a bad mix-down or aliasing lowers every window; a dropout of the capture under load lowers only a few.
+ */
+function fidelity(source: Float64Array, recording: Float64Array, window = 1600): number {
+  const scores: number[] = [];
+  let lag: number | undefined;
+  for (let start = 0; start + window <= source.length; start += window) {
+    const energy = correlation(source, start, source, start, window);
+    if (energy === 0) continue;
+    let rms = 0;
+    for (let k = start; k < start + window; k++) rms += source[k]! ** 2;
+    if (Math.sqrt(rms / window) < 0.01) continue;
+    const from = lag === undefined ? 0 : Math.max(0, lag - 800);
+    const to = lag === undefined ? 8000 : lag + 800;
+    let best = -1;
+    let bestLag = from;
+    for (
+      let candidate = from;
+      candidate <= to && start + candidate + window <= recording.length;
+      candidate++
+    ) {
+      const value = correlation(source, start, recording, start + candidate, window);
+      if (value > best) [best, bestLag] = [value, candidate];
+    }
+    lag = bestLag;
+    scores.push(best);
+  }
+  scores.sort((p, q) => p - q);
+  return scores[Math.floor(scores.length / 2)] ?? 0;
 }
 
 let session: Session | undefined;
@@ -250,9 +277,9 @@ describe('quiz page', () => {
   it('scores a recitation of the shown item, stores the score, plays it back and uploads it', async () => {
     const wav = recitation();
     const page = await start(`/quiz/${single.index}`, wav);
-    expect(await byTestId(page, 'question-panel').innerText()).toContain(
-      shownText(single.examples['0']!).trim(),
-    );
+    await expect
+      .poll(() => byTestId(page, 'question-panel').innerText())
+      .toContain(shownText(single.examples['0']!).trim());
     expect(await byTestId(page, 'quiz-progress').innerText()).toContain('1/1');
 
     const stopped = await recordAndStop(page, wav);
@@ -278,8 +305,22 @@ describe('quiz page', () => {
     );
     await button(page, 'teacher-button').click();
     await teacher;
-    const letterCount = await byTestId(page, 'aligned-letters').locator('[data-tone]').count();
-    expect(letterCount).toBe(single.answers['0']!.replace(/[ \u0640]/g, '').length);
+    // The expected text as aligned, letter by letter, each coloured by its own score.
+    const aligned = await byTestId(page, 'aligned-letters')
+      .locator('[data-tone]')
+      .evaluateAll((spans) =>
+        spans.map((span) => ({
+          char: span.textContent,
+          tone: span.getAttribute('data-tone'),
+          score: Number(span.getAttribute('data-score')),
+        })),
+      );
+    expect(aligned.map((letter) => letter.char).join('')).toBe(
+      single.answers['0']!.replace(/[ \u0640]/g, ''),
+    );
+    for (const letter of aligned) {
+      expect(letter.tone).toBe(letter.score < 0.5 ? 'wrong' : letter.score < 0.7 ? 'weak' : 'good');
+    }
     // The model's verdict on its own item: not weakened when the model falls short.
     expect.soft(score, 'score of a recitation of the item itself').toBeGreaterThanOrEqual(70);
     expect.soft(result).toContain(t('Congratulations!'));
@@ -292,9 +333,11 @@ describe('quiz page', () => {
     const recorded = Uint8Array.from((await readResponseFile(page, path))!);
     expectCanonicalWav(recorded, 'item0.wav', [durationOf(wav), durationOf(wav) + 1.5]);
     // Mixed down and resampled without distortion: the microphone's file is found in it nearly unchanged.
-    const fidelity = bestCorrelation(samplesOf(readFileSync(wav)), samplesOf(recorded));
-    console.log(`correlation of the recording with the microphone's file: ${fidelity.toFixed(4)}`);
-    expect(fidelity).toBeGreaterThan(0.95);
+    const faithful = fidelity(samplesOf(readFileSync(wav)), samplesOf(recorded));
+    console.log(
+      `median window correlation of the recording with the microphone's file: ${faithful.toFixed(4)}`,
+    );
+    expect(faithful).toBeGreaterThan(0.95);
 
     // Playback to its end, then the repeat hint; REC and Next wait meanwhile.
     await button(page, 'play-button').click();
@@ -424,7 +467,10 @@ describe('quiz page', () => {
     const itemOf = new Map(
       Object.entries(letters.examples).map(([key, text]) => [shownText(text).trim(), Number(key)]),
     );
-    const first = itemOf.get((await byTestId(page, 'question-panel').innerText()).trim());
+    const shownItem = async () => itemOf.get((await byTestId(page, 'question-panel').innerText()).trim());
+    // The example texts arrive after the first frame.
+    await expect.poll(shownItem).toBeDefined();
+    const first = await shownItem();
     expect(first).toBeDefined();
     // The quiet-environment warning, a second after the page is drawn.
     const warning = page
@@ -485,7 +531,7 @@ describe('quiz page', () => {
     expect(await infoText(page)).toBe(
       `${t('Press record button to record your response.')}\n${t('You will have ')}8${t(' seconds for recording.')}`,
     );
-    const second = itemOf.get((await byTestId(page, 'question-panel').innerText()).trim());
+    const second = await shownItem();
     expect(second).not.toBe(first);
     // This item has no recording yet.
     await button(page, 'play-button').click();
