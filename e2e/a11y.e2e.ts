@@ -245,3 +245,45 @@ describe.each([
     }
   });
 });
+
+describe('pages on the stack', () => {
+  /** The pages the user can see: shown, not hidden by the outlet and fully opaque. */
+  const shownTitles = (page: Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page')]
+        .filter((element) => {
+          const style = getComputedStyle(element);
+          return style.display !== 'none' && style.opacity === '1';
+        })
+        .map((element) => element.querySelector('ion-title')?.textContent ?? ''),
+    );
+
+  // Every page but the home page is fetched when first opened; a slow fetch must not leave it invisible.
+  it.each([0, 800])(
+    'shows each opened page and the one below after back (page code delayed %i ms)',
+    async (delay) => {
+      session = await openApp({}, '/');
+      const { page } = session;
+      await page.route('**/_app/*Page-*.js', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        await route.continue();
+      });
+      await page.evaluate((current) => {
+        localStorage.setItem('CapacitorStorage.isFirstLaunch', 'false');
+        localStorage.setItem('CapacitorStorage.lastVersion', `${current}+1`);
+      }, version);
+      await page.goto('/');
+      const en = texts('en');
+      await page.locator('.section-button').first().click();
+      await expect.poll(() => shownTitles(page), { timeout: 5000 }).toEqual([en['Taleem Lessons']]);
+      await page.locator(`${visible} .topic-row button`).first().click();
+      await page.waitForURL('**/lesson/taleem/0');
+      await expect.poll(() => shownTitles(page), { timeout: 5000 }).toEqual([en['Letters'] ?? 'Letters']);
+      // The page on top is the last one in the outlet.
+      await page.locator(`${visible} ion-back-button`).last().click();
+      await expect.poll(() => shownTitles(page), { timeout: 5000 }).toEqual([en['Taleem Lessons']]);
+      await page.locator(`${visible} ion-back-button`).last().click();
+      await expect.poll(() => shownTitles(page), { timeout: 5000 }).toEqual(['Qiraatly']);
+    },
+  );
+});

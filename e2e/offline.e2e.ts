@@ -57,6 +57,8 @@ beforeAll(async () => {
     };
   });
   page.on('requestfailed', (request) => {
+    // Requests cut short by the next navigation are no fault of the worker.
+    if (request.failure()?.errorText === 'net::ERR_ABORTED') return;
     if (request.url().startsWith(session.baseURL)) failed.push(new URL(request.url()).pathname);
   });
   await skipIntroduction(page);

@@ -1,4 +1,4 @@
-import { IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonRouterOutlet } from '@ionic/react';
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
 import { Route } from 'react-router-dom';
 import MainPage from './pages/MainPage';
@@ -12,10 +12,11 @@ const MemorizeShowPage = lazy(() => import('./pages/MemorizeShowPage'));
 const ShowScoreBoardPage = lazy(() => import('./pages/ShowScoreBoardPage'));
 const PrivacyPolicyPage = lazy(() => import('./pages/PrivacyPolicyPage'));
 
-/** The outlet needs an IonPage to run its transition while the page's code is still on its way. */
+// No stand-in page while the code is on its way: the outlet waits for the page's own IonPage and runs the
+// transition on it. A stand-in IonPage would take that transition and leave the real page invisible.
 function page(Page: LazyExoticComponent<ComponentType>) {
   return (
-    <Suspense fallback={<IonPage />}>
+    <Suspense fallback={null}>
       <Page />
     </Suspense>
   );
