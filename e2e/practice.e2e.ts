@@ -480,6 +480,18 @@ describe('quiz page', () => {
     expect(await warning.getAttribute('color')).toBe('danger');
     expect(await isEnabled(page, 'send-button')).toBe(false);
 
+    // Jiim, whose letters the recitation hardly shares (only the sukun).
+    const target = 4;
+    const seen = [first!];
+    while (seen.at(-1) !== target) {
+      await button(page, 'next-button').click();
+      await expect.poll(shownItem).not.toBe(seen.at(-1));
+      seen.push((await shownItem())!);
+    }
+    // No item comes twice within one pass of the order.
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(await byTestId(page, 'quiz-progress').innerText()).toContain(`${seen.length}/28`);
+
     await button(page, 'record-button').click();
     const countdown: number[] = [];
     const started = Date.now();
@@ -496,7 +508,7 @@ describe('quiz page', () => {
     expect(countdown).toEqual([7, 6, 5, 4, 3, 2, 1, 0]);
     const result = await waitForInfo(page, (text) => text.startsWith(t('Estimated correctness: ')));
     await saveScreenshot(page, 'quiz-retry');
-    console.log(`wrong item ${first}: ${JSON.stringify(result.slice(0, 120))}`);
+    console.log(`wrong item ${target}: ${JSON.stringify(result.slice(0, 120))}`);
     expect(result).toContain(t('Please try again, especially following letters : '));
     expect(result).toContain(t('without:'));
     const wrongs = await page.locator(`${visible} [data-run="wrongs"]`).innerText();
@@ -506,7 +518,7 @@ describe('quiz page', () => {
 
     // A recording nobody stopped lasts about 9 seconds.
     const recorded = Uint8Array.from(
-      (await readResponseFile(page, `/responses/${letters.key}/item${first}.wav`))!,
+      (await readResponseFile(page, `/responses/${letters.key}/item${target}.wav`))!,
     );
     expectCanonicalWav(recorded, 'countdown.wav', [8.5, 10]);
 
@@ -532,7 +544,7 @@ describe('quiz page', () => {
       `${t('Press record button to record your response.')}\n${t('You will have ')}8${t(' seconds for recording.')}`,
     );
     const second = await shownItem();
-    expect(second).not.toBe(first);
+    expect(second).not.toBe(target);
     // This item has no recording yet.
     await button(page, 'play-button').click();
     await page
