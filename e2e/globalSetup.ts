@@ -13,7 +13,7 @@ let server: PreviewServer | undefined;
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // A separate output folder lets two test runs share a working tree.
   const outDir = process.env.QIRAATLY_E2E_OUT_DIR ?? 'dist';
-  // The practice tests start a reference upload server at this address, expecting this secret.
+  // Where the test build sends uploads, and its secret; the practice tests pass them on to a server of their own.
   process.env.VITE_UPLOAD_SERVER_URL ??= 'http://127.0.0.1:39334';
   process.env.VITE_UPLOAD_SECRET ??= 'testUploadSecr';
   if (!process.env.QIRAATLY_E2E_SKIP_BUILD) {

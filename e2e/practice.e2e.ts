@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memorizePassages, quizzes, sanitizedCourseName } from '../src/models';
 import { buildServer } from '../server/app.ts';
@@ -208,6 +208,8 @@ async function start(path: string, wav: string | undefined, { sending = true } =
     const model = readFileSync(candidate);
     await page.route('**/assets/qiraatly.tflite', (route) => route.fulfill({ status: 200, body: model }));
   }
+  // The app posts to the address it was built with; the request goes on, unchanged, to this run's server.
+  await page.route(uploadUrl.href, forwardToServer);
   if (sending) await page.evaluate(() => localStorage.setItem('CapacitorStorage.sendingEnabled', 'true'));
   await skipIntroduction(page);
   await page.goto(path);
@@ -217,9 +219,15 @@ async function start(path: string, wav: string | undefined, { sending = true } =
 
 const scoreOf = (text: string) => Number(/\n(-?\d+) %/.exec(text)?.[1] ?? Number.NaN);
 
-/** The reference upload server, storing into a scratch folder. */
+/**
+ * The reference upload server, storing into a scratch folder. It listens on a free port, so that test runs side
+ * by side do not collide; when it is closed, requests forwarded to it meet a refused connection.
+ */
 let server: FastifyInstance | undefined;
+let serverAddress = '';
 let uploads: { dir: string; remove(): void } | undefined;
+
+const forwardToServer = (route: Route) => route.continue({ url: serverAddress });
 
 async function startUploadServer() {
   uploads = scratchDir();
@@ -230,7 +238,7 @@ async function startUploadServer() {
     rateLimit: null,
     corsOrigins: ['*'],
   });
-  await server.listen({ host: uploadUrl.hostname, port: Number(uploadUrl.port) });
+  serverAddress = `${await server.listen({ host: '127.0.0.1', port: 0 })}/`;
 }
 
 /** The stored uploads, as paths below the upload root. */
@@ -357,13 +365,14 @@ describe('quiz page', () => {
     // Upload: the exact body, then each outcome.
     const bodies: string[] = [];
     const contentTypes: string[] = [];
-    await page.route(uploadUrl.href, async (route) => {
+    const capture = async (route: Route) => {
       if (route.request().method() === 'POST') {
         bodies.push(route.request().postData() ?? '');
         contentTypes.push(route.request().headers()['content-type'] ?? '');
       }
-      await route.continue();
-    });
+      await route.fallback();
+    };
+    await page.route(uploadUrl.href, capture);
     await button(page, 'send-button').click();
     await waitForInfo(page, (text) => text === t('Your response has been successfully sent.'));
     const stored = storedUploads();
@@ -383,13 +392,9 @@ describe('quiz page', () => {
       }),
     );
     expect(contentTypes[0]).toMatch(/^application\/json;\s*charset=utf-8$/i);
-    await page.unroute(uploadUrl.href);
+    await page.unroute(uploadUrl.href, capture);
 
-    const outcomes: [
-      string,
-      (route: import('playwright-core').Route) => Promise<void>,
-      (text: string) => boolean,
-    ][] = [
+    const outcomes: [string, (route: Route) => Promise<void>, (text: string) => boolean][] = [
       [
         '200 false',
         (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"success":false}' }),
@@ -421,7 +426,7 @@ describe('quiz page', () => {
       ],
     ];
     for (const [name, handler, check] of outcomes) {
-      await page.route(uploadUrl.href, (route) =>
+      const reply = (route: Route) =>
         route.request().method() === 'OPTIONS'
           ? route.fulfill({
               status: 204,
@@ -431,15 +436,15 @@ describe('quiz page', () => {
                 'access-control-allow-methods': 'POST',
               },
             })
-          : handler(route),
-      );
+          : handler(route);
+      await page.route(uploadUrl.href, reply);
       await button(page, 'send-button').click();
       if (name === '500') await waitForInfo(page, (x) => x === 'Sending...' || x === t('Sending...'), 3000);
       const shown = await waitForInfo(page, check, 5000).catch(async (error: Error) => {
         throw new Error(`${name}: ${error.message}`);
       });
       console.log(`upload ${name}: ${shown}`);
-      await page.unroute(uploadUrl.href);
+      await page.unroute(uploadUrl.href, reply);
     }
     expect(storedUploads()).toHaveLength(1);
 

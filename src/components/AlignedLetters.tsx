@@ -11,12 +11,7 @@ export function AlignedLetters({ letters, label }: { letters: readonly Letter[];
         {letters.map((letter, i) => {
           const tone = letterTone(letter.score);
           return (
-            <span
-              key={i}
-              data-tone={tone}
-              data-score={letter.score.toFixed(2)}
-              style={{ color: toneColours[tone] }}
-            >
+            <span key={i} data-tone={tone} data-score={letter.score} style={{ color: toneColours[tone] }}>
               {letter.char}
             </span>
           );
