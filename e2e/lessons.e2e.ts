@@ -245,9 +245,10 @@ describe('score report', () => {
     expect(await rows.last().innerText()).toContain(translated('en', 'Qalqalah قلقلة'));
     const meter = rows.first().getByRole('meter');
     await expect.poll(() => meter.getAttribute('aria-valuenow')).toBe('75');
-    expect(
-      await page.evaluate(() => (window as unknown as { __meterValues: string[] }).__meterValues),
-    ).toEqual(['0', '75']);
+    // The frame recorder may not have seen the last value yet when the attribute already reads it.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __meterValues: string[] }).__meterValues))
+      .toEqual(['0', '75']);
     await page.waitForTimeout(1100);
     await saveScreenshot(page, 'score-report');
   });
