@@ -19,7 +19,18 @@ const pureModules = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'android/**', 'ios/**', 'training/**', 'e2e/artifacts/**', 'public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dev-dist/**',
+      'node_modules/**',
+      'android/**',
+      'ios/**',
+      'training/**',
+      'e2e/artifacts/**',
+      'public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -35,7 +46,17 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['react', 'react-*', '@ionic/*', '@capacitor/*', '*/platform/*', '../platform/*', './platform/*'] },
+        {
+          patterns: [
+            'react',
+            'react-*',
+            '@ionic/*',
+            '@capacitor/*',
+            '*/platform/*',
+            '../platform/*',
+            './platform/*',
+          ],
+        },
       ],
     },
   },
