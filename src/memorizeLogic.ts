@@ -1,5 +1,5 @@
 // The memorize page's state changes and button rules, apart from the screen.
-import { countdownTick, type InfoMessage } from './quizLogic';
+import { tickCountdown, type InfoMessage } from './quizLogic';
 
 /** Seconds a recitation from memory may last. */
 export const MEMORIZE_TIME_LIMIT = 200;
@@ -55,16 +55,8 @@ export function memorizeReducer(state: MemorizeState, action: MemorizeAction): M
       return { ...state, isListening: action.value };
     case 'recordingStarted':
       return { ...state, isRecording: action.recording };
-    case 'tick': {
-      const next = countdownTick(state.remainingSeconds, state.isRecording, MEMORIZE_TIME_LIMIT);
-      return next.stop
-        ? { ...state, remainingSeconds: next.remainingSeconds }
-        : {
-            ...state,
-            remainingSeconds: next.remainingSeconds,
-            info: { kind: 'countdown', seconds: next.remainingSeconds },
-          };
-    }
+    case 'tick':
+      return tickCountdown(state, MEMORIZE_TIME_LIMIT);
     case 'stopPressed':
       return { ...state, remainingSeconds: MEMORIZE_TIME_LIMIT };
     case 'recordingStopped':

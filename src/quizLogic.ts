@@ -140,6 +140,20 @@ export function countdownTick(
   return { remainingSeconds: limit, stop: true };
 }
 
+/** A tick of the countdown applied to a practice page's state: the countdown text, or the reset before the stop. */
+export function tickCountdown<
+  S extends { remainingSeconds: number; isRecording: boolean; info: InfoMessage },
+>(state: S, limit: number): S {
+  const next = countdownTick(state.remainingSeconds, state.isRecording, limit);
+  return next.stop
+    ? { ...state, remainingSeconds: next.remainingSeconds }
+    : {
+        ...state,
+        remainingSeconds: next.remainingSeconds,
+        info: { kind: 'countdown', seconds: next.remainingSeconds },
+      };
+}
+
 /** Portrait when the width is strictly below the height left for the body (title bar of 56 and insets out). */
 export function layoutOf(size: { width: number; height: number; insetTop: number; insetBottom: number }): {
   portrait: boolean;
@@ -237,16 +251,8 @@ export function quizReducer(state: QuizState, action: QuizAction): QuizState {
       return { ...state, examples: action.examples };
     case 'recordingStarted':
       return { ...state, isRecording: action.recording };
-    case 'tick': {
-      const next = countdownTick(state.remainingSeconds, state.isRecording, QUIZ_TIME_LIMIT);
-      return next.stop
-        ? { ...state, remainingSeconds: next.remainingSeconds }
-        : {
-            ...state,
-            remainingSeconds: next.remainingSeconds,
-            info: { kind: 'countdown', seconds: next.remainingSeconds },
-          };
-    }
+    case 'tick':
+      return tickCountdown(state, QUIZ_TIME_LIMIT);
     case 'stopPressed':
       return { ...state, remainingSeconds: QUIZ_TIME_LIMIT };
     case 'recordingStopped':

@@ -11,3 +11,8 @@ export const paths = {
   scores: '/scores',
   privacy: '/privacy',
 } as const;
+
+/** The catalog row a route's index names, or none for an index that is not a row number. */
+export function rowOfRoute<T>(catalog: readonly T[], index: string | undefined): T | undefined {
+  return index !== undefined && /^\d+$/.test(index) ? catalog[Number(index)] : undefined;
+}

@@ -8,7 +8,7 @@ import { decodeExampleTexts, examplesPath, explanationPath } from '../lessonCont
 import { courses, quizIndexOf, tajweeds, type CourseModel } from '../models';
 import { assetUrl, readAssetText } from '../platform/assets';
 import { playAssetAndForget } from '../platform/players';
-import { paths } from '../routes';
+import { paths, rowOfRoute } from '../routes';
 import { textPainter } from '../textPainter';
 import './lessonPages.css';
 
@@ -19,8 +19,7 @@ const lessonCatalogs: ReadonlyMap<string, readonly CourseModel[]> = new Map([
 
 /** The lesson a route names, or undefined for an unknown catalog or position. */
 function lessonOfRoute(catalog: string | undefined, index: string | undefined): CourseModel | undefined {
-  if (index === undefined || !/^\d+$/.test(index)) return undefined;
-  return lessonCatalogs.get(catalog ?? '')?.[Number(index)];
+  return rowOfRoute(lessonCatalogs.get(catalog ?? '') ?? [], index);
 }
 
 /** Shown until the explanation arrives, and kept when no explanation can be read. */

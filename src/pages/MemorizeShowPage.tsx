@@ -16,6 +16,7 @@ import {
   type MemorizeState,
 } from '../memorizeLogic';
 import { memorizePassages, sanitizedCourseName, type CourseModel } from '../models';
+import { rowOfRoute } from '../routes';
 import { readAssetText } from '../platform/assets';
 import { fileExists, fileUri, readFileBytes } from '../platform/files';
 import { sharedPlayer, type SharedPlayer } from '../platform/players';
@@ -24,14 +25,10 @@ import { sendResponse } from '../sendResponse';
 import { getSendingEnabled, getUserId } from '../settings';
 import './practicePages.css';
 
-function passageOfRoute(index: string | undefined): CourseModel | undefined {
-  return index !== undefined && /^\d+$/.test(index) ? memorizePassages[Number(index)] : undefined;
-}
-
 /** One passage to learn by heart: read or hear it, then recite it into a recording while it is hidden. */
 export default function MemorizeShowPage() {
   const { index } = useParams<{ index: string }>();
-  const course = passageOfRoute(index);
+  const course = rowOfRoute(memorizePassages, index);
   const t = useTranslate();
   if (!course) return <PageFrame title="">{null}</PageFrame>;
   return <MemorizePage key={course.courseName} course={course} t={t} />;

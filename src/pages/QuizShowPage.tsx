@@ -16,6 +16,7 @@ import { useViewportSize } from '../hooks';
 import { useTranslate } from '../i18n';
 import { decodeExampleTexts, examplesPath } from '../lessonContent';
 import { quizzes, sanitizedCourseName, type CourseModel } from '../models';
+import { rowOfRoute } from '../routes';
 import { readAssetText } from '../platform/assets';
 import { fileExists, readFileBytes } from '../platform/files';
 import { createFilePlayer, playAssetAndForget, type FilePlayer } from '../platform/players';
@@ -49,14 +50,10 @@ interface Inference {
   answers: Readonly<Record<string, unknown>>;
 }
 
-function quizOfRoute(index: string | undefined): CourseModel | undefined {
-  return index !== undefined && /^\d+$/.test(index) ? quizzes[Number(index)] : undefined;
-}
-
 /** One quiz topic: its items in a shuffled order, each recorded, assessed and scored. */
 export default function QuizShowPage() {
   const { index } = useParams<{ index: string }>();
-  const course = quizOfRoute(index);
+  const course = rowOfRoute(quizzes, index);
   const t = useTranslate();
   if (!course) return <PageFrame title="">{null}</PageFrame>;
   return <QuizPage key={course.courseName} course={course} t={t} />;
