@@ -42,11 +42,11 @@ export function AboutBox({ isOpen, onClose, appInfo }: AboutBoxProps) {
       isOpen={isOpen}
       onDidDismiss={onClose}
       className="about-box"
-      aria-label={`${t('About')} ${name}`}
+      aria-label={t('About Qiraatly')}
     >
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>{showLicenses ? t('Licenses') : `${t('About')} ${name}`}</IonTitle>
+          <IonTitle>{showLicenses ? t('Licenses') : t('About Qiraatly')}</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={showLicenses ? () => setShowLicenses(false) : onClose}>
               {showLicenses ? t('Back') : t('Close')}

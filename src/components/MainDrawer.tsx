@@ -212,7 +212,7 @@ export function MainDrawer({ contentId }: { contentId: string }) {
           <IonItem button onClick={() => setAboutOpen(true)}>
             <IonIcon icon={informationCircleOutline} slot="start" aria-hidden="true" />
             <IonLabel>
-              {t('About')} {appInfo?.name ?? 'Qiraatly'}
+              {t('About Qiraatly')}
             </IonLabel>
           </IonItem>
           <IonItem button onClick={() => closeThen(share)}>
