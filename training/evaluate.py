@@ -27,7 +27,7 @@ import texts as T
 import tflite_reader as R
 import tflite_writer as W
 from features import pcm_to_float, signal_to_input
-from train import edit_distance, greedy, shadda_first_in_answers, target_of
+from train import bare_letters_removed, edit_distance, greedy, shadda_first_in_answers, target_of
 from vocab import ROOT, preprocess_gt
 
 HERE = os.path.dirname(os.path.abspath(__file__))
@@ -128,7 +128,8 @@ def main(argv=None):
     if diff > 1e-4:
         sys.exit(f'PyTorch run of the file differs from the reference by {diff}')
 
-    sources = {n: D.load_source(n) for n in ('eval-answers', 'eval-letters', 'eval-quran', 'eval-syllables')}
+    sources = {n: bare_letters_removed(*D.load_source(n))
+               for n in ('eval-answers', 'eval-letters', 'eval-quran', 'eval-syllables')}
     babble = sources['eval-quran'][1][:300]
     has_answers = bool(sources['eval-answers'][1])
     answers = T.answer_texts()

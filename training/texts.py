@@ -123,10 +123,12 @@ def random_syllables(rng: random.Random) -> str:
 
 
 def letters_texts() -> list[str]:
-    """Single letters, bare and with each short vowel, tanween and sukun."""
+    """Single letters with each short vowel, tanween, long vowel and sukun.
+
+    Not the bare letter: espeak reads it as its name, which the answers spell out (بَا for ب).
+    """
     out = []
     for c in CONSONANTS + ['\u0621', '\u0627']:
-        out.append(c)
         if c == '\u0627':
             continue
         for v in (FATHA, DAMMA, KASRA, FATHATAN, DAMMATAN, KASRATAN):

@@ -51,6 +51,13 @@ def target_of(text: str, shadda_first: bool) -> list[int]:
     return [VOCABULARY_DICT[u] for u in text if u in VOCABULARY_DICT and VOCABULARY_DICT[u] not in (0, 45)]
 
 
+def bare_letters_removed(metas, clips):
+    """espeak reads a lone letter as its name ("ب" as baa'), which the answers spell out (بَا): the lone
+    letter's label would contradict theirs for the same sound."""
+    keep = [i for i, m in enumerate(metas) if len(m['text']) > 1]
+    return [metas[i] for i in keep], [clips[i] for i in keep]
+
+
 class Recordings(IterableDataset):
     def __init__(self, sources: dict[str, tuple[list[dict], list[np.ndarray]]], shadda_first: bool, seed: int):
         self.sources = {k: v for k, v in sources.items() if v[1]}
@@ -162,7 +169,7 @@ def main(argv=None):
         logf.flush()
 
     shadda_first = shadda_first_in_answers()
-    sources = {n: D.load_source(n) for n in SOURCE_WEIGHTS}
+    sources = {n: bare_letters_removed(*D.load_source(n)) for n in SOURCE_WEIGHTS}
     log('sources: ' + ', '.join(f'{n}={len(v[1])}' for n, v in sources.items()) + f'; shadda first: {shadda_first}')
     model = CtcModel()
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-2)
