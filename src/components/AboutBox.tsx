@@ -38,12 +38,7 @@ export function AboutBox({ isOpen, onClose, appInfo }: AboutBoxProps) {
 
   const name = appInfo?.name ?? 'Qiraatly';
   return (
-    <IonModal
-      isOpen={isOpen}
-      onDidDismiss={onClose}
-      className="about-box"
-      aria-label={t('About Qiraatly')}
-    >
+    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="about-box" aria-label={t('About Qiraatly')}>
       <IonHeader>
         <IonToolbar color="primary">
           <IonTitle>{showLicenses ? t('Licenses') : t('About Qiraatly')}</IonTitle>

@@ -211,9 +211,7 @@ export function MainDrawer({ contentId }: { contentId: string }) {
           </IonItem>
           <IonItem button onClick={() => setAboutOpen(true)}>
             <IonIcon icon={informationCircleOutline} slot="start" aria-hidden="true" />
-            <IonLabel>
-              {t('About Qiraatly')}
-            </IonLabel>
+            <IonLabel>{t('About Qiraatly')}</IonLabel>
           </IonItem>
           <IonItem button onClick={() => closeThen(share)}>
             <IonIcon icon={shareSocialOutline} slot="start" aria-hidden="true" />
