@@ -2,13 +2,14 @@
 // tapped in headless Chromium, what the home page must not fetch, and a Lighthouse run (performance,
 // accessibility, best practices). Lighthouse needs Node 22: QIRAATLY_NODE22 names the binary, else the one
 // installed by `npm install --no-save --prefix /tmp/node22 node@22` is used (and installed when absent).
-import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../tools/chromium';
 import { build, preview } from 'vite';
 
 const RUNS = 5;
@@ -111,8 +112,7 @@ try {
     logLevel: 'error',
   });
   const baseURL = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
-  const chromePath =
-    process.env.QIRAATLY_CHROMIUM ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const chromePath = chromiumPath();
   try {
     const browser = await chromium.launch({
       executablePath: chromePath,

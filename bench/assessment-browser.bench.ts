@@ -1,8 +1,8 @@
 // The assessment worker in Chromium on a production build (see e2e/assessmentServer.ts): model load,
 // inference and the whole assessment of an 8 s response, single-threaded and threaded.
-import { execFileSync } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../tools/chromium';
 import { hasModel, hasTfliteRuntime, serveHarness } from '../e2e/assessmentServer';
 import { buildModelInput } from '../src/speechrecognition';
 import { signalToSpectrogram } from '../src/utils';
@@ -14,8 +14,7 @@ if (!hasModel()) {
 } else {
   const compare = hasTfliteRuntime();
   const server = await serveHarness(compare);
-  const executablePath =
-    process.env.QIRAATLY_CHROMIUM ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const executablePath = chromiumPath();
   const browser = await chromium.launch({
     executablePath,
     headless: true,

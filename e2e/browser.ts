@@ -1,23 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-
-/** Debian's Chromium, or the one named by QIRAATLY_CHROMIUM. */
-export function chromiumPath(): string {
-  const fromSetting = process.env.QIRAATLY_CHROMIUM;
-  if (fromSetting) return fromSetting;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found on PATH; set QIRAATLY_CHROMIUM');
-}
+import { chromiumPath } from '../tools/chromium';
 
 export interface LaunchOptions {
   /** Browser language, e.g. "tr-TR". */

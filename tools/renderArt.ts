@@ -9,12 +9,12 @@
  * smallest colour type. The background JPEG uses Chromium's encoder at the best quality under the
  * size limit. The brand logos are written as SVGs from the path data of the simple-icons package.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { siFacebook, siTelegram, siX } from 'simple-icons';
+import { chromiumPath } from './chromium';
 import { encodePng } from './pngEncode.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -78,19 +78,6 @@ function brandSvg({ brand, whiteInside }: { brand: Brand; whiteInside: boolean }
   <path fill="#${brand.hex}" d="${brand.path}"/>
 </svg>
 `;
-}
-
-function chromiumPath(): string {
-  const fromSetting = process.env.QIRAATLY_CHROMIUM;
-  if (fromSetting) return fromSetting;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found on PATH; set QIRAATLY_CHROMIUM');
 }
 
 function svgDataUrl(svg: string): string {
