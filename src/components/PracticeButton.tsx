@@ -1,4 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
+import { ellipse, play, stop } from 'ionicons/icons';
 
 interface PracticeButtonProps {
   icon: string;
@@ -33,5 +34,41 @@ export function PracticeButton({
     >
       <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
     </IonButton>
+  );
+}
+
+interface ToggleButtonProps {
+  /** True while the button's activity runs; the button then stops it. */
+  active: boolean;
+  enabled: boolean;
+  onPress: () => void;
+  t: (key: string) => string;
+}
+
+/** The red record button both practice pages share; a stop square while recording. */
+export function RecordButton({ active, enabled, onPress, t }: ToggleButtonProps) {
+  return (
+    <PracticeButton
+      icon={active ? stop : ellipse}
+      label={t(active ? 'Stop' : 'Record')}
+      enabled={enabled}
+      onPress={onPress}
+      color="danger"
+      className="record-button"
+      testId="record-button"
+    />
+  );
+}
+
+/** The button that plays the user's own recording back; a stop square while playing. */
+export function PlayButton({ active, enabled, onPress, t }: ToggleButtonProps) {
+  return (
+    <PracticeButton
+      icon={active ? stop : play}
+      label={t(active ? 'Stop' : 'Play')}
+      enabled={enabled}
+      onPress={onPress}
+      testId="play-button"
+    />
   );
 }

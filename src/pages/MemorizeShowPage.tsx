@@ -1,9 +1,9 @@
 import { IonCard } from '@ionic/react';
-import { bookOutline, contract, ellipse, expand, paperPlane, play, stop } from 'ionicons/icons';
+import { bookOutline, contract, expand, paperPlane, stop } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { useParams } from 'react-router-dom';
 import { PageFrame } from '../components/PageFrame';
-import { PracticeButton } from '../components/PracticeButton';
+import { PlayButton, PracticeButton, RecordButton } from '../components/PracticeButton';
 import { useSnackBar } from '../components/useSnackBar';
 import { useResponseRecording } from '../components/useResponseRecording';
 import { uploadConfigured } from '../config';
@@ -197,21 +197,17 @@ function MemorizePage({ course, t }: { course: CourseModel; t: (key: string) => 
             onPress={listenOrStop}
             testId="listen-button"
           />
-          <PracticeButton
-            icon={state.isRecording ? stop : ellipse}
-            label={t(state.isRecording ? 'Stop' : 'Record')}
+          <RecordButton
+            active={state.isRecording}
             enabled={buttons.record}
             onPress={() => recording.onRecordTap(state.isRecording)}
-            color="danger"
-            className="record-button"
-            testId="record-button"
+            t={t}
           />
-          <PracticeButton
-            icon={state.isPlaying ? stop : play}
-            label={t(state.isPlaying ? 'Stop' : 'Play')}
+          <PlayButton
+            active={state.isPlaying}
             enabled={buttons.play}
             onPress={() => void playOrStop()}
-            testId="play-button"
+            t={t}
           />
           <PracticeButton
             icon={paperPlane}

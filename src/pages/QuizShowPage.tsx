@@ -1,12 +1,12 @@
 import { IonCard, IonFab, IonFabButton, IonIcon, IonLabel, IonProgressBar } from '@ionic/react';
-import { ear, ellipse, play, playSkipForward, send, stop } from 'ionicons/icons';
+import { ear, playSkipForward, send } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { useParams } from 'react-router-dom';
 import type { Assessor } from '../assessment/client';
 import { AlignedLetters } from '../components/AlignedLetters';
 import { InfoText } from '../components/InfoText';
 import { PageFrame } from '../components/PageFrame';
-import { PracticeButton } from '../components/PracticeButton';
+import { PlayButton, PracticeButton, RecordButton } from '../components/PracticeButton';
 import { useSnackBar } from '../components/useSnackBar';
 import { ScaleDownToFit } from '../components/ScaleDownToFit';
 import { TruthScoreBar } from '../components/TruthScoreBar';
@@ -308,24 +308,15 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
     </IonCard>
   );
   const recordButton = (
-    <PracticeButton
-      icon={state.isRecording ? stop : ellipse}
-      label={t(state.isRecording ? 'Stop' : 'Record')}
+    <RecordButton
+      active={state.isRecording}
       enabled={buttons.record}
       onPress={() => recording.onRecordTap(state.isRecording)}
-      color="danger"
-      className="record-button"
-      testId="record-button"
+      t={t}
     />
   );
   const playButton = (
-    <PracticeButton
-      icon={state.isPlaying ? stop : play}
-      label={t(state.isPlaying ? 'Stop' : 'Play')}
-      enabled={buttons.play}
-      onPress={() => void playOrStop()}
-      testId="play-button"
-    />
+    <PlayButton active={state.isPlaying} enabled={buttons.play} onPress={() => void playOrStop()} t={t} />
   );
   const nextButton = (
     <PracticeButton
