@@ -11,8 +11,9 @@ import numpy as np
 
 from features import HOP, SAMPLE_RATE, WINDOW_FRAMES
 
-TRAIN_NOISES = ('white', 'pink', 'brown', 'hum', 'fan', 'babble', 'thumps')
-# Kinds never used in training, for the held-out evaluation.
+TRAIN_NOISES = ('white', 'pink', 'brown', 'hum', 'fan', 'babble', 'thumps', 'taps', 'crackle', 'music', 'whistle')
+# Kinds never used in training, for the held-out evaluation. Their families (impulses, music) have training
+# relatives made by other generators ('taps', 'crackle', 'music', 'whistle').
 EVAL_NOISES = ('violet', 'clicks', 'tones')
 TRAIN_SNR = (3.0, 40.0)
 EVAL_SNR = (10.0, 35.0)
@@ -75,6 +76,56 @@ def noise(kind: str, n: int, rng: np.random.Generator, babble_pool=None) -> np.n
             note = sum(np.sin(2 * np.pi * f0 * h * k) / h ** 1.5 for h in range(1, 6))
             x[pos:pos + len(k)] += note * np.minimum(1, k / 0.02) * np.exp(-k * rng.uniform(1, 6))
             pos += length
+        x = x + 0.02 * rng.standard_normal(n)
+    elif kind == 'taps':  # tapping, keyboard, cutlery: short damped resonances
+        x = 0.05 * _shaped_noise(n, rng, -0.5)
+        for pos in rng.integers(0, n, size=max(1, int(n / SAMPLE_RATE * rng.uniform(1, 14)))):
+            k = np.arange(min(int(rng.integers(30, 1200)), n - pos))
+            seg = np.zeros(len(k))
+            for _ in range(int(rng.integers(1, 4))):
+                seg += rng.uniform(0.3, 1) * np.sin(2 * np.pi * rng.uniform(200, 7000) * k / SAMPLE_RATE +
+                                                    rng.uniform(0, 6.3))
+            x[pos:pos + len(k)] += rng.uniform(1, 12) * seg * np.exp(-k / (len(k) / rng.uniform(3, 8) + 1))
+    elif kind == 'crackle':  # a loose cable or a scratched record: sparse smeared spikes
+        x = np.zeros(n)
+        idx = rng.integers(0, n, size=max(1, int(n / SAMPLE_RATE * rng.uniform(5, 120))))
+        x[idx] = rng.standard_normal(len(idx)) * rng.uniform(1, 10, size=len(idx))
+        taps = int(rng.integers(2, 60))
+        x = np.convolve(x, rng.standard_normal(taps) * np.exp(-np.arange(taps) / (taps / 3)), 'same')
+        x = x / (np.std(x) + 1e-12) + rng.uniform(0.01, 0.2) * _shaped_noise(n, rng, -0.5)
+    elif kind == 'music':  # several instruments at once, with drums
+        x = np.zeros(n)
+        for _ in range(int(rng.integers(1, 4))):
+            harmonics = int(rng.integers(1, 10))
+            amps = rng.uniform(0.05, 1, size=harmonics) / np.arange(1, harmonics + 1) ** rng.uniform(0.3, 2.5)
+            pos = int(rng.integers(0, SAMPLE_RATE // 2))
+            while pos < n:
+                k = np.arange(min(int(rng.uniform(0.1, 1.2) * SAMPLE_RATE), n - pos)) / SAMPLE_RATE
+                f0 = 65 * 2 ** (rng.integers(0, 48) / 12)
+                note = sum(a * np.sin(2 * np.pi * f0 * (h + 1) * k) for h, a in enumerate(amps) if f0 * (h + 1) < 7500)
+                env = np.minimum(1, k / rng.uniform(0.005, 0.1)) * np.exp(-k * rng.uniform(0, 4))
+                x[pos:pos + len(k)] += note * env
+                pos += len(k) + int(rng.uniform(0, 0.3) * SAMPLE_RATE)
+        level = np.std(x) + 1e-3
+        if rng.random() < 0.6:
+            beat = int(rng.uniform(0.25, 0.7) * SAMPLE_RATE)
+            for pos in range(int(rng.integers(0, beat)), n, beat):
+                k = np.arange(min(int(0.15 * SAMPLE_RATE), n - pos))
+                hit = _shaped_noise(len(k), rng, rng.uniform(-1.5, 0)) if len(k) > 1 else np.zeros(len(k))
+                x[pos:pos + len(k)] += rng.uniform(0.5, 3) * level * hit * np.exp(-k / 400)
+        x = x + 0.01 * rng.standard_normal(n)
+    elif kind == 'whistle':  # sirens, whistling, electronic beeps: gliding tones
+        x = np.zeros(n)
+        pos = 0
+        while pos < n:
+            length = min(int(rng.uniform(0.1, 3.0) * SAMPLE_RATE), n - pos)
+            k = np.arange(length) / SAMPLE_RATE
+            f = rng.uniform(300, 3500) * 2 ** (rng.uniform(-1, 1) * k / max(k[-1], 1e-3) +
+                                              rng.uniform(0, 0.3) * np.sin(2 * np.pi * rng.uniform(0.5, 7) * k))
+            phase = 2 * np.pi * np.cumsum(f) / SAMPLE_RATE
+            wave = np.sin(phase) if rng.random() < 0.5 else np.sign(np.sin(phase)) * 0.5
+            x[pos:pos + length] += wave * (rng.random() < 0.8)
+            pos += length + int(rng.uniform(0, 1.0) * SAMPLE_RATE)
         x = x + 0.02 * rng.standard_normal(n)
     elif kind == 'babble':  # a crowd: several distant talkers
         x = np.zeros(n)
@@ -164,6 +215,9 @@ def make_recording(clip: np.ndarray | None, rng: np.random.Generator, noises=TRA
         snr = rng.uniform(*snr_range) if len(speech) else 0.0
         nz = noise(kind, total, rng, babble_pool)
         x += nz * 10 ** ((level - snr) / 20)
+        if len(noises) > 1 and rng.random() < 0.25:  # a second source, a little quieter
+            other = noises[int(rng.integers(len(noises)))]
+            x += noise(other, total, rng, babble_pool) * 10 ** ((level - snr - rng.uniform(0, 10)) / 20)
         x += 10 ** (rng.uniform(-80, -60) / 20) * rng.standard_normal(total)
     if not plain and rng.random() < 0.5:
         x = _band_limit(x, rng)

@@ -111,6 +111,7 @@ def main(argv=None):
     ap.add_argument('--limit', type=int, default=0, help='at most this many recordings per source (0 = all)')
     args = ap.parse_args(argv)
     torch.set_num_threads(args.threads)
+    args.out = os.path.abspath(args.out)  # the scoring runs from the project root
     os.makedirs(args.out, exist_ok=True)
     t0 = time.time()
     with open(args.model, 'rb') as f:
