@@ -31,6 +31,7 @@ from train import bare_letters_removed, edit_distance, greedy, shadda_first_in_a
 from vocab import ROOT, preprocess_gt
 
 HERE = os.path.dirname(os.path.abspath(__file__))
+POSTERIORS = 'probabilities'  # the softmax in the graph, before the app's score transform
 
 
 class TorchGraph:
@@ -46,7 +47,8 @@ class TorchGraph:
                 self.consts[i] = self.consts[i].permute(0, 3, 1, 2).contiguous()  # OHWI -> OIHW
 
     @torch.no_grad()
-    def __call__(self, x: torch.Tensor) -> torch.Tensor:
+    def __call__(self, x: torch.Tensor, tensor: str | None = None) -> torch.Tensor:
+        """The graph's output, or the value of the tensor of that name."""
         b = x.shape[0]
         v = dict(self.consts)
         v[self.p['inputs'][0]] = x.reshape((b,) + self.p['tensors'][self.p['inputs'][0]]['shape'][1:])
@@ -77,21 +79,20 @@ class TorchGraph:
                     y = torch.relu(y)
             elif op['code'] == W.SOFTMAX:
                 y = torch.softmax(v[ins[0]] * o['beta'], dim=-1)
+            elif op['code'] == W.SQRT:
+                y = torch.sqrt(v[ins[0]])
             else:
                 raise ValueError(op['code'])
             v[op['outputs'][0]] = y
-        return v[self.p['outputs'][0]]
+        if tensor is None:
+            return v[self.p['outputs'][0]]
+        (index,) = [i for i, t in enumerate(self.p['tensors']) if t['name'] == tensor]
+        return v[index].reshape(b, -1, v[index].shape[-1])
 
 
-def posteriors(scores: np.ndarray) -> np.ndarray:
-    """The model's own posteriors: the letters are passed through, the blank is what they leave."""
-    p = scores.copy()
-    p[..., 0] = 1.0 - p[..., 1:].sum(-1)
-    return p
-
-
-def run_batched(graph, inputs: np.ndarray, batch: int = 32) -> np.ndarray:
-    return np.concatenate([graph(torch.from_numpy(inputs[i:i + batch])).numpy() for i in range(0, len(inputs), batch)])
+def run_batched(graph, inputs: np.ndarray, batch: int = 32, tensor: str | None = None) -> np.ndarray:
+    return np.concatenate([graph(torch.from_numpy(inputs[i:i + batch]), tensor).numpy()
+                           for i in range(0, len(inputs), batch)])
 
 
 def recordings(clips, seed: int, babble, noises=A.EVAL_NOISES) -> np.ndarray:
@@ -144,12 +145,12 @@ def main(argv=None):
             continue
         if args.limit:
             metas, clips = metas[:args.limit], clips[:args.limit]
-        probs = run_batched(graph, recordings(clips, zlib.crc32(name.encode()), babble))
-        all_outputs.append(probs)
+        inputs = recordings(clips, zlib.crc32(name.encode()), babble)
+        all_outputs.append(run_batched(graph, inputs))
         errs = total = 0
-        for m, p in zip(metas, probs):
+        for m, p in zip(metas, run_batched(graph, inputs, tensor=POSTERIORS)):
             tgt = target_of(m['text'], shadda_first)
-            errs += edit_distance(greedy(posteriors(p)), tgt)
+            errs += edit_distance(greedy(p), tgt)
             total += len(tgt)
         cer_rows[name] = (errs / max(total, 1), len(clips))
         # Correct and wrong items: answers by topic; without answers, letters and Quran words stand in.

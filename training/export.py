@@ -10,7 +10,7 @@ import torch
 
 import tflite_writer as W
 from features import BINS, OUT_STEPS, WINDOW_FRAMES
-from model import BLANK_FLOOR, CtcModel, folded_layers
+from model import BLANK_FLOOR, SCORE_WINDOW, CtcModel, folded_layers
 from vocab import NUM_CLASSES, ROOT
 
 DEFAULT_OUT = os.path.join(ROOT, 'public', 'assets', 'qiraatly.tflite')
@@ -34,18 +34,25 @@ def build_graph(model: CtcModel) -> tuple[W.Graph, int, int]:
             y = g.add(outputs[res], y, layer['name'] + '/add', relu=layer['relu'])
         outputs[layer['name']] = y
         h = y
-    logits = g.reshape(h, (1, OUT_STEPS, NUM_CLASSES), 'logits')
-    probs = g.softmax(logits, 'probabilities')
-    # max(p_blank, floor) = relu(p_blank - floor) + floor; the letters pass through (p >= 0).
+    probs = g.softmax(h, 'probabilities')  # [1, 248, 1, 46]: steps as the image height
+    # The window sum is a convolution along the steps: identity taps for the letters, the centre tap only
+    # for the blank.
+    taps = np.zeros((NUM_CLASSES, SCORE_WINDOW, 1, NUM_CLASSES), dtype=np.float32)
+    taps[np.arange(1, NUM_CLASSES), :, 0, np.arange(1, NUM_CLASSES)] = 1.0
+    taps[0, SCORE_WINDOW // 2, 0, 0] = 1.0
+    summed = g.conv2d(probs, taps, np.zeros(NUM_CLASSES, dtype=np.float32), 'window_sum', padding=W.SAME)
+    rooted = g.sqrt(summed, 'rooted')
+    # max(s_blank, floor) = relu(s_blank - floor) + floor; the letters pass through (s >= 0).
     shift = np.zeros(NUM_CLASSES, dtype=np.float32)
     shift[0] = BLANK_FLOOR
-    above = g.add(probs, g.tensor('blank_floor/neg', (NUM_CLASSES,), W.FLOAT32, -shift), 'blank_floor/above',
+    above = g.add(rooted, g.tensor('blank_floor/neg', (NUM_CLASSES,), W.FLOAT32, -shift), 'blank_floor/above',
                   relu=True)
-    out = g.add(above, g.tensor('blank_floor', (NUM_CLASSES,), W.FLOAT32, shift), OUTPUT_NAME)
+    floored = g.add(above, g.tensor('blank_floor', (NUM_CLASSES,), W.FLOAT32, shift), 'floored')
+    out = g.reshape(floored, (1, OUT_STEPS, NUM_CLASSES), OUTPUT_NAME)
     return g, x, out
 
 
-def export(model: CtcModel, path: str, description: str = 'Qiraatly letter recogniser (CTC, softmax scores)') -> bytes:
+def export(model: CtcModel, path: str, description: str = 'Qiraatly letter recogniser (CTC; scores: square root of windowed posteriors)') -> bytes:
     g, x, out = build_graph(model)
     data = g.serialize([x], [out], [INPUT_NAME], [OUTPUT_NAME], description)
     tmp = path + '.tmp'

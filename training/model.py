@@ -3,9 +3,9 @@
 Input: 999 spectrogram frames x 129 bins. A first convolution along time (kernel 8,
 stride 4, no padding) gives (999 - 8) / 4 + 1 = 248 steps; residual blocks of two
 'same' convolutions with batch norm follow; a 1x1 convolution gives 46 classes.
-The exported graph ends with a softmax: the app scores letters by their posterior.
-The blank's score is floored at BLANK_FLOOR (see training/README.md: it makes the
-app's table alignment place each letter at its peak rather than just before it).
+The exported graph turns the softmax posteriors into the app's scores (scores()):
+each letter's posterior summed over SCORE_WINDOW neighbouring steps, square-rooted,
+and the blank's score floored at BLANK_FLOOR (see training/README.md for why).
 """
 from __future__ import annotations
 
@@ -21,6 +21,8 @@ from vocab import NUM_CLASSES
 INPUT_MEAN = -4.0
 INPUT_STD = 3.0
 BLANK_FLOOR = 0.9
+# A letter's posterior mass often falls on two neighbouring steps; its score is the sum over this many steps.
+SCORE_WINDOW = 3
 
 
 class Block(nn.Module):
@@ -62,12 +64,21 @@ class CtcModel(nn.Module):
         return self.head(self.drop(x)).transpose(1, 2)
 
     def forward(self, frames: torch.Tensor) -> torch.Tensor:
-        """The app's scores: letter posteriors, and the blank's posterior but at least BLANK_FLOOR."""
-        return floor_blank(torch.softmax(self.logits(frames), dim=-1))
+        """The app's scores (see scores())."""
+        return scores(torch.softmax(self.logits(frames), dim=-1))
 
 
-def floor_blank(probs: torch.Tensor) -> torch.Tensor:
-    out = probs.clone()
+def window_sum(probs: torch.Tensor) -> torch.Tensor:
+    """Each letter's posterior summed over SCORE_WINDOW steps centred on the step; the blank's kept."""
+    half = SCORE_WINDOW // 2
+    letters = probs[..., 1:]
+    padded = torch.nn.functional.pad(letters, (0, 0, half, half))
+    summed = sum(padded[..., k:k + letters.shape[-2], :] for k in range(SCORE_WINDOW))
+    return torch.cat([probs[..., :1], summed], dim=-1)
+
+
+def scores(probs: torch.Tensor) -> torch.Tensor:
+    out = torch.sqrt(window_sum(probs))
     out[..., 0] = torch.clamp(out[..., 0], min=BLANK_FLOOR)
     return out
 

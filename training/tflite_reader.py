@@ -158,6 +158,8 @@ def run(model: dict, x: np.ndarray) -> np.ndarray:
             z = a[0] * o['beta']
             z = np.exp(z - z.max(axis=-1, keepdims=True))
             y = z / z.sum(axis=-1, keepdims=True)
+        elif op['code'] == W.SQRT:
+            y = np.sqrt(a[0])
         else:
             raise ValueError(f'operator {op["code"]}')
         values[op['outputs'][0]] = y

@@ -1,7 +1,7 @@
 """A small TensorFlow Lite flat-buffer writer (no TensorFlow needed).
 
 It covers what the recognition model needs: one subgraph, float32 and int32
-tensors, the builtin operators RESHAPE, CONV_2D, ADD and SOFTMAX, and a
+tensors, the builtin operators RESHAPE, CONV_2D, ADD, SOFTMAX and SQRT, and a
 `serving_default` signature. Constant data sits in 16-byte aligned buffers.
 
 Field slots follow the declaration order of the TFLite schema's tables; the slot
@@ -28,6 +28,7 @@ ADD = 0
 CONV_2D = 3
 RESHAPE = 22
 SOFTMAX = 25
+SQRT = 75
 
 # BuiltinOptions union members
 OPT_NONE = 0
@@ -159,6 +160,11 @@ class Graph:
         self.ops.append(Op(SOFTMAX, [x], [out], dict(beta=1.0)))
         return out
 
+    def sqrt(self, x: int, name: str) -> int:
+        out = self.tensor(name, self.shape_of(x))
+        self.ops.append(Op(SQRT, [x], [out], {}))
+        return out
+
     # Serialisation -----------------------------------------------------------
 
     def serialize(self, inputs: list[int], outputs: list[int], input_names: list[str], output_names: list[str],
@@ -199,10 +205,11 @@ class Graph:
             opt_type, opt = _options(b, op)
             ins = _int_vector(b, op.inputs)
             outs = _int_vector(b, op.outputs)
-            op_offsets.append(_table(b, OP_SLOTS, [
-                (OP_OPCODE_INDEX, 'uint32', code_index[op.code]), (OP_INPUTS, 'offset', ins),
-                (OP_OUTPUTS, 'offset', outs), (OP_BUILTIN_OPTIONS_TYPE, 'uint8', opt_type),
-                (OP_BUILTIN_OPTIONS, 'offset', opt)]))
+            fields = [(OP_OPCODE_INDEX, 'uint32', code_index[op.code]), (OP_INPUTS, 'offset', ins),
+                      (OP_OUTPUTS, 'offset', outs)]
+            if opt is not None:
+                fields += [(OP_BUILTIN_OPTIONS_TYPE, 'uint8', opt_type), (OP_BUILTIN_OPTIONS, 'offset', opt)]
+            op_offsets.append(_table(b, OP_SLOTS, fields))
         operators = _offset_vector(b, op_offsets)
 
         sg_name = b.CreateString('main')
@@ -301,4 +308,6 @@ def _options(b: flatbuffers.Builder, op: Op):
     if op.code == RESHAPE:
         shape = _int_vector(b, o['new_shape'])
         return OPT_RESHAPE, _table(b, RESHAPE_SLOTS, [(RESHAPE_NEW_SHAPE, 'offset', shape)])
+    if op.code == SQRT:
+        return OPT_NONE, None
     raise ValueError(f'unsupported operator {op.code}')

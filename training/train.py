@@ -27,7 +27,7 @@ from vocab import VOCABULARY_DICT
 HERE = os.path.dirname(os.path.abspath(__file__))
 RUNS = os.path.join(HERE, 'runs')
 SOURCE_WEIGHTS = {'train-answers': 0.35, 'train-letters': 0.15, 'train-quran': 0.35, 'train-syllables': 0.15}
-EMPTY_SHARE = 0.03
+EMPTY_SHARE = 0.06
 
 
 def shadda_first_in_answers() -> bool:

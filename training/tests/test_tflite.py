@@ -7,7 +7,7 @@ import tflite_reader as R
 import tflite_writer as W
 from export import INPUT_NAME, OUTPUT_NAME, build_graph
 from features import BINS, OUT_STEPS, WINDOW_FRAMES
-from model import BLANK_FLOOR, CtcModel
+from model import BLANK_FLOOR, SCORE_WINDOW, CtcModel, scores
 
 
 def _tiny_model(seed=0):
@@ -40,8 +40,8 @@ class WriterRoundTrip(unittest.TestCase):
         self.assertEqual(p['tensors'][out]['shape'], (1, OUT_STEPS, 46))
         self.assertTrue(all(t['dtype'] == W.FLOAT32 for t in p['tensors'] if t['data'] is None))
         self.assertEqual([o['code'] for o in p['ops']][:2], [W.RESHAPE, W.CONV_2D])
-        self.assertEqual([o['code'] for o in p['ops']][-4:], [W.RESHAPE, W.SOFTMAX, W.ADD, W.ADD])
-        self.assertEqual({o['code'] for o in p['ops']}, {W.RESHAPE, W.CONV_2D, W.ADD, W.SOFTMAX})
+        self.assertEqual([o['code'] for o in p['ops']][-6:], [W.SOFTMAX, W.CONV_2D, W.SQRT, W.ADD, W.ADD, W.RESHAPE])
+        self.assertEqual({o['code'] for o in p['ops']}, {W.RESHAPE, W.CONV_2D, W.ADD, W.SOFTMAX, W.SQRT})
         self.assertEqual(p['signatures'], [dict(key='serving_default', inputs={INPUT_NAME: inp},
                                                 outputs={OUTPUT_NAME: out})])
         stem = p['ops'][1]['options']
@@ -65,7 +65,17 @@ class WriterRoundTrip(unittest.TestCase):
             got = R.run(self.parsed, x)[0]
             np.testing.assert_allclose(got, want, atol=1e-5)
             self.assertTrue(np.all(got[..., 0] >= BLANK_FLOOR - 1e-7))
-            self.assertTrue(np.all(got[..., 1:].sum(-1) <= 1 + 1e-6))
+            self.assertTrue(np.all(got[..., 1:] ** 2 <= SCORE_WINDOW + 1e-6))
+
+    def test_score_transform(self):
+        """A letter whose posterior is split over two steps scores 1 where the window holds both halves."""
+        probs = np.zeros((1, 8, 46))
+        probs[..., 0] = 1.0
+        probs[0, 3:5, 0] = probs[0, 3:5, 7] = 0.5
+        got = scores(torch.tensor(probs)).numpy()[0]
+        np.testing.assert_allclose(got[:, 7], [0, 0, 0.5 ** 0.5, 1, 1, 0.5 ** 0.5, 0, 0], atol=1e-12)
+        np.testing.assert_allclose(got[:, 0], [1, 1, 1, 0.9, 0.9, 1, 1, 1], atol=1e-12)
+        self.assertEqual(float(np.abs(got[:, 1:7]).max() + np.abs(got[:, 8:]).max()), 0.0)
 
     def test_conv_reference_against_torch(self):
         """The numpy operator reference itself, on a 2-D convolution with SAME padding, stride and dilation."""
