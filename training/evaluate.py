@@ -95,13 +95,24 @@ def run_batched(graph, inputs: np.ndarray, batch: int = 32, tensor: str | None =
                            for i in range(0, len(inputs), batch)])
 
 
-def recordings(clips, seed: int, babble, noises=A.EVAL_NOISES) -> np.ndarray:
+def recordings(clips, seed: int, babble, noises=A.EVAL_NOISES, plain: bool = False) -> np.ndarray:
     out = np.zeros((len(clips), 999, 129), dtype=np.float32)
     for i, clip in enumerate(clips):
         rng = np.random.default_rng([seed, i])
-        pcm, _, _ = A.make_recording(clip, rng, noises=noises, babble_pool=babble, snr_range=A.EVAL_SNR)
+        pcm, _, _ = A.make_recording(clip, rng, noises=noises, babble_pool=babble, snr_range=A.EVAL_SNR,
+                                     plain=plain)
         out[i] = signal_to_input(pcm_to_float(pcm))
     return out
+
+
+def greedy_cer(graph, inputs: np.ndarray, targets: list[list[int]]) -> float:
+    errs = sum(edit_distance(greedy(p), t) for p, t in zip(run_batched(graph, inputs, tensor=POSTERIORS), targets))
+    return errs / max(sum(len(t) for t in targets), 1)
+
+
+# Where the errors come from: the same held-out recordings without noise, and under each noise kind alone.
+CONDITIONS = [('no noise', None)] + [(kind, (kind,)) for kind in A.EVAL_NOISES] + [('training kinds', A.TRAIN_NOISES)]
+CONDITION_CLIPS = 400
 
 
 def main(argv=None):
@@ -137,6 +148,7 @@ def main(argv=None):
     answers = T.answer_texts()
     rows = []  # (section, topic, text, is_correct, output index)
     cer_rows = {}
+    condition_rows: dict[str, dict[str, float]] = {}
     all_outputs = []
     offset = 0
     pick = random.Random(5)
@@ -153,6 +165,11 @@ def main(argv=None):
             errs += edit_distance(greedy(p), tgt)
             total += len(tgt)
         cer_rows[name] = (errs / max(total, 1), len(clips))
+        if name in ('eval-answers', 'eval-quran'):
+            targets = [target_of(m['text'], shadda_first) for m in metas[:CONDITION_CLIPS]]
+            for label, noises in CONDITIONS:
+                inp = recordings(clips[:CONDITION_CLIPS], 7, babble, noises or A.TRAIN_NOISES, plain=noises is None)
+                condition_rows.setdefault(label, {})[name] = greedy_cer(graph, inp, targets)
         # Correct and wrong items: answers by topic; without answers, letters and Quran words stand in.
         scored_sources = ('eval-answers',) if has_answers else ('eval-letters', 'eval-quran')
         if name in scored_sources:
@@ -204,6 +221,11 @@ def main(argv=None):
              '| Held-out set | recordings | greedy CER |', '|---|---|---|']
     for name, (cer, n) in cer_rows.items():
         lines.append(f'| {name} | {n} | {cer * 100:.1f} % |')
+    lines += ['', f'Greedy CER by condition (first {CONDITION_CLIPS} recordings of a set, SNR 10–35 dB):', '',
+              '| Condition | eval-answers | eval-quran |', '|---|---|---|']
+    for label, row in condition_rows.items():
+        lines.append(f'| {label} | ' + ' | '.join(f'{row.get(n, float("nan")) * 100:.1f} %'
+                                                 for n in ('eval-answers', 'eval-quran')) + ' |')
     lines += ['', '| Section | correct items | scoring >= 70 | wrong items | scoring < 70 | mean correct | mean wrong |',
               '|---|---|---|---|---|---|---|']
     for sec, t in table.items():
