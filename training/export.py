@@ -52,7 +52,10 @@ def build_graph(model: CtcModel) -> tuple[W.Graph, int, int]:
     return g, x, out
 
 
-def export(model: CtcModel, path: str, description: str = 'Qiraatly letter recogniser (CTC; scores: square root of windowed posteriors)') -> bytes:
+DESCRIPTION = 'Qiraatly letter recogniser (CTC; scores: square root of windowed posteriors)'
+
+
+def export(model: CtcModel, path: str, description: str = DESCRIPTION) -> bytes:
     g, x, out = build_graph(model)
     data = g.serialize([x], [out], [INPUT_NAME], [OUTPUT_NAME], description)
     tmp = path + '.tmp'
