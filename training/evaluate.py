@@ -49,6 +49,11 @@ class TorchGraph:
     @torch.no_grad()
     def __call__(self, x: torch.Tensor, tensor: str | None = None) -> torch.Tensor:
         """The graph's output, or the value of the tensor of that name."""
+        return self.values(x, (tensor,))[0]
+
+    @torch.no_grad()
+    def values(self, x: torch.Tensor, tensors) -> list[torch.Tensor]:
+        """The values of the named tensors (None: the graph's output), from one run."""
         b = x.shape[0]
         v = dict(self.consts)
         v[self.p['inputs'][0]] = x.reshape((b,) + self.p['tensors'][self.p['inputs'][0]]['shape'][1:])
@@ -84,15 +89,20 @@ class TorchGraph:
             else:
                 raise ValueError(op['code'])
             v[op['outputs'][0]] = y
-        if tensor is None:
-            return v[self.p['outputs'][0]]
-        (index,) = [i for i, t in enumerate(self.p['tensors']) if t['name'] == tensor]
-        return v[index].reshape(b, -1, v[index].shape[-1])
+        out = []
+        for name in tensors:
+            if name is None:
+                out.append(v[self.p['outputs'][0]])
+                continue
+            (index,) = [i for i, t in enumerate(self.p['tensors']) if t['name'] == name]
+            out.append(v[index].reshape(b, -1, v[index].shape[-1]))
+        return out
 
 
-def run_batched(graph, inputs: np.ndarray, batch: int = 32, tensor: str | None = None) -> np.ndarray:
-    return np.concatenate([graph(torch.from_numpy(inputs[i:i + batch]), tensor).numpy()
-                           for i in range(0, len(inputs), batch)])
+def run_batched(graph, inputs: np.ndarray, batch: int = 32, tensors=(None,)) -> list[np.ndarray]:
+    """The named tensors (None: the output) for all inputs, in batches."""
+    parts = [graph.values(torch.from_numpy(inputs[i:i + batch]), tensors) for i in range(0, len(inputs), batch)]
+    return [np.concatenate([p[k].numpy() for p in parts]) for k in range(len(tensors))]
 
 
 def recordings(clips, seed: int, babble, noises=A.EVAL_NOISES, plain: bool = False) -> np.ndarray:
@@ -106,7 +116,8 @@ def recordings(clips, seed: int, babble, noises=A.EVAL_NOISES, plain: bool = Fal
 
 
 def greedy_cer(graph, inputs: np.ndarray, targets: list[list[int]]) -> float:
-    errs = sum(edit_distance(greedy(p), t) for p, t in zip(run_batched(graph, inputs, tensor=POSTERIORS), targets))
+    (probs,) = run_batched(graph, inputs, tensors=(POSTERIORS,))
+    errs = sum(edit_distance(greedy(p), t) for p, t in zip(probs, targets))
     return errs / max(sum(len(t) for t in targets), 1)
 
 
@@ -137,7 +148,7 @@ def main(argv=None):
     probe[1, 500:] = rng.normal(-4, 3, size=(499, 129))
     probe[2] = rng.normal(-4, 3, size=(999, 129))
     ref = np.stack([R.run(parsed, p)[0] for p in probe])
-    diff = float(np.abs(run_batched(graph, probe) - ref).max())
+    diff = float(np.abs(run_batched(graph, probe)[0] - ref).max())
     if diff > 1e-4:
         sys.exit(f'PyTorch run of the file differs from the reference by {diff}')
 
@@ -158,9 +169,10 @@ def main(argv=None):
         if args.limit:
             metas, clips = metas[:args.limit], clips[:args.limit]
         inputs = recordings(clips, zlib.crc32(name.encode()), babble)
-        all_outputs.append(run_batched(graph, inputs))
+        scores, probs = run_batched(graph, inputs, tensors=(None, POSTERIORS))
+        all_outputs.append(scores)
         errs = total = 0
-        for m, p in zip(metas, run_batched(graph, inputs, tensor=POSTERIORS)):
+        for m, p in zip(metas, probs):
             tgt = target_of(m['text'], shadda_first)
             errs += edit_distance(greedy(p), tgt)
             total += len(tgt)
@@ -190,7 +202,7 @@ def main(argv=None):
     nz = np.concatenate([
         recordings(noise_clips[:60], 4242, babble, A.EVAL_NOISES),
         recordings(noise_clips[60:], 4343, babble, A.TRAIN_NOISES)])
-    nz_probs = run_batched(graph, nz)
+    nz_probs = run_batched(graph, nz)[0]
     all_outputs.append(nz_probs)
     noise_rows = [('noise', pick.choice(texts_pool), False, offset + i) for i in range(len(nz_probs))]
     offset += len(nz_probs)
