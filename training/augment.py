@@ -2,8 +2,12 @@
 
 The recording starts with a pause, holds the utterance and ends either soon after
 (the user pressed stop) or at 8-9 s (the countdown ran out); the app keeps its first
-999 frames. Noise, gain, tempo, reverberation, phone-microphone band-limiting and
-clipping vary; the result is quantised to 16-bit as the recorder writes it.
+999 frames. The speech level runs from whispered to almost clipping; room noise is
+mixed at a speech-to-noise ratio measured over the speech itself; gain, tempo,
+reverberation, phone-microphone band-limiting and clipping vary; the result is
+quantised to 16-bit as the recorder writes it. Noise-only recordings take their noise
+at the same absolute levels as the noise behind speech, so that a noise floor of a
+given colour and level never means "nothing said" by itself.
 """
 from __future__ import annotations
 
@@ -11,12 +15,20 @@ import numpy as np
 
 from features import HOP, SAMPLE_RATE, WINDOW_FRAMES
 
-TRAIN_NOISES = ('white', 'pink', 'brown', 'hum', 'fan', 'babble', 'thumps', 'taps', 'crackle', 'music', 'whistle')
+TRAIN_NOISES = ('white', 'pink', 'brown', 'hum', 'fan', 'babble', 'thumps', 'taps', 'crackle', 'music', 'whistle',
+                'chatter', 'crowd')
 # Kinds never used in training, for the held-out evaluation. Their families (impulses, music) have training
 # relatives made by other generators ('taps', 'crackle', 'music', 'whistle').
 EVAL_NOISES = ('violet', 'clicks', 'tones')
-TRAIN_SNR = (3.0, 40.0)
+TRAIN_SNR = (0.0, 35.0)
 EVAL_SNR = (10.0, 35.0)
+# Active speech level in dBFS (see active_level_db): whispered, far from the phone, up to almost clipping.
+SPEECH_LEVEL = (-52.0, -12.0)
+# Recordings with no room noise, only the microphone's own hiss.
+QUIET_ROOM_SHARE = 0.1
+# Shaped noises start here: energy below the audible band would count towards the noise level without
+# masking any speech, and so fake a higher SNR than the learner hears.
+NOISE_LOW_HZ = 40.0
 # Speech must end inside the kept window: 999 frames cover 128 000 samples.
 WINDOW_SAMPLES = (WINDOW_FRAMES + 1) * HOP
 SPEECH_END_LIMIT = WINDOW_SAMPLES - SAMPLE_RATE // 10
@@ -26,9 +38,8 @@ def _shaped_noise(n: int, rng: np.random.Generator, exponent: float) -> np.ndarr
     """Noise whose amplitude spectrum goes as f**exponent (0 white, -0.5 pink, -1 brown, 1 violet)."""
     size = _fast_size(n)
     spec = np.fft.rfft(rng.standard_normal(size))
-    f = np.arange(len(spec), dtype=np.float64)
-    f[0] = 1.0
-    spec *= f ** exponent
+    f = np.maximum(np.fft.rfftfreq(size, 1 / SAMPLE_RATE), 1.0)
+    spec *= f ** exponent / (1 + (NOISE_LOW_HZ / f) ** 4)
     x = np.fft.irfft(spec, size)[:n]
     return x / (np.std(x) + 1e-12)
 
@@ -37,7 +48,26 @@ def _fast_size(n: int) -> int:
     return 1 << max(0, (n - 1).bit_length())
 
 
-def noise(kind: str, n: int, rng: np.random.Generator, babble_pool=None) -> np.ndarray:
+def _talkers(n: int, rng: np.random.Generator, pool, count: int, continuous: bool) -> np.ndarray:
+    """count talkers from the pool; a continuous talker goes on clip after clip, like a television."""
+    x = np.zeros(n)
+    if not pool:
+        return x
+    for _ in range(count):
+        pos = int(rng.integers(-n // 2, n)) if not continuous else -int(rng.integers(0, SAMPLE_RATE))
+        gain = rng.uniform(0.5, 1.0)
+        while pos < n:
+            clip = pool[int(rng.integers(len(pool)))].astype(np.float64)
+            a, b = max(pos, 0), min(pos + len(clip), n)
+            if b > a:
+                x[a:b] += gain * clip[a - pos:b - pos] / (np.std(clip) + 1e-9)
+            if not continuous:
+                break
+            pos += len(clip) + int(rng.uniform(0.05, 0.6) * SAMPLE_RATE)
+    return x
+
+
+def noise(kind: str, n: int, rng: np.random.Generator, babble_pool=None, chatter_pool=None) -> np.ndarray:
     t = np.arange(n) / SAMPLE_RATE
     if kind == 'white':
         x = rng.standard_normal(n)
@@ -127,6 +157,12 @@ def noise(kind: str, n: int, rng: np.random.Generator, babble_pool=None) -> np.n
             x[pos:pos + length] += wave * (rng.random() < 0.8)
             pos += length + int(rng.uniform(0, 1.0) * SAMPLE_RATE)
         x = x + 0.02 * rng.standard_normal(n)
+    elif kind == 'chatter':  # one or two people talking nearby, or a television, in other languages
+        x = _talkers(n, rng, chatter_pool or babble_pool, int(rng.integers(1, 3)), continuous=True)
+        x = x + 0.01 * _shaped_noise(n, rng, -0.5)
+    elif kind == 'crowd':  # a room full of people talking in other languages
+        x = _talkers(n, rng, chatter_pool or babble_pool, int(rng.integers(4, 10)), continuous=True)
+        x = x + 0.05 * _shaped_noise(n, rng, -0.5)
     elif kind == 'babble':  # a crowd: several distant talkers
         x = np.zeros(n)
         pool = babble_pool or []
@@ -177,8 +213,18 @@ def rms_db(x: np.ndarray) -> float:
     return 10 * np.log10(np.mean(x ** 2) + 1e-20)
 
 
+def active_level_db(x: np.ndarray, frame: int = SAMPLE_RATE // 50) -> float:
+    """Level of the speech itself: the mean power of the 20 ms frames within 30 dB of the loudest, so that
+    an utterance's own pauses do not lower it."""
+    usable = len(x) // frame * frame
+    if usable == 0:
+        return rms_db(x)
+    power = np.mean(x[:usable].reshape(-1, frame) ** 2, axis=1)
+    return 10 * np.log10(np.mean(power[power >= power.max() * 1e-3]) + 1e-20)
+
+
 def make_recording(clip: np.ndarray | None, rng: np.random.Generator, noises=TRAIN_NOISES, babble_pool=None,
-                   plain: bool = False, snr_range=TRAIN_SNR) -> tuple[np.ndarray, int, int]:
+                   plain: bool = False, snr_range=TRAIN_SNR, chatter_pool=None) -> tuple[np.ndarray, int, int]:
     """Returns (int16 recording, speech start, speech end) in samples; clip None = no speech.
 
     plain: no augmentation but placement and a faint noise floor (for tests and checks).
@@ -201,24 +247,23 @@ def make_recording(clip: np.ndarray | None, rng: np.random.Generator, noises=TRA
     total = max(total, lead + len(speech))
     x = np.zeros(total)
     x[lead:lead + len(speech)] = speech
+    # The noise level is drawn as for noisy speech, speech or not: level − SNR.
+    level = rng.uniform(*SPEECH_LEVEL)
     if len(speech):
-        level = rng.uniform(-36, -12)
-        x *= 10 ** ((level - rms_db(speech)) / 20)
-    else:
-        level = rng.uniform(-45, -15)
+        x *= 10 ** ((level - active_level_db(speech)) / 20)
     if plain:
-        x += 10 ** (-70 / 20) * rng.standard_normal(total)
-    elif rng.random() < 0.05:
-        x += 10 ** (-85 / 20) * rng.standard_normal(total)  # a quiet, almost digital-silence input
+        x += 10 ** (-90 / 20) * rng.standard_normal(total)
+    elif rng.random() < QUIET_ROOM_SHARE:
+        x += 10 ** (rng.uniform(-95, -70) / 20) * rng.standard_normal(total)
     else:
         kind = noises[int(rng.integers(len(noises)))]
-        snr = rng.uniform(*snr_range) if len(speech) else 0.0
-        nz = noise(kind, total, rng, babble_pool)
-        x += nz * 10 ** ((level - snr) / 20)
+        snr = rng.uniform(*snr_range)
+        x += noise(kind, total, rng, babble_pool, chatter_pool) * 10 ** ((level - snr) / 20)
         if len(noises) > 1 and rng.random() < 0.25:  # a second source, a little quieter
             other = noises[int(rng.integers(len(noises)))]
-            x += noise(other, total, rng, babble_pool) * 10 ** ((level - snr - rng.uniform(0, 10)) / 20)
-        x += 10 ** (rng.uniform(-80, -60) / 20) * rng.standard_normal(total)
+            x += noise(other, total, rng, babble_pool, chatter_pool) * \
+                10 ** ((level - snr - rng.uniform(0, 10)) / 20)
+        x += 10 ** (rng.uniform(-95, -70) / 20) * rng.standard_normal(total)
     if not plain and rng.random() < 0.5:
         x = _band_limit(x, rng)
     if not plain and rng.random() < 0.06:

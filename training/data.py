@@ -22,6 +22,7 @@ from multiprocessing import Pool
 
 import numpy as np
 
+import chatter as C
 import texts as T
 from features import SAMPLE_RATE
 from vocab import utf16_units
@@ -47,17 +48,20 @@ def train_voices() -> list[str]:
     return [''] + [n for n in names if n not in _EXCLUDED and n not in EVAL_VOICES and ' ' not in n]
 
 
-def synth(text: str, voice: str, speed: int, pitch: int) -> np.ndarray:
-    v = 'ar' + ('+' + voice if voice else '')
-    espeak = subprocess.run(['espeak-ng', '-v', v, '-s', str(speed), '-p', str(pitch), '--stdout',
-                             T.espeak_form(text)], capture_output=True, check=True, timeout=60)
+def synth(text: str, voice: str, speed: int, pitch: int, lang: str = 'ar') -> np.ndarray:
+    v = lang + ('+' + voice if voice else '')
+    spoken = T.espeak_form(text) if lang == 'ar' else text
+    espeak = subprocess.run(['espeak-ng', '-v', v, '-s', str(speed), '-p', str(pitch), '--stdout', spoken],
+                            capture_output=True, check=True, timeout=60)
     sox = subprocess.run(['sox', '-t', 'wav', '-', '-r', str(SAMPLE_RATE), '-c', '1', '-b', '16', '-e', 'signed',
                           '-t', 'raw', '-'], input=espeak.stdout, capture_output=True, check=True, timeout=60)
     return np.frombuffer(sox.stdout, dtype='<i2').copy()
 
 
-def _jobs_for(split: str, source: str, items: list[tuple[str, str]], reps: int, seed: int) -> list[dict]:
-    """items: (text, tag). Each gets `reps` random voice/speed/pitch combinations of the split."""
+def _jobs_for(split: str, source: str, items: list[tuple[str, str]], reps: int, seed: int,
+              lang_from_tag: bool = False) -> list[dict]:
+    """items: (text, tag). Each gets `reps` random voice/speed/pitch combinations of the split; with
+    lang_from_tag the tag names the espeak language (Arabic otherwise)."""
     rng = random.Random(f'{seed}-{split}-{source}')
     voices = EVAL_VOICES if split == 'eval' else train_voices()
     speeds = EVAL_SPEEDS if split == 'eval' else TRAIN_SPEEDS
@@ -65,8 +69,11 @@ def _jobs_for(split: str, source: str, items: list[tuple[str, str]], reps: int, 
     jobs = []
     for text, tag in items:
         for _ in range(reps):
-            jobs.append(dict(text=text, tag=tag, voice=rng.choice(voices), speed=rng.choice(speeds),
-                             pitch=rng.choice(pitches)))
+            job = dict(text=text, tag=tag, voice=rng.choice(voices), speed=rng.choice(speeds),
+                       pitch=rng.choice(pitches))
+            if lang_from_tag:
+                job['lang'] = tag
+            jobs.append(job)
     rng.shuffle(jobs)
     return jobs
 
@@ -91,12 +98,14 @@ def job_lists(seed: int = 0, scale: float = 1.0) -> dict[str, list[dict]]:
     syll = [(T.random_syllables(rng), 'syllables') for _ in range(int(20000 * scale))]
     lists['eval-syllables'] = _jobs_for('eval', 'syllables', syll[:400], 1, seed)
     lists['train-syllables'] = _jobs_for('train', 'syllables', syll[400:], 1, seed)
+    lists['train-chatter'] = _jobs_for('train', 'chatter', C.chatter_items(random.Random(seed)), 6, seed,
+                                       lang_from_tag=True)
     return lists
 
 
 def _synth_job(job: dict):
     try:
-        audio = synth(job['text'], job['voice'], job['speed'], job['pitch'])
+        audio = synth(job['text'], job['voice'], job['speed'], job['pitch'], job.get('lang', 'ar'))
     except (subprocess.SubprocessError, OSError) as e:
         return job, None, str(e)
     if len(audio) > MAX_SECONDS * SAMPLE_RATE or len(audio) < SAMPLE_RATE // 10:

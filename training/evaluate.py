@@ -34,6 +34,9 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 POSTERIORS = 'probabilities'  # the softmax in the graph, before the app's score transform
 
 
+_BINARY = {W.ADD: torch.add, W.SUB: torch.sub, W.MUL: torch.mul, W.DIV: torch.div}
+
+
 class TorchGraph:
     """Runs a parsed TFLite graph (the writer's subset) in PyTorch, batched, float32."""
 
@@ -78,10 +81,16 @@ class TorchGraph:
                              dilation=(o['dilation_h'], o['dilation_w'])).permute(0, 2, 3, 1)
                 if o['activation'] == W.ACT_RELU:
                     y = torch.relu(y)
-            elif op['code'] == W.ADD:
-                y = v[ins[0]] + v[ins[1]]
+                elif o['activation'] == W.ACT_RELU_N1_TO_1:
+                    y = torch.clamp(y, -1.0, 1.0)
+            elif op['code'] in _BINARY:
+                y = _BINARY[op['code']](v[ins[0]], v[ins[1]])
                 if o['activation'] == W.ACT_RELU:
                     y = torch.relu(y)
+            elif op['code'] == W.ABS:
+                y = v[ins[0]].abs()
+            elif op['code'] == W.MEAN:
+                y = v[ins[0]].mean(dim=tuple(int(k) for k in v[ins[1]]), keepdim=o['keep_dims'])
             elif op['code'] == W.SOFTMAX:
                 y = torch.softmax(v[ins[0]] * o['beta'], dim=-1)
             elif op['code'] == W.SQRT:

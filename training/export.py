@@ -10,7 +10,7 @@ import torch
 
 import tflite_writer as W
 from features import BINS, OUT_STEPS, WINDOW_FRAMES
-from model import BLANK_FLOOR, SCORE_WINDOW, CtcModel, folded_layers
+from model import BLANK_FLOOR, MASK_GAIN, SCORE_WINDOW, CtcModel, folded_layers
 from vocab import NUM_CLASSES, ROOT
 
 DEFAULT_OUT = os.path.join(ROOT, 'public', 'assets', 'qiraatly.tflite')
@@ -18,11 +18,26 @@ INPUT_NAME = 'spectrogram'
 OUTPUT_NAME = 'scores'
 
 
+def normalise_bins_graph(g: W.Graph, frames: int) -> int:
+    """model.normalise_bins on [1, 999, 1, 129]: each bin minus its mean over the real (not all-zero)
+    frames, padding rows kept at 0."""
+    gain = np.full((1, 1, 1, BINS), MASK_GAIN, dtype=np.float32)
+    # A 1 x 1 convolution sums |x| over the bins; the fused clamp to [-1, 1] turns any real frame into 1.
+    mask = g.conv2d(g.abs(frames, 'norm/abs'), gain, np.zeros(1, dtype=np.float32), 'norm/mask',
+                    padding=W.VALID, activation=W.ACT_RELU_N1_TO_1)
+    least = 1.0 / WINDOW_FRAMES
+    share = g.mean(mask, 1, 'norm/share')
+    share = g.add(g.add(share, g.tensor('norm/least/neg', (1,), W.FLOAT32, [-least]), 'norm/share/above',
+                        relu=True), g.tensor('norm/least', (1,), W.FLOAT32, [least]), 'norm/share/floored')
+    mean = g.div(g.mean(frames, 1, 'norm/sum_share'), share, 'norm/mean')
+    return g.mul(g.sub(frames, mean, 'norm/centred'), mask, 'norm/frames')
+
+
 def build_graph(model: CtcModel) -> tuple[W.Graph, int, int]:
     g = W.Graph()
     x = g.tensor(INPUT_NAME, (1, 1, WINDOW_FRAMES, BINS))
     # Time becomes the height of an NHWC image one pixel wide; the bins are its channels.
-    h = g.reshape(x, (1, WINDOW_FRAMES, 1, BINS), 'frames')
+    h = normalise_bins_graph(g, g.reshape(x, (1, WINDOW_FRAMES, 1, BINS), 'frames'))
     outputs = {}
     for layer in folded_layers(model):
         w = np.transpose(layer['w'], (0, 2, 1))[:, :, None, :]  # [out, in, k] -> [out, k, 1, in]
@@ -52,7 +67,7 @@ def build_graph(model: CtcModel) -> tuple[W.Graph, int, int]:
     return g, x, out
 
 
-DESCRIPTION = 'Qiraatly letter recogniser (CTC; scores: square root of windowed posteriors)'
+DESCRIPTION = 'Qiraatly letter recogniser (CTC on per-bin mean-normalised frames; scores: square root of windowed posteriors)'
 
 
 def export(model: CtcModel, path: str, description: str = DESCRIPTION) -> bytes:
@@ -88,11 +103,11 @@ def main(argv=None):
     # Check the file against PyTorch on one random input before trusting it.
     import tflite_reader as R
     rng = np.random.default_rng(1)
-    x = np.zeros((WINDOW_FRAMES, BINS), dtype=np.float32)
-    x[600:] = rng.normal(-4, 3, size=(WINDOW_FRAMES - 600, BINS))
-    ref = model(torch.from_numpy(x)[None]).detach().numpy()[0]
-    got = R.run(R.read_model(data), x)[0]
-    diff = float(np.abs(ref - got).max())
+    x = np.zeros((2, WINDOW_FRAMES, BINS), dtype=np.float32)
+    x[0, 600:] = rng.normal(-4, 3, size=(WINDOW_FRAMES - 600, BINS))  # a short recording and an empty one
+    ref = model(torch.from_numpy(x)).detach().numpy()
+    parsed = R.read_model(data)
+    diff = max(float(np.abs(ref[i] - R.run(parsed, x[i])[0]).max()) for i in range(len(x)))
     print(f'wrote {args.out}: {len(data)} bytes, max |tflite - torch| = {diff:.2e}')
     if diff > 1e-4:
         sys.exit('exported model disagrees with PyTorch')

@@ -1,11 +1,14 @@
 """Conv-only CTC acoustic model.
 
-Input: 999 spectrogram frames x 129 bins. A first convolution along time (kernel 8,
-stride 4, no padding) gives (999 - 8) / 4 + 1 = 248 steps; residual blocks of two
-'same' convolutions with batch norm follow; a 1x1 convolution gives 46 classes.
-The exported graph turns the softmax posteriors into the app's scores (scores()):
-each letter's posterior summed over SCORE_WINDOW neighbouring steps, square-rooted,
-and the blank's score floored at BLANK_FLOOR (see training/README.md for why).
+Input: 999 spectrogram frames x 129 bins. Each bin is first set relative to its mean over
+the recording's own frames (the zero rows in front of a short recording neither count nor
+change), so a level or a stationary colour of the microphone and room is the same to the
+network as any other. A first convolution along time (kernel 8, stride 4, no padding)
+gives (999 - 8) / 4 + 1 = 248 steps; residual blocks of two 'same' convolutions with batch
+norm follow; a 1x1 convolution gives 46 classes. The exported graph turns the softmax
+posteriors into the app's scores (scores()): each letter's posterior summed over
+SCORE_WINDOW neighbouring steps, square-rooted, and the blank's score floored at
+BLANK_FLOOR (see training/README.md for why).
 """
 from __future__ import annotations
 
@@ -16,13 +19,46 @@ from torch import nn
 from features import BINS
 from vocab import NUM_CLASSES
 
-# Rough per-bin statistics of the input, folded into the first convolution so the
-# exported graph takes raw log magnitudes.
-INPUT_MEAN = -4.0
+# Rough spread of the mean-normalised log magnitudes, folded into the first convolution.
 INPUT_STD = 3.0
+# A frame is padding when every bin is exactly 0; a real frame's log magnitudes are never all 0. The
+# mask min(1, MASK_GAIN * sum |x|) is 1 for any real frame and is computed the same way in the graph.
+MASK_GAIN = 1e30
+# SpecAugment-style masking in training: a few bands of bins and short stretches of frames set to the
+# recording's mean. The stretches stay shorter than a letter (8 ms a frame), so the labels still hold.
+FREQ_MASKS, FREQ_MASK_MAX = 2, 12
+TIME_MASKS, TIME_MASK_MAX = 2, 6
 BLANK_FLOOR = 0.9
 # A letter's posterior mass often falls on two neighbouring steps; its score is the sum over this many steps.
 SCORE_WINDOW = 3
+
+
+def frame_mask(frames: torch.Tensor) -> torch.Tensor:
+    """[B, T, F] -> [B, T, 1]: 1 for a real frame, 0 for a padding row."""
+    return torch.clamp(frames.abs().sum(-1, keepdim=True) * MASK_GAIN, max=1.0)
+
+
+def normalise_bins(frames: torch.Tensor) -> torch.Tensor:
+    """Each bin minus its mean over the real frames; padding rows stay 0. With no real frame at all the
+    count is floored at one frame, so the result is all zeros, not NaN."""
+    mask = frame_mask(frames)
+    share = torch.clamp(mask.mean(1, keepdim=True), min=1.0 / frames.shape[1])
+    mean = frames.mean(1, keepdim=True) / share
+    return (frames - mean) * mask
+
+
+def spec_augment(x: torch.Tensor, generator: torch.Generator | None = None) -> torch.Tensor:
+    """Masks of normalised frames [B, T, F]: zero is the recording's mean."""
+    b, t, f = x.shape
+    keep = torch.ones_like(x)
+    for count, widest, axis, size in ((FREQ_MASKS, FREQ_MASK_MAX, 2, f), (TIME_MASKS, TIME_MASK_MAX, 1, t)):
+        for _ in range(count):
+            width = torch.randint(0, widest + 1, (b,), generator=generator)
+            start = (torch.rand(b, generator=generator) * (size - width)).long()
+            pos = torch.arange(size)[None, :]
+            band = ((pos >= start[:, None]) & (pos < (start + width)[:, None])).float()
+            keep = keep * (1 - (band[:, None, :] if axis == 2 else band[:, :, None]))
+    return x * keep
 
 
 class Block(nn.Module):
@@ -55,9 +91,12 @@ class CtcModel(nn.Module):
         self.drop = nn.Dropout(dropout)
         self.head = nn.Conv1d(channels, NUM_CLASSES, 1)
 
-    def logits(self, frames: torch.Tensor) -> torch.Tensor:
-        """frames: [B, 999, 129] -> logits [B, 248, 46]."""
-        x = (frames.transpose(1, 2) - INPUT_MEAN) / INPUT_STD
+    def logits(self, frames: torch.Tensor, augment: bool = False) -> torch.Tensor:
+        """frames: [B, 999, 129] -> logits [B, 248, 46]; augment masks bands and stretches (training)."""
+        x = normalise_bins(frames)
+        if augment:
+            x = spec_augment(x)
+        x = x.transpose(1, 2) / INPUT_STD
         x = torch.relu(self.stem_bn(self.stem(x)))
         for b in self.blocks:
             x = b(x)
@@ -101,9 +140,7 @@ def folded_layers(model: CtcModel):
     layers = []
     w = model.stem.weight.detach().double().numpy()
     w, b = fold_bn(w, None, model.stem_bn)
-    # (x - m) / s folded in: w' = w / s, b' = b - sum(w * m / s)
-    b = b - (w * INPUT_MEAN / INPUT_STD).sum(axis=(1, 2))
-    w = w / INPUT_STD
+    w = w / INPUT_STD  # the scaling of the normalised input, folded in
     layers.append(dict(name='stem', w=w, b=b, stride=4, dilation=1, pad='VALID', relu=True, residual=None))
     prev = 'stem'
     for i, blk in enumerate(model.blocks):

@@ -91,8 +91,10 @@ def read_model(data: bytes) -> dict:
                            activation=opt.scalar(W.CONV_ACTIVATION, N.Int8Flags),
                            dilation_w=opt.scalar(W.CONV_DILATION_W, N.Int32Flags, 1),
                            dilation_h=opt.scalar(W.CONV_DILATION_H, N.Int32Flags, 1))
-        elif opt_type == W.OPT_ADD:
+        elif opt_type in (W.OPT_ADD, W.OPT_SUB, W.OPT_MUL, W.OPT_DIV):
             options = dict(activation=opt.scalar(W.ADD_ACTIVATION, N.Int8Flags))
+        elif opt_type == W.OPT_REDUCER:
+            options = dict(keep_dims=bool(opt.scalar(W.REDUCER_KEEP_DIMS, N.BoolFlags)))
         elif opt_type == W.OPT_SOFTMAX:
             options = dict(beta=opt.scalar(W.SOFTMAX_BETA, N.Float32Flags))
         elif opt_type == W.OPT_RESHAPE:
@@ -114,6 +116,8 @@ def read_model(data: bytes) -> dict:
 def _act(x, act):
     if act == W.ACT_RELU:
         return np.maximum(x, 0.0)
+    if act == W.ACT_RELU_N1_TO_1:
+        return np.clip(x, -1.0, 1.0)
     if act != W.ACT_NONE:
         raise ValueError(f'activation {act}')
     return x
@@ -137,6 +141,9 @@ def _conv2d(x, w, b, o):
     return _act(out + b, o['activation'])
 
 
+_BINARY = {W.ADD: np.add, W.SUB: np.subtract, W.MUL: np.multiply, W.DIV: np.divide}
+
+
 def run(model: dict, x: np.ndarray) -> np.ndarray:
     """Run the graph in float64 on one input; returns the first output."""
     values = {}
@@ -152,8 +159,12 @@ def run(model: dict, x: np.ndarray) -> np.ndarray:
             y = a[0].reshape(model['tensors'][op['outputs'][0]]['shape'])
         elif op['code'] == W.CONV_2D:
             y = _conv2d(a[0], a[1], a[2], o)
-        elif op['code'] == W.ADD:
-            y = _act(a[0] + a[1], o['activation'])
+        elif op['code'] in _BINARY:
+            y = _act(_BINARY[op['code']](a[0], a[1]), o['activation'])
+        elif op['code'] == W.ABS:
+            y = np.abs(a[0])
+        elif op['code'] == W.MEAN:
+            y = a[0].mean(axis=tuple(int(k) for k in a[1]), keepdims=o['keep_dims'])
         elif op['code'] == W.SOFTMAX:
             z = a[0] * o['beta']
             z = np.exp(z - z.max(axis=-1, keepdims=True))

@@ -1,8 +1,8 @@
 """A small TensorFlow Lite flat-buffer writer (no TensorFlow needed).
 
 It covers what the recognition model needs: one subgraph, float32 and int32
-tensors, the builtin operators RESHAPE, CONV_2D, ADD, SOFTMAX and SQRT, and a
-`serving_default` signature. Constant data sits in 16-byte aligned buffers.
+tensors, the builtin operators RESHAPE, CONV_2D, ADD, SUB, MUL, DIV, ABS, MEAN,
+SOFTMAX and SQRT, and a `serving_default` signature. Constant data sits in 16-byte aligned buffers.
 
 Field slots follow the declaration order of the TFLite schema's tables; the slot
 numbers used are named below. A union field takes two slots: its type, then its value.
@@ -26,9 +26,14 @@ _NP_TYPES = {FLOAT32: np.float32, INT32: np.int32}
 # BuiltinOperator
 ADD = 0
 CONV_2D = 3
+MUL = 18
 RESHAPE = 22
 SOFTMAX = 25
+MEAN = 40
+SUB = 41
+DIV = 42
 SQRT = 75
+ABS = 101
 
 # BuiltinOptions union members
 OPT_NONE = 0
@@ -36,12 +41,18 @@ OPT_CONV2D = 1
 OPT_SOFTMAX = 9
 OPT_ADD = 11
 OPT_RESHAPE = 17
+OPT_MUL = 21
+OPT_REDUCER = 27
+OPT_SUB = 28
+OPT_DIV = 29
+OPT_ABS = 78
 
 # Padding, ActivationFunctionType
 SAME = 0
 VALID = 1
 ACT_NONE = 0
 ACT_RELU = 1
+ACT_RELU_N1_TO_1 = 2
 
 # Model
 MODEL_VERSION, MODEL_OPERATOR_CODES, MODEL_SUBGRAPHS, MODEL_DESCRIPTION, MODEL_BUFFERS = 0, 1, 2, 3, 4
@@ -66,9 +77,12 @@ OP_SLOTS = 5
 # Conv2DOptions
 CONV_PADDING, CONV_STRIDE_W, CONV_STRIDE_H, CONV_ACTIVATION, CONV_DILATION_W, CONV_DILATION_H = 0, 1, 2, 3, 4, 5
 CONV_SLOTS = 6
-# AddOptions
+# AddOptions, SubOptions, MulOptions and DivOptions all start with the fused activation
 ADD_ACTIVATION = 0
 ADD_SLOTS = 1
+# ReducerOptions
+REDUCER_KEEP_DIMS = 0
+REDUCER_SLOTS = 1
 # SoftmaxOptions
 SOFTMAX_BETA = 0
 SOFTMAX_SLOTS = 1
@@ -130,8 +144,8 @@ class Graph:
         return out
 
     def conv2d(self, x: int, weight: np.ndarray, bias: np.ndarray, name: str, stride=(1, 1), dilation=(1, 1),
-               padding: int = SAME, relu: bool = False) -> int:
-        """NHWC convolution; weight [out, kh, kw, in], bias [out]."""
+               padding: int = SAME, relu: bool = False, activation: int | None = None) -> int:
+        """NHWC convolution; weight [out, kh, kw, in], bias [out]. activation overrides relu."""
         n, h, w, c = self.shape_of(x)
         o, kh, kw, ci = weight.shape
         if ci != c:
@@ -143,7 +157,8 @@ class Graph:
         out = self.tensor(name, (n, oh, ow, o))
         self.ops.append(Op(CONV_2D, [x, wt, bt], [out], dict(
             padding=padding, stride_h=stride[0], stride_w=stride[1], dilation_h=dilation[0],
-            dilation_w=dilation[1], activation=ACT_RELU if relu else ACT_NONE)))
+            dilation_w=dilation[1],
+            activation=activation if activation is not None else ACT_RELU if relu else ACT_NONE)))
         return out
 
     def add(self, a: int, b: int, name: str, relu: bool = False) -> int:
@@ -153,6 +168,38 @@ class Graph:
             raise ValueError(f'{name}: shapes differ')
         out = self.tensor(name, self.shape_of(a))
         self.ops.append(Op(ADD, [a, b], [out], dict(activation=ACT_RELU if relu else ACT_NONE)))
+        return out
+
+    def _broadcast(self, code: int, a: int, b: int, name: str) -> int:
+        """Element-wise a (op) b where each axis of b has a's size or 1 (same rank)."""
+        sa, sb = self.shape_of(a), self.shape_of(b)
+        if len(sa) != len(sb) or any(y not in (x, 1) for x, y in zip(sa, sb)):
+            raise ValueError(f'{name}: {sb} does not broadcast to {sa}')
+        out = self.tensor(name, sa)
+        self.ops.append(Op(code, [a, b], [out], dict(activation=ACT_NONE)))
+        return out
+
+    def sub(self, a: int, b: int, name: str) -> int:
+        return self._broadcast(SUB, a, b, name)
+
+    def mul(self, a: int, b: int, name: str) -> int:
+        return self._broadcast(MUL, a, b, name)
+
+    def div(self, a: int, b: int, name: str) -> int:
+        return self._broadcast(DIV, a, b, name)
+
+    def abs(self, x: int, name: str) -> int:
+        out = self.tensor(name, self.shape_of(x))
+        self.ops.append(Op(ABS, [x], [out], {}))
+        return out
+
+    def mean(self, x: int, axis: int, name: str) -> int:
+        """Mean over one axis, kept with size 1."""
+        shape = list(self.shape_of(x))
+        shape[axis] = 1
+        ax = self.tensor(name + '/axis', (1,), INT32, np.array([axis]))
+        out = self.tensor(name, shape)
+        self.ops.append(Op(MEAN, [x, ax], [out], dict(keep_dims=True)))
         return out
 
     def softmax(self, x: int, name: str) -> int:
@@ -294,6 +341,9 @@ def _table(b: flatbuffers.Builder, slots: int, fields) -> int:
     return b.EndObject()
 
 
+_ACTIVATION_OPTIONS = {ADD: OPT_ADD, SUB: OPT_SUB, MUL: OPT_MUL, DIV: OPT_DIV}
+
+
 def _options(b: flatbuffers.Builder, op: Op):
     o = op.options
     if op.code == CONV_2D:
@@ -301,8 +351,12 @@ def _options(b: flatbuffers.Builder, op: Op):
             (CONV_PADDING, 'int8', o['padding']), (CONV_STRIDE_W, 'int32', o['stride_w']),
             (CONV_STRIDE_H, 'int32', o['stride_h']), (CONV_ACTIVATION, 'int8', o['activation']),
             (CONV_DILATION_W, 'int32', o['dilation_w']), (CONV_DILATION_H, 'int32', o['dilation_h'])])
-    if op.code == ADD:
-        return OPT_ADD, _table(b, ADD_SLOTS, [(ADD_ACTIVATION, 'int8', o['activation'])])
+    if op.code in _ACTIVATION_OPTIONS:
+        return _ACTIVATION_OPTIONS[op.code], _table(b, ADD_SLOTS, [(ADD_ACTIVATION, 'int8', o['activation'])])
+    if op.code == MEAN:
+        return OPT_REDUCER, _table(b, REDUCER_SLOTS, [(REDUCER_KEEP_DIMS, 'bool', o['keep_dims'])])
+    if op.code == ABS:
+        return OPT_ABS, _table(b, 0, [])
     if op.code == SOFTMAX:
         return OPT_SOFTMAX, _table(b, SOFTMAX_SLOTS, [(SOFTMAX_BETA, 'float32', o['beta'])])
     if op.code == RESHAPE:

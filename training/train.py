@@ -22,12 +22,17 @@ import data as D
 import texts as T
 from features import signal_to_input, pcm_to_float
 from model import CtcModel, count_parameters
+from warmstart import model_from_tflite
 from vocab import VOCABULARY_DICT
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 RUNS = os.path.join(HERE, 'runs')
 SOURCE_WEIGHTS = {'train-answers': 0.35, 'train-letters': 0.15, 'train-quran': 0.35, 'train-syllables': 0.15}
-EMPTY_SHARE = 0.06
+# Recordings without Arabic speech (empty target): room noise alone, and of these a part other-language
+# speech alone, at the levels speech has.
+EMPTY_SHARE = 0.08
+CHATTER_ONLY_SHARE = 0.3
+CHATTER_SOURCE = 'train-chatter'
 
 
 def shadda_first_in_answers() -> bool:
@@ -59,8 +64,10 @@ def bare_letters_removed(metas, clips):
 
 
 class Recordings(IterableDataset):
-    def __init__(self, sources: dict[str, tuple[list[dict], list[np.ndarray]]], shadda_first: bool, seed: int):
+    def __init__(self, sources: dict[str, tuple[list[dict], list[np.ndarray]]], shadda_first: bool, seed: int,
+                 chatter: list[np.ndarray] | None = None):
         self.sources = {k: v for k, v in sources.items() if v[1]}
+        self.chatter = chatter or []
         names = sorted(self.sources)
         w = np.array([SOURCE_WEIGHTS.get(n, 0.1) for n in names])
         self.names, self.weights = names, w / w.sum()
@@ -71,12 +78,14 @@ class Recordings(IterableDataset):
 
     def example(self, rng: np.random.Generator):
         if rng.random() < EMPTY_SHARE:
-            pcm, _, _ = A.make_recording(None, rng, babble_pool=self.babble)
+            chatter_only = self.chatter and rng.random() < CHATTER_ONLY_SHARE
+            pcm, _, _ = A.make_recording(None, rng, noises=('chatter', 'crowd') if chatter_only else A.TRAIN_NOISES,
+                                         babble_pool=self.babble, chatter_pool=self.chatter)
             return signal_to_input(pcm_to_float(pcm)), []
         name = self.names[int(rng.choice(len(self.names), p=self.weights))]
         metas, clips = self.sources[name]
         i = int(rng.integers(len(clips)))
-        pcm, _, _ = A.make_recording(clips[i], rng, babble_pool=self.babble)
+        pcm, _, _ = A.make_recording(clips[i], rng, babble_pool=self.babble, chatter_pool=self.chatter)
         return signal_to_input(pcm_to_float(pcm)), target_of(metas[i]['text'], self.shadda_first)
 
     def __iter__(self):
@@ -115,8 +124,8 @@ def edit_distance(a, b) -> int:
     return d[len(b)]
 
 
-def make_val(sources, shadda_first: bool, n: int = 256):
-    ds = Recordings(sources, shadda_first, seed=12345)
+def make_val(sources, shadda_first: bool, n: int = 512, chatter=None):
+    ds = Recordings(sources, shadda_first, seed=12345, chatter=chatter)
     rng = np.random.default_rng(777)
     items = [ds.example(rng) for _ in range(n)]
     return torch.from_numpy(np.stack([x for x, _ in items])), [t for _, t in items]
@@ -155,7 +164,8 @@ def main(argv=None):
     ap.add_argument('--eval-every', type=int, default=500)
     ap.add_argument('--rebase-best', action='store_true',
                     help='on resume, measure the best so far afresh (after changing data or augmentation)')
-    ap.add_argument('--init', help='start from the weights of this checkpoint (e.g. to fine-tune on new data)')
+    ap.add_argument('--init', help='start from the weights of this checkpoint (e.g. to fine-tune on new data), '
+                                   'or of an exported .tflite file')
     args = ap.parse_args(argv)
     torch.set_num_threads(args.threads)
     run_dir = os.path.join(RUNS, args.run)
@@ -170,7 +180,9 @@ def main(argv=None):
 
     shadda_first = shadda_first_in_answers()
     sources = {n: bare_letters_removed(*D.load_source(n)) for n in SOURCE_WEIGHTS}
-    log('sources: ' + ', '.join(f'{n}={len(v[1])}' for n, v in sources.items()) + f'; shadda first: {shadda_first}')
+    chatter = D.load_source(CHATTER_SOURCE)[1]
+    log('sources: ' + ', '.join(f'{n}={len(v[1])}' for n, v in sources.items()) + f', chatter={len(chatter)}'
+        f'; shadda first: {shadda_first}')
     model = CtcModel()
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-2)
     warm = 500
@@ -191,18 +203,26 @@ def main(argv=None):
         sched.load_state_dict(ck['sched'])
         step, best_cer, elapsed = ck['step'], ck['best_cer'], ck.get('elapsed', 0.0)
         log(f'resumed at step {step} (best val CER {best_cer:.4f})')
+    elif args.init and args.init.endswith('.tflite'):
+        calibration, _ = make_val(sources, shadda_first, 128, chatter)
+        with open(args.init, 'rb') as f:
+            model = model_from_tflite(f.read(), calibration)
+        opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-2)
+        sched = torch.optim.lr_scheduler.LambdaLR(opt, lr_at)
+        log(f'initialised from {args.init}')
     elif args.init:
         model.load_state_dict(torch.load(args.init, map_location='cpu')['model'])
         log(f'initialised from {args.init}')
     log(f'parameters: {count_parameters(model)}, config {model.config}')
 
-    val = make_val(sources, shadda_first)
+    val = make_val(sources, shadda_first, chatter=chatter)
     if step and args.rebase_best:
         # The validation recordings follow the current data and augmentation, which may have changed since
         # the checkpoint: later results are compared with this model on them, not with the old figure.
         best_cer = evaluate(model, val)[0]
         log(f'val CER on resume {best_cer:.4f}')
-    loader = DataLoader(Recordings(sources, shadda_first, seed=step), batch_size=args.batch, collate_fn=collate,
+    loader = DataLoader(Recordings(sources, shadda_first, seed=step, chatter=chatter), batch_size=args.batch,
+                        collate_fn=collate,
                         num_workers=args.workers, prefetch_factor=4, persistent_workers=True)
     ctc = torch.nn.CTCLoss(blank=0, zero_infinity=True)
 
@@ -220,7 +240,7 @@ def main(argv=None):
     for x, flat, lengths in loader:
         if step >= args.steps:
             break
-        lp = model.logits(x).log_softmax(-1)
+        lp = model.logits(x, augment=True).log_softmax(-1)
         loss = ctc(lp.transpose(0, 1), flat, torch.full((len(x),), lp.shape[1], dtype=torch.long), lengths)
         opt.zero_grad()
         loss.backward()

@@ -39,14 +39,19 @@ class WriterRoundTrip(unittest.TestCase):
         self.assertEqual(p['tensors'][inp]['shape'], (1, 1, WINDOW_FRAMES, BINS))
         self.assertEqual(p['tensors'][out]['shape'], (1, OUT_STEPS, 46))
         self.assertTrue(all(t['dtype'] == W.FLOAT32 for t in p['tensors'] if t['data'] is None))
-        self.assertEqual([o['code'] for o in p['ops']][:2], [W.RESHAPE, W.CONV_2D])
-        self.assertEqual([o['code'] for o in p['ops']][-6:], [W.SOFTMAX, W.CONV_2D, W.SQRT, W.ADD, W.ADD, W.RESHAPE])
-        self.assertEqual({o['code'] for o in p['ops']}, {W.RESHAPE, W.CONV_2D, W.ADD, W.SOFTMAX, W.SQRT})
+        codes = [o['code'] for o in p['ops']]
+        self.assertEqual(codes[:11], [W.RESHAPE, W.ABS, W.CONV_2D, W.MEAN, W.ADD, W.ADD, W.MEAN, W.DIV, W.SUB, W.MUL,
+                                      W.CONV_2D])
+        self.assertEqual(codes[-6:], [W.SOFTMAX, W.CONV_2D, W.SQRT, W.ADD, W.ADD, W.RESHAPE])
+        self.assertEqual(set(codes), {W.RESHAPE, W.ABS, W.CONV_2D, W.MEAN, W.ADD, W.DIV, W.SUB, W.MUL, W.SOFTMAX,
+                                      W.SQRT})
+        self.assertEqual(p['ops'][2]['options']['activation'], W.ACT_RELU_N1_TO_1)
+        self.assertEqual(p['ops'][3]['options'], dict(keep_dims=True))
         self.assertEqual(p['signatures'], [dict(key='serving_default', inputs={INPUT_NAME: inp},
                                                 outputs={OUTPUT_NAME: out})])
-        stem = p['ops'][1]['options']
+        stem = p['ops'][10]['options']
         self.assertEqual((stem['stride_h'], stem['stride_w'], stem['padding']), (4, 1, W.VALID))
-        self.assertEqual(p['ops'][2]['options']['dilation_h'], 1)
+        self.assertEqual(p['ops'][11]['options']['dilation_h'], 1)
         self.assertIn(2, [o['options'].get('dilation_h') for o in p['ops']])
 
     def test_weight_buffers_are_aligned(self):
@@ -66,6 +71,18 @@ class WriterRoundTrip(unittest.TestCase):
             np.testing.assert_allclose(got, want, atol=1e-5)
             self.assertTrue(np.all(got[..., 0] >= BLANK_FLOOR - 1e-7))
             self.assertTrue(np.all(got[..., 1:] ** 2 <= SCORE_WINDOW + 1e-6))
+
+    def test_level_and_colour_of_the_recording_do_not_count(self):
+        """A gain or a fixed tilt adds a constant to each bin of the real frames: the output stays the same,
+        in PyTorch and in the file, and the zero rows in front take no part in the bins' means."""
+        rng = np.random.default_rng(4)
+        x = np.zeros((WINDOW_FRAMES, BINS), dtype=np.float32)
+        x[-300:] = rng.normal(-6, 3, size=(300, BINS))
+        shifted = x.copy()
+        shifted[-300:] += np.linspace(-3, 2, BINS, dtype=np.float32)
+        outs = [self.model(torch.from_numpy(v)[None]).detach().double().numpy()[0] for v in (x, shifted)]
+        np.testing.assert_allclose(outs[1], outs[0], atol=1e-5)
+        np.testing.assert_allclose(R.run(self.parsed, shifted)[0], outs[0], atol=1e-5)
 
     def test_score_transform(self):
         """A letter whose posterior is split over two steps scores 1 where the window holds both halves."""
