@@ -3,8 +3,10 @@
 // shipped model are the ones the app uses.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { openApp, type Session } from './browser';
 import { hasModel, serveHarness, type HarnessServer } from './assessmentServer';
+import { synthesize } from './practiceAudio';
 
 const modelPresent = hasModel();
 if (!modelPresent) console.warn('assessment e2e skipped: public/assets/qiraatly.tflite does not exist yet');
@@ -30,10 +32,10 @@ describe.skipIf(!modelPresent)('assessment worker in the browser', () => {
     await server?.close();
   });
 
-  /** Loads, assesses 8 s of silence for each item, and closes twice, all in the page. */
+  /** Loads, assesses a recitation of item 1 and 8 s of silence for each item, and closes twice, all in the page. */
   const run = (page: Page, threads: boolean | undefined) =>
     page.evaluate(
-      async ({ answers, threads }) => {
+      async ({ answers, threads, recitation }) => {
         const assessor = window.assessmentHarness.createAssessor();
         const vocabularyText = await (await fetch('/assets/vocabulary.txt')).text();
         const loaded = await assessor.load({
@@ -43,8 +45,11 @@ describe.skipIf(!modelPresent)('assessment worker in the browser', () => {
           ...(threads === undefined ? {} : { threads }),
         });
         const wav = new Uint8Array(44 + 128_000 * 2); // header bytes are not read
+        const speech = Uint8Array.from(recitation);
         const results = [];
-        for (const item of [0, 1]) results.push(await assessor.assess(wav, item));
+        for (const item of [0, 1]) results.push(await assessor.assess(speech, item));
+        const silences = [];
+        for (const item of [0, 1]) silences.push(await assessor.assess(wav, item));
         // A header-only file has no frames: the model runs on an all-zero input.
         const empty = await assessor.assess(new Uint8Array(44), 1);
         const missing = await assessor.assess(wav, 7).then(
@@ -61,17 +66,21 @@ describe.skipIf(!modelPresent)('assessment worker in the browser', () => {
         return {
           loaded,
           results,
+          silences,
           empty,
           missing,
           afterClose,
           isolated: window.assessmentHarness.crossOriginIsolated,
         };
       },
-      { answers: ANSWERS, threads },
+      { answers: ANSWERS, threads, recitation: Array.from(readFileSync(synthesize(ANSWERS['1']))) },
     );
 
-  it('assesses silence and an empty file, reports a missing item, and closes twice without harm', async () => {
-    const { loaded, results, empty, missing, afterClose, isolated } = await run(session.page, undefined);
+  it('scores a recitation, tells silence and an empty file apart, reports a missing item, and closes twice without harm', async () => {
+    const { loaded, results, silences, empty, missing, afterClose, isolated } = await run(
+      session.page,
+      undefined,
+    );
     expect(isolated).toBe(true);
     expect(loaded.threads).toBe(true);
     const [short, long] = results;
@@ -80,14 +89,19 @@ describe.skipIf(!modelPresent)('assessment worker in the browser', () => {
       [long!, 'بِسْمِٱللَّهِ'],
     ] as const) {
       expect(result.outputShape).toEqual([248, 46]);
+      if (result.hearing !== 'heard') throw new Error(`recitation not heard: ${result.hearing}`);
       expect(result.letters.map((l) => l.char).join('')).toBe(text);
       expect(result.score).toBeGreaterThanOrEqual(0);
       expect(result.score).toBeLessThanOrEqual(100);
       expect(result.needsRetry).toBe(result.score < 70);
       expect(result.timings.inference).toBeGreaterThan(0);
     }
-    expect(empty.outputShape).toEqual([248, 46]);
-    expect(empty.letters).toHaveLength(long!.letters.length);
+    // Silence and a header-only file go through the model, and are not scored.
+    for (const result of [...silences, empty]) {
+      expect(result).toMatchObject({ hearing: 'silent', outputShape: [248, 46] });
+      expect(result).not.toHaveProperty('score');
+      expect(result.timings.inference).toBeGreaterThan(0);
+    }
     expect(missing).toBe('no expected text for item 7');
     expect(afterClose).toBe('the recognition model is not loaded');
   });
@@ -99,6 +113,7 @@ describe.skipIf(!modelPresent)('assessment worker in the browser', () => {
     expect(single.loaded.threads).toBe(false);
     single.results.forEach((result, i) => {
       const other = threaded.results[i]!;
+      if (result.hearing !== 'heard' || other.hearing !== 'heard') throw new Error('recitation not heard');
       expect(result.score).toBeCloseTo(other.score, 3);
       result.letters.forEach((letter, j) => expect(letter.score).toBeCloseTo(other.letters[j]!.score, 4));
     });

@@ -13,6 +13,7 @@ import {
   quizReducer,
   resultRuns,
   roundScore,
+  scoreLabel,
   shuffledOrder,
   type QuizAction,
   type QuizState,
@@ -185,6 +186,39 @@ describe('quiz states', () => {
       next: true,
       send: true,
     });
+  });
+
+  it('answers a recording that was not heard with its message, no score and the buttons free at once', () => {
+    const stopped = run(makeState(), { type: 'result', outcome }, { type: 'recordingStopped' });
+    const unheard = quizReducer(stopped, { type: 'notHeard', hearing: 'noSpeech' });
+    // The earlier attempt's score and letters go: they would read as this recording's.
+    expect(unheard).toMatchObject({
+      isAnalyzing: false,
+      score: 0,
+      letters: [],
+      unheard: 'noSpeech',
+      info: { kind: 'notHeard', hearing: 'noSpeech' },
+    });
+    expect(scoreLabel(unheard)).toBe(' – % ');
+    // Offered like a result to retry: the retry colour, and the teacher's recitation to listen to.
+    expect(unheard).toMatchObject({ needsRetry: true, hasResult: true });
+    expect(quizButtons(unheard, true)).toMatchObject({ record: true, play: true, next: true });
+    // The next scored recording, or the next item, shows a score again.
+    expect(scoreLabel(quizReducer(unheard, { type: 'result', outcome }))).toBe(' 70 % ');
+    expect(quizReducer(unheard, { type: 'next' })).toMatchObject({ unheard: undefined, hasResult: false });
+    expect(scoreLabel(quizReducer(unheard, { type: 'next' }))).toBe(' 0 % ');
+  });
+
+  it.each([
+    ['silent', 'We could not hear you: move closer to the microphone and try again'],
+    ['tooQuiet', 'We could not hear you: move closer to the microphone and try again'],
+    ['noSpeech', 'We could not hear you: move closer to the microphone and try again'],
+    [
+      'clipped',
+      'Your recording was too loud and distorted: hold the phone a little further away and try again',
+    ],
+  ] as const)('tells a %s recording by one translated text', (hearing, key) => {
+    expect(infoRuns({ kind: 'notHeard', hearing }, t)).toEqual([{ text: `<${key}>` }]);
   });
 
   it('clears the result, the bar and the countdown when moving to the next item', () => {

@@ -1,10 +1,14 @@
 // The practice pages' rules, apart from the screen: item order, countdown, button enabling, the messages of
 // the information panel and the quiz page's state changes. The pages only draw this state and run the effects.
+import type { Hearing } from './assessment/hearing';
 
 /** Seconds a quiz response may last. */
 export const QUIZ_TIME_LIMIT = 8;
 /** Scores below this ask for another try; the threshold applies to the unrounded score. */
 export const RETRY_BELOW = 70.0;
+
+/** A verdict under which a recording is not scored. */
+export type NotHeard = Exclude<Hearing, 'heard'>;
 
 /** The message of a page's information panel, kept as data so that it is drawn in the current language. */
 export type InfoMessage =
@@ -14,6 +18,8 @@ export type InfoMessage =
   | { kind: 'analyzing' }
   | { kind: 'recorded' }
   | { kind: 'result'; score: number; needsRetry: boolean; wrongs: string; extras: string }
+  /** The recording was not scored: nothing usable was heard in it. */
+  | { kind: 'notHeard'; hearing: NotHeard }
   | { kind: 'playing' }
   | { kind: 'repeatHint' }
   /** One translated text: the upload outcomes and the failed-analysis messages. */
@@ -32,6 +38,11 @@ type Translate = (key: string) => string;
 /** Rounds to a whole number, halves away from zero (Math.round sends -2.5 to -2). */
 export function roundScore(score: number): number {
   return Math.sign(score) * Math.round(Math.abs(score));
+}
+
+/** The text beside the correctness bar: the rounded score, or a dash when the last recording was not scored. */
+export function scoreLabel(state: Pick<QuizState, 'score' | 'unheard'>): string {
+  return state.unheard === undefined ? ` ${roundScore(state.score)} % ` : ' – % ';
 }
 
 /**
@@ -100,6 +111,19 @@ export function infoRuns(message: InfoMessage, t: Translate): InfoRun[] {
       ];
     case 'result':
       return resultRuns(message.score, message.needsRetry, message.wrongs, message.extras, t);
+    case 'notHeard': {
+      // Too loud needs the opposite move from too quiet, silence or noise.
+      const tooLoud = message.hearing === 'clipped';
+      return [
+        {
+          text: t(
+            tooLoud
+              ? 'Your recording was too loud and distorted: hold the phone a little further away and try again'
+              : 'We could not hear you: move closer to the microphone and try again',
+          ),
+        },
+      ];
+    }
     case 'playing':
       return [{ text: t('Playing your recorded response.') }];
     case 'repeatHint':
@@ -191,6 +215,8 @@ export interface QuizState {
   hasResult: boolean;
   needsRetry: boolean;
   score: number;
+  /** The verdict on the last recording when nothing usable was heard in it: no score is shown then. */
+  unheard: NotHeard | undefined;
   /** The expected text as aligned, with each letter's score; empty until a result. */
   letters: readonly Letter[];
   examples: ReadonlyMap<string, string>;
@@ -210,6 +236,7 @@ export function initialQuizState(itemOrder: readonly number[]): QuizState {
     hasResult: false,
     needsRetry: false,
     score: 0.0,
+    unheard: undefined,
     letters: [],
     examples: new Map(),
   };
@@ -232,6 +259,8 @@ export type QuizAction =
   | { type: 'recordingStopped' }
   | { type: 'analysisEnded' }
   | { type: 'result'; outcome: AssessmentOutcome }
+  /** The recording was not scored; the learner records again, and the teacher's recitation stays offered. */
+  | { type: 'notHeard'; hearing: NotHeard }
   | { type: 'analysisFailed'; key: string }
   | { type: 'playStarted' }
   | { type: 'playEnded' }
@@ -267,11 +296,24 @@ export function quizReducer(state: QuizState, action: QuizAction): QuizState {
         score,
         needsRetry,
         letters,
+        unheard: undefined,
         hasResult: true,
         isAnalyzing: false,
         info: { kind: 'result', score, needsRetry, wrongs, extras },
       };
     }
+    case 'notHeard':
+      // Like a result to retry, with the earlier attempt's score and letters gone: they were not this recording's.
+      return {
+        ...state,
+        score: 0.0,
+        needsRetry: true,
+        unheard: action.hearing,
+        letters: [],
+        hasResult: true,
+        isAnalyzing: false,
+        info: { kind: 'notHeard', hearing: action.hearing },
+      };
     case 'analysisFailed':
       return { ...state, isAnalyzing: false, info: { kind: 'text', key: action.key } };
     case 'playStarted':
@@ -292,6 +334,7 @@ export function quizReducer(state: QuizState, action: QuizAction): QuizState {
         hasResult: false,
         isAnalyzing: false,
         score: 0.0,
+        unheard: undefined,
         letters: [],
       };
     }

@@ -11,6 +11,16 @@ const index = (letter: string) => VOCABULARY_TEXT.indexOf(letter) + 1;
 /** A WAV file of `samples` silent samples behind a 44-byte header. */
 const wav = (samples: number) => new Uint8Array(44 + 2 * samples);
 
+/** A WAV file of a 440 Hz tone at −20 dBFS: loud enough to be heard, far from clipping. */
+function toneWav(samples: number): Uint8Array {
+  const bytes = wav(samples);
+  const view = new DataView(bytes.buffer);
+  for (let n = 0; n < samples; n++) {
+    view.setInt16(44 + 2 * n, Math.round(4600 * Math.sin((2 * Math.PI * 440 * n) / 16000)), true);
+  }
+  return bytes;
+}
+
 /** Every letter of `text` said clearly with `score`, one step apart, then a quiet last step. */
 function saying(text: string, score: number): ModelOutput {
   const steps = text.split('').map((letter) => {
@@ -37,20 +47,26 @@ describe('one assessment run', () => {
   });
 
   it.each([
-    { name: 'up to 4 letters (spaces removed) are aligned exhaustively', item: 0, letter: -10 },
-    { name: '5 letters and more go through the table', item: 1, letter: -5 },
-  ])('$name', async ({ item, letter }) => {
-    // An output without steps tells the two apart: -10 a letter for the one, -5 for the other.
-    const result = await assessResponse(wav(0), item, () => []);
-    expect(result.letters.every((l) => l.score === letter)).toBe(true);
-    expect(result).toMatchObject({ score: 0, needsRetry: true, extras: '', outputShape: [0, 0] });
+    {
+      name: 'up to 4 letters (spaces removed) are aligned exhaustively',
+      item: 0,
+      scores: [-5, -5, -10, -10],
+    },
+    { name: '5 letters and more go through the table', item: 1, scores: [-1, -1, -1, -1, -1] },
+  ])('$name', async ({ item, scores }) => {
+    // Two steps saying a letter of neither text tell the two apart: the exhaustive search finds no candidate
+    // (-5) and runs out of steps (-10), the table scores every letter where it has to place it (-1).
+    const result = await assessResponse(toneWav(16000), item, () => saying('ق', 0.9));
+    expect(result).toMatchObject({ hearing: 'heard', score: 0, needsRetry: true, extras: 'ق ' });
+    expect(result.hearing === 'heard' && result.letters.map((l) => l.score)).toEqual(scores);
   });
 
   it.each([
     { score: 0.7, percent: 70, needsRetry: false },
     { score: 0.6999, percent: 69.99, needsRetry: true },
   ])('letters at $score give $percent %, retry $needsRetry', async ({ score, percent, needsRetry }) => {
-    const result = await assessResponse(wav(0), 0, () => saying('بتثج', score));
+    const result = await assessResponse(toneWav(16000), 0, () => saying('بتثج', score));
+    if (result.hearing !== 'heard') throw new Error(`not heard: ${result.hearing}`);
     expect(result.score).toBeCloseTo(percent, 9);
     expect(result.needsRetry).toBe(needsRetry);
     expect(result.wrongs).toBe('');
@@ -58,7 +74,8 @@ describe('one assessment run', () => {
 
   it('lists the prepared letters with their scores, the wrongs and the extras', async () => {
     const output = [...saying('بت', 0.9), ...saying('ق', 0.9), ...saying('ث', 0.3)];
-    const result = await assessResponse(wav(0), 2, () => output);
+    const result = await assessResponse(toneWav(16000), 2, () => output);
+    if (result.hearing !== 'heard') throw new Error(`not heard: ${result.hearing}`);
     expect(result.letters).toEqual([
       { char: 'ب', score: 0.9 },
       { char: 'ت', score: 0.9 },
@@ -68,6 +85,26 @@ describe('one assessment run', () => {
     expect(result.extras).toBe('ق ');
     expect(result.outputShape).toEqual([7, 46]);
   });
+
+  it.each([
+    { name: 'silence', recording: wav(16000), output: saying('بتثج', 0.95), hearing: 'silent' },
+    {
+      name: 'a tone the model finds no letter in',
+      recording: toneWav(16000),
+      output: [],
+      hearing: 'noSpeech',
+    },
+  ])(
+    'reports $name as not heard, with no score, after the model ran',
+    async ({ recording, output, hearing }) => {
+      const infer = vi.fn(() => output);
+      const result = await assessResponse(recording, 0, infer);
+      expect(infer).toHaveBeenCalledOnce();
+      expect(Object.keys(result).sort()).toEqual(['hearing', 'outputShape', 'timings']);
+      expect(result.hearing).toBe(hearing);
+      expect(result.outputShape).toEqual([output.length, output.length ? 46 : 0]);
+    },
+  );
 
   it.each([
     { name: 'a missing item', item: 9 },

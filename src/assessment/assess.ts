@@ -1,4 +1,5 @@
-// One assessment of a recorded response: WAV bytes → spectrogram → model output → alignment → scores.
+// One assessment of a recorded response: WAV bytes → spectrogram → model output → hearing verdict → alignment →
+// scores. A recording in which nothing was heard is not aligned, so no score can be taken from it.
 // The model is passed in, so the same run serves the worker and tests with hand-made outputs.
 import {
   answerFor,
@@ -11,6 +12,7 @@ import {
   type ModelOutput,
 } from '../speechrecognition';
 import { signalFromWavBytes, signalToSpectrogram, type Spectrogram } from '../utils';
+import { hearingOf } from './hearing';
 import type { AssessmentResult } from './messages';
 
 /** Texts up to this many letters are aligned exhaustively; longer ones by the table alignment. */
@@ -38,24 +40,28 @@ export async function assessResponse(
   const spectrogramDone = now();
   const output = await infer(spectrogram);
   const inferenceDone = now();
+  const hearing = hearingOf(signal, output);
+  const outputShape: [number, number] = [output.length, output[0]?.length ?? 0];
+  const timings = (end: number) => ({
+    read: read - start,
+    spectrogram: spectrogramDone - read,
+    inference: inferenceDone - spectrogramDone,
+    alignment: end - inferenceDone,
+    total: end - start,
+  });
+  if (hearing !== 'heard') return { hearing, outputShape, timings: timings(now()) };
   const extras = getExtras(output, expected);
   const aligned =
     expected.length <= EXHAUSTIVE_MAX_LETTERS ? check(output, expected) : check3(output, expected);
   const score = getPercentageScore2(aligned);
-  const end = now();
   return {
+    hearing,
     score,
     needsRetry: score < RETRY_BELOW,
     wrongs: getWrongs(aligned),
     extras,
     letters: aligned.map(({ char, score }) => ({ char, score })),
-    outputShape: [output.length, output[0]?.length ?? 0],
-    timings: {
-      read: read - start,
-      spectrogram: spectrogramDone - read,
-      inference: inferenceDone - spectrogramDone,
-      alignment: end - inferenceDone,
-      total: end - start,
-    },
+    outputShape,
+    timings: timings(now()),
   };
 }

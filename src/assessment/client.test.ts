@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAssessor, readInferenceFiles } from './client';
-import type { AssessmentReply, AssessmentRequest, AssessmentResult } from './messages';
+import type { AssessmentReply, AssessmentRequest, ScoredAssessment } from './messages';
 
-const RESULT: AssessmentResult = {
+const RESULT: ScoredAssessment = {
+  hearing: 'heard',
   score: 80,
   needsRetry: false,
   wrongs: '',
@@ -76,8 +77,8 @@ describe('assessment client', () => {
     const [a, b] = workers[0]!.sent;
     workers[0]!.reply({ type: 'result', id: b!.id, ...RESULT, score: 20 });
     workers[0]!.reply({ type: 'result', id: a!.id, ...RESULT, score: 90 });
-    expect((await first).score).toBe(90);
-    expect((await second).score).toBe(20);
+    expect(await first).toMatchObject({ score: 90 });
+    expect(await second).toMatchObject({ score: 20 });
   });
 
   it('passes an error reply on as a rejection and goes on working', async () => {

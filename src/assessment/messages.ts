@@ -1,4 +1,5 @@
 // Messages between a page and the assessment worker. Every request carries an id that its reply repeats.
+import type { Hearing } from './hearing';
 
 /** Loads the model, the vocabulary and the current topic's expected answers. */
 export interface LoadRequest {
@@ -37,12 +38,21 @@ export interface AssessmentTimings {
   read: number;
   spectrogram: number;
   inference: number;
+  /** The hearing verdict and, when heard, the alignment and scores. */
   alignment: number;
   total: number;
 }
 
-/** What one assessment found. */
-export interface AssessmentResult {
+/** What every assessment reports, whether or not it was scored. */
+interface AssessmentRun {
+  /** Steps × classes of the model output the result was computed from. */
+  outputShape: [number, number];
+  timings: AssessmentTimings;
+}
+
+/** The scored outcome of a recitation that was heard. */
+export interface ScoredAssessment extends AssessmentRun {
+  hearing: 'heard';
   /** Estimated correctness in percent. */
   score: number;
   /** True when the score is below 70. */
@@ -53,10 +63,15 @@ export interface AssessmentResult {
   extras: string;
   /** The prepared expected text, letter by letter, with each letter's alignment score. */
   letters: { char: string; score: number }[];
-  /** Steps × classes of the model output the result was computed from. */
-  outputShape: [number, number];
-  timings: AssessmentTimings;
 }
+
+/** A recording in which no recitation was heard: nothing is scored. */
+export interface UnheardAssessment extends AssessmentRun {
+  hearing: Exclude<Hearing, 'heard'>;
+}
+
+/** What one assessment found. */
+export type AssessmentResult = ScoredAssessment | UnheardAssessment;
 
 export type AssessmentReply =
   | { type: 'loaded'; id: number; threads: boolean; loadMs: number }

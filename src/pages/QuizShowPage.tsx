@@ -33,6 +33,7 @@ import {
   quizReducer,
   responsePath,
   roundScore,
+  scoreLabel,
   shuffledOrder,
   type InferenceStatus,
   type QuizState,
@@ -185,8 +186,17 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
       return;
     }
     if (!live.current) return;
+    const afterStop = `in ${Math.round(performance.now() - stoppedAt.current)} ms after the stop`;
+    if (result.hearing !== 'heard') {
+      console.debug(
+        `assessment of item ${itemIndex}: not heard (${result.hearing}) ${afterStop}`,
+        result.timings,
+      );
+      dispatch({ type: 'notHeard', hearing: result.hearing });
+      return;
+    }
     console.debug(
-      `assessment of item ${itemIndex}: ${roundScore(result.score)} % in ${Math.round(performance.now() - stoppedAt.current)} ms after the stop`,
+      `assessment of item ${itemIndex}: ${roundScore(result.score)} % ${afterStop}`,
       result.timings,
     );
     scoreBoard.current = recordScore(
@@ -337,16 +347,23 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
       testId="send-button"
     />
   );
-  const shownScore = roundScore(state.score);
+  // Read out in place of a value when the last recording was not scored.
+  const unheardText =
+    state.unheard &&
+    infoRuns({ kind: 'notHeard', hearing: state.unheard }, t)
+      .map((run) => run.text)
+      .join('');
   const truthScore = (
     <div className="truth-score" data-testid="truth-score">
       <div className="truth-score-bar">
-        <TruthScoreBar value={state.score} label={t('Estimated correctness')} />
+        <TruthScoreBar value={state.score} label={t('Estimated correctness')} valueText={unheardText} />
       </div>
       <span
         className={`truth-score-label ${state.needsRetry ? 'retry' : 'passed'}`}
         data-testid="truth-score-label"
-      >{` ${shownScore} % `}</span>
+      >
+        {scoreLabel(state)}
+      </span>
     </div>
   );
   const infoPanel = (

@@ -1,0 +1,105 @@
+// Whether a recorded response was heard at all, decided before it is scored: a score of a silent, far too quiet,
+// badly clipped or speechless recording says nothing about the recitation, so the learner is told to record again.
+// Pure and cheap: one pass over the samples and one over the model output.
+import type { ModelOutput } from '../speechrecognition';
+import { SAMPLE_SCALE } from '../utils';
+
+export type Hearing = 'heard' | 'silent' | 'tooQuiet' | 'clipped' | 'noSpeech';
+
+/** Samples per block of the level measurement: 10 ms at 16 kHz. */
+export const LEVEL_BLOCK_SAMPLES = 160;
+/** Blocks in the loudest window: 200 ms, about one stressed syllable, so one click or tap cannot carry it. */
+export const LEVEL_WINDOW_BLOCKS = 20;
+
+const dbfs = (db: number) => 10 ** (db / 20) * SAMPLE_SCALE;
+
+/**
+ * Loudest 200 ms (RMS, dB relative to full scale) below which nothing was heard: digital zero, a muted input or a
+ * quiet room's noise floor (−70 to −60 dBFS on phones), far below any voice.
+ */
+export const SILENT_BELOW_DBFS = -60;
+/**
+ * Loudest 200 ms below which the recitation is too quiet to score. The model learnt speech at −36 to −12 dBFS
+ * (RMS of the utterance, whose loudest 200 ms lie some 3–6 dB higher); at −45 dBFS speech is over 10 dB quieter
+ * than anything it was trained on and barely above a phone's own noise, which a voice at arm's length never is.
+ */
+export const TOO_QUIET_BELOW_DBFS = -45;
+/** A sample this close to full scale (−0.1 dBFS) counts as clipped: resampling leaves clipped tops just short of it. */
+export const CLIPPED_AT_DBFS = -0.1;
+/** Samples from this level on carry sound; the clipped share is taken among them, so leading silence does not dilute it. */
+export const SOUNDING_FROM_DBFS = -40;
+/**
+ * Share of the sounding samples at full scale from which a recording is badly overdriven. Espeak speech peaking at
+ * full scale clips 0.1 % of them (a few peaks, still scored); 10 dB hotter 2.5 %; 14 dB hotter 10 %, 20 dB 30 %.
+ */
+export const CLIPPED_SHARE = 0.05;
+/**
+ * A step holds a letter when some letter's score beats the blank's by more than this. The blank's score is at least
+ * 0.9 and a letter's is the square root of its posterior summed over three steps, so 0 asks for a letter the model
+ * is fairly sure of (posterior sum above 0.81) at one step at least. To be recalibrated on the evaluation.
+ */
+export const LETTER_OVER_BLANK = 0;
+
+const BLANK = 0;
+/** Classes 1…44 are the letters and marks; 45, the end symbol, is not a letter. */
+const FIRST_LETTER = 1;
+const LAST_LETTER = 44;
+
+/** Mean square of the loudest window of samples (in 16-bit units), and the share of sounding samples clipped. */
+export function signalFigures(signal: ArrayLike<number>): { loudestPower: number; clippedShare: number } {
+  const clipAt = dbfs(CLIPPED_AT_DBFS);
+  const soundingFrom = dbfs(SOUNDING_FROM_DBFS);
+  const blocks = new Float64Array(Math.ceil(signal.length / LEVEL_BLOCK_SAMPLES));
+  let clipped = 0;
+  let sounding = 0;
+  for (let b = 0, n = 0; b < blocks.length; b++) {
+    const end = Math.min(n + LEVEL_BLOCK_SAMPLES, signal.length);
+    let energy = 0;
+    for (; n < end; n++) {
+      const v = signal[n]!;
+      energy += v * v;
+      const magnitude = v < 0 ? -v : v;
+      if (magnitude >= soundingFrom) {
+        sounding++;
+        if (magnitude >= clipAt) clipped++;
+      }
+    }
+    blocks[b] = energy;
+  }
+  // A recording shorter than the window is measured whole.
+  const span = Math.min(LEVEL_WINDOW_BLOCKS, blocks.length);
+  let window = 0;
+  for (let b = 0; b < span; b++) window += blocks[b]!;
+  let loudest = window;
+  for (let b = span; b < blocks.length; b++) {
+    window += blocks[b]! - blocks[b - span]!;
+    if (window > loudest) loudest = window;
+  }
+  const windowSamples = Math.min(span * LEVEL_BLOCK_SAMPLES, signal.length);
+  return {
+    loudestPower: windowSamples > 0 ? loudest / windowSamples : 0,
+    clippedShare: sounding > 0 ? clipped / sounding : 0,
+  };
+}
+
+/** Whether some output step has a letter that beats the blank. */
+export function findsLetter(output: ModelOutput): boolean {
+  for (const step of output) {
+    const bar = step[BLANK]! + LETTER_OVER_BLANK;
+    for (let k = FIRST_LETTER; k <= LAST_LETTER; k++) if (step[k]! > bar) return true;
+  }
+  return false;
+}
+
+/**
+ * The verdict on a recording: its 16-bit samples (as `signalFromWavBytes` gives them) and the model output
+ * (steps of 46 scores, class 0 the blank). The signal is judged first: a silent or clipped recording is told as
+ * such whatever the model made of it.
+ */
+export function hearingOf(signal: ArrayLike<number>, output: ModelOutput): Hearing {
+  const { loudestPower, clippedShare } = signalFigures(signal);
+  if (loudestPower < dbfs(SILENT_BELOW_DBFS) ** 2) return 'silent';
+  if (loudestPower < dbfs(TOO_QUIET_BELOW_DBFS) ** 2) return 'tooQuiet';
+  if (clippedShare >= CLIPPED_SHARE) return 'clipped';
+  return findsLetter(output) ? 'heard' : 'noSpeech';
+}
