@@ -1,5 +1,6 @@
-// Medians of the assessment math in Node: the spectrogram of an 8 s response, the model input, and both
-// alignments on a model-sized output (248 steps × 46 scores).
+// Medians of the assessment math in Node: the spectrogram of an 8 s response, the model input, both
+// alignments on a model-sized output (248 steps × 46 scores) and the hearing verdict.
+import { hearingOf } from '../src/assessment/hearing';
 import { signalToSpectrogram } from '../src/utils';
 import {
   OUTPUT_CLASSES,
@@ -53,6 +54,12 @@ const output = Array.from({ length: OUTPUT_STEPS }, () => {
   scores[random() < 0.7 ? 0 : 1 + Math.floor(random() * 44)] = 0.8 + random() * 0.2;
   return scores;
 });
+// No letter over the blank anywhere: the verdict reads every step.
+const blankOnly = Array.from({ length: OUTPUT_STEPS }, () => {
+  const scores = new Float32Array(OUTPUT_CLASSES).fill(0.1);
+  scores[0] = 0.9;
+  return scores;
+});
 const letters = (n: number) =>
   Array.from({ length: n }, () => vocabularyText[Math.floor(random() * 44)]).join('');
 const four = letters(4);
@@ -64,6 +71,7 @@ const rows = [
   ['check, 4 letters × 248 steps', measure(() => check(output, four)), undefined],
   ['check3, 30 letters × 248 steps', measure(() => check3(output, thirty)), 2],
   ['getExtras, 248 steps', measure(() => getExtras(output, thirty)), undefined],
+  ['hearing verdict, 8 s and 248 steps without a letter', measure(() => hearingOf(signal, blankOnly)), 0.5],
 ] as const;
 
 const load = loadavg()[0]!.toFixed(1);

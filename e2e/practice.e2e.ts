@@ -10,7 +10,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memorizePassages, quizzes, sanitizedCourseName } from '../src/models';
 import { buildServer } from '../server/app.ts';
 import { openApp, saveScreenshot, scratchDir, skipIntroduction, type Session } from './browser';
-import { dataOffset, durationOf, soxiInfo, synthesize } from './practiceAudio';
+import { signalFigures } from '../src/assessment/hearing';
+import { dataOffset, durationOf, soxed, soxiInfo, synthesize } from './practiceAudio';
 
 const publicDir = join(import.meta.dirname, '..', 'public');
 const uploadUrl = new URL(process.env.VITE_UPLOAD_SERVER_URL ?? 'http://127.0.0.1:39334');
@@ -194,8 +195,12 @@ function watchInfoText() {
 const infoChanges = (page: Page) =>
   page.evaluate(() => (window as unknown as { __infoChanges: InfoChange[] }).__infoChanges);
 
-/** A returning user on the given page, the microphone fed from the WAV file. */
-async function start(path: string, wav: string | undefined, { sending = true } = {}): Promise<Page> {
+/** A returning user on the given page, the microphone fed from the WAV file; `scoreBoard` is the stored board. */
+async function start(
+  path: string,
+  wav: string | undefined,
+  { sending = true, scoreBoard }: { sending?: boolean; scoreBoard?: string } = {},
+): Promise<Page> {
   session = await openApp(wav ? { fakeMicrophoneWav: wav } : {});
   const { page } = session;
   page.on('console', (message) => {
@@ -211,6 +216,9 @@ async function start(path: string, wav: string | undefined, { sending = true } =
   // The app posts to the address it was built with; the request goes on, unchanged, to this run's server.
   await page.route(uploadUrl.href, forwardToServer);
   if (sending) await page.evaluate(() => localStorage.setItem('CapacitorStorage.sendingEnabled', 'true'));
+  if (scoreBoard !== undefined) {
+    await page.evaluate((board) => localStorage.setItem('CapacitorStorage.scoreBoard', board), scoreBoard);
+  }
   await skipIntroduction(page);
   await page.goto(path);
   await byTestId(page, 'question-panel').or(byTestId(page, 'passage-card')).first().waitFor();
@@ -659,6 +667,62 @@ describe('quiz page', () => {
     await page.goto(`/quiz/${single.index}`);
     await expect.poll(() => requested.filter(heavy).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
   }, 60_000);
+});
+
+describe('quiz page, recordings in which nothing is heard', () => {
+  const notHeard = t('We could not hear you: move closer to the microphone and try again');
+  const tooLoud = t(
+    'Your recording was too loud and distorted: hold the phone a little further away and try again',
+  );
+  // An earlier score of the item, which an attempt that was not heard must leave as it is.
+  const earlier = `{"${single.key}":[55.0]}`;
+
+  it.each([
+    { name: 'silence', wav: () => soxed(undefined, ['trim', '0', '3']), message: notHeard },
+    // Pink noise at a room's level: RMS about −36 dBFS.
+    {
+      name: 'noise alone',
+      wav: () => soxed(undefined, ['synth', '3', 'pinknoise', 'gain', '-n', '-23']),
+      message: notHeard,
+    },
+    { name: 'a recitation 20 dB too loud', wav: () => soxed(recitation(), ['gain', '20']), message: tooLoud },
+    { name: 'a recitation of the item', wav: recitation, message: undefined },
+  ])(
+    '$name: the message or a score on screen, and on the board',
+    async ({ name, wav, message }) => {
+      const file = wav();
+      const page = await start(`/quiz/${single.index}`, file, { sending: false, scoreBoard: earlier });
+      await recordAndStop(page, file);
+      const shown = await waitForInfo(
+        page,
+        (text) => text === notHeard || text === tooLoud || text.startsWith(t('Estimated correctness: ')),
+      );
+      const recorded = Uint8Array.from((await readResponseFile(page, `/responses/${single.key}/item0.wav`))!);
+      const { loudestPower, clippedShare } = signalFigures(new Int16Array(recorded.buffer.slice(44)));
+      console.log(
+        `${name}: loudest 200 ms ${(10 * Math.log10(loudestPower / 32768 ** 2)).toFixed(1)} dBFS, ` +
+          `${(100 * clippedShare).toFixed(2)} % of the sounding samples clipped; ${JSON.stringify(shown.slice(0, 60))}`,
+      );
+      await saveScreenshot(page, `quiz-not-heard-${name.replace(/\W+/g, '-')}`);
+      const panel = await byTestId(page, 'info-panel').textContent();
+      if (message === undefined) {
+        const score = scoreOf(shown);
+        expect(Number.isFinite(score)).toBe(true);
+        expect(await storedBoard(page)).toBe(`{"${single.key}":[${score}.0]}`);
+        return;
+      }
+      expect(panel).toBe(message);
+      expect(await storedBoard(page)).toBe(earlier);
+      // No score on the bar or its label, the record button free at once, the teacher's recitation offered.
+      expect(await truthLabel(page).innerText()).toBe(' – % ');
+      const meter = page.locator(`${visible} [role="meter"]`);
+      expect(await meter.getAttribute('aria-valuenow')).toBe('0');
+      expect(await meter.getAttribute('aria-valuetext')).toBe(message);
+      expect(await buttonStates(page, quizIds)).toMatchObject({ 'record-button': true, 'next-button': true });
+      expect(await button(page, 'teacher-button').count()).toBe(1);
+    },
+    60_000,
+  );
 });
 
 describe('memorize page', () => {

@@ -1,11 +1,14 @@
 // Spoken test responses: espeak-ng reads an item's expected answer, sox makes it 16 kHz mono 16-bit with half a
-// second of silence on each side. Files are cached under e2e/artifacts/speech by their text and settings.
+// second of silence on each side; sox also makes silence, noise and distorted versions. Files are cached under
+// e2e/artifacts/speech by their text and settings.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const speechDir = join(import.meta.dirname, 'artifacts', 'speech');
+/** The WAV format of the test responses, as sox options. */
+const RESPONSE_FORMAT = ['-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer'];
 const SHADDA = '\u0651';
 const VOWELS = new Set(['\u064B', '\u064C', '\u064D', '\u064E', '\u064F', '\u0650', '\u0652']);
 
@@ -50,21 +53,26 @@ export function synthesize(text: string, { voice, speed, pitch }: Voice = defaul
     raw,
     espeakForm(text),
   ]);
-  execFileSync('sox', [
-    raw,
-    '-r',
-    '16000',
-    '-c',
-    '1',
-    '-b',
-    '16',
-    '-e',
-    'signed-integer',
-    file,
-    'pad',
-    '0.5',
-    '0.5',
-  ]);
+  execFileSync('sox', [raw, ...RESPONSE_FORMAT, file, 'pad', '0.5', '0.5']);
+  return file;
+}
+
+/**
+ * A WAV file that sox makes from `input` (a file, or nothing for `-n`: a generated sound) with the given effects,
+ * in the test responses' format; made once and then taken from the cache. Generated noise is repeatable (`-R`).
+ */
+export function soxed(input: string | undefined, effects: string[]): string {
+  mkdirSync(speechDir, { recursive: true });
+  const hash = createHash('sha256')
+    .update(JSON.stringify([input ?? '-n', effects]))
+    .digest('hex')
+    .slice(0, 16);
+  const file = join(speechDir, `${hash}.sox.wav`);
+  if (existsSync(file)) return file;
+  execFileSync('sox', ['-R', input ?? '-n', ...RESPONSE_FORMAT, file, ...effects], {
+    // sox's warnings (clipping, on purpose) stay out of the log; an error still carries them.
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   return file;
 }
 

@@ -8,29 +8,30 @@ export type Hearing = 'heard' | 'silent' | 'tooQuiet' | 'clipped' | 'noSpeech';
 
 /** Samples per block of the level measurement: 10 ms at 16 kHz. */
 export const LEVEL_BLOCK_SAMPLES = 160;
-/** Blocks in the loudest window: 200 ms, about one stressed syllable, so one click or tap cannot carry it. */
+/** Blocks in the loudest window: 200 ms, about a syllable, which one short word fills and a click or tap hardly. */
 export const LEVEL_WINDOW_BLOCKS = 20;
 
 const dbfs = (db: number) => 10 ** (db / 20) * SAMPLE_SCALE;
 
 /**
  * Loudest 200 ms (RMS, dB relative to full scale) below which nothing was heard: digital zero, a muted input or a
- * quiet room's noise floor (−70 to −60 dBFS on phones), far below any voice.
+ * microphone's own hiss in a quiet room (about −95 to −70 dBFS), with no voice in it at all.
  */
-export const SILENT_BELOW_DBFS = -60;
+export const SILENT_BELOW_DBFS = -70;
 /**
- * Loudest 200 ms below which the recitation is too quiet to score. The model learnt speech at −36 to −12 dBFS
- * (RMS of the utterance, whose loudest 200 ms lie some 3–6 dB higher); at −45 dBFS speech is over 10 dB quieter
- * than anything it was trained on and barely above a phone's own noise, which a voice at arm's length never is.
+ * Loudest 200 ms below which the recitation is too quiet to score. The model learns speech down to −52 dBFS of
+ * active level (whispered, far from the phone), whose loudest 200 ms lie a few dB higher; 6 dB and more under
+ * that, a voice is lost in the phone's own noise, and a learner at arm's length is never that quiet.
  */
-export const TOO_QUIET_BELOW_DBFS = -45;
+export const TOO_QUIET_BELOW_DBFS = -55;
 /** A sample this close to full scale (−0.1 dBFS) counts as clipped: resampling leaves clipped tops just short of it. */
 export const CLIPPED_AT_DBFS = -0.1;
 /** Samples from this level on carry sound; the clipped share is taken among them, so leading silence does not dilute it. */
 export const SOUNDING_FROM_DBFS = -40;
 /**
  * Share of the sounding samples at full scale from which a recording is badly overdriven. Espeak speech peaking at
- * full scale clips 0.1 % of them (a few peaks, still scored); 10 dB hotter 2.5 %; 14 dB hotter 10 %, 20 dB 30 %.
+ * −5.4 dBFS, raised by 6 dB, clips 0.1 % of them (a few peaks, still scored); by 10 dB 2.5 %; by 14 dB 10 %; by
+ * 20 dB 30 % (23 % after the browser's recording path).
  */
 export const CLIPPED_SHARE = 0.05;
 /**
@@ -49,16 +50,17 @@ const LAST_LETTER = 44;
 export function signalFigures(signal: ArrayLike<number>): { loudestPower: number; clippedShare: number } {
   const clipAt = dbfs(CLIPPED_AT_DBFS);
   const soundingFrom = dbfs(SOUNDING_FROM_DBFS);
-  const blocks = new Float64Array(Math.ceil(signal.length / LEVEL_BLOCK_SAMPLES));
+  const length = signal.length;
+  const blocks = new Float64Array(Math.ceil(length / LEVEL_BLOCK_SAMPLES));
   let clipped = 0;
   let sounding = 0;
   for (let b = 0, n = 0; b < blocks.length; b++) {
-    const end = Math.min(n + LEVEL_BLOCK_SAMPLES, signal.length);
+    const end = n + LEVEL_BLOCK_SAMPLES < length ? n + LEVEL_BLOCK_SAMPLES : length;
     let energy = 0;
     for (; n < end; n++) {
       const v = signal[n]!;
       energy += v * v;
-      const magnitude = v < 0 ? -v : v;
+      const magnitude = Math.abs(v);
       if (magnitude >= soundingFrom) {
         sounding++;
         if (magnitude >= clipAt) clipped++;
@@ -75,7 +77,7 @@ export function signalFigures(signal: ArrayLike<number>): { loudestPower: number
     window += blocks[b]! - blocks[b - span]!;
     if (window > loudest) loudest = window;
   }
-  const windowSamples = Math.min(span * LEVEL_BLOCK_SAMPLES, signal.length);
+  const windowSamples = Math.min(span * LEVEL_BLOCK_SAMPLES, length);
   return {
     loudestPower: windowSamples > 0 ? loudest / windowSamples : 0,
     clippedShare: sounding > 0 ? clipped / sounding : 0,
