@@ -36,11 +36,11 @@ const joined = (...parts: Int16Array[]) => {
   return all;
 };
 
-/** Three 300 ms syllables at −20 dBFS with pauses, in a quiet room, 8 s in all. */
+/** Three 300 ms syllables at −20 dBFS with pauses, in a quiet room (−80 dBFS), 8 s in all. */
 const syllables = () => {
-  const pause = noise(-70, 0.4);
+  const pause = noise(-80, 0.4);
   const syllable = tone(-20, 0.3);
-  return joined(noise(-70, 1), syllable, pause, syllable, pause, syllable, noise(-70, 5.6));
+  return joined(noise(-80, 1), syllable, pause, syllable, pause, syllable, noise(-80, 5.6));
 };
 
 /** Steps of 46 scores with the blank at 0.9 and every other class at `rest`, then `changes` applied. */
@@ -60,11 +60,11 @@ describe('hearing verdict', () => {
   it.each<[string, Int16Array, ModelOutput, Hearing]>([
     ['no samples at all', new Int16Array(0), letters, 'silent'],
     ['digital zero', new Int16Array(8 * RATE), letters, 'silent'],
-    ['a quiet room (−70 dBFS)', noise(-70, 8), letters, 'silent'],
-    ['a faint tone just under the silence floor (−61 dBFS)', tone(-61, 2), letters, 'silent'],
-    ['a quiet tone (−50 dBFS)', tone(-50, 2), letters, 'tooQuiet'],
-    ['a tone just under the speech floor (−46 dBFS)', tone(-46, 2), letters, 'tooQuiet'],
-    ['a tone just over the speech floor (−44 dBFS)', tone(-44, 2), letters, 'heard'],
+    ['a quiet room (−80 dBFS)', noise(-80, 8), letters, 'silent'],
+    ['a faint tone just under the silence floor (−71 dBFS)', tone(-71, 2), letters, 'silent'],
+    ['a quiet tone (−65 dBFS)', tone(-65, 2), letters, 'tooQuiet'],
+    ['a tone just under the speech floor (−56 dBFS)', tone(-56, 2), letters, 'tooQuiet'],
+    ['a tone just over the speech floor (−54 dBFS)', tone(-54, 2), letters, 'heard'],
     ['a loud square wave at full scale', square(FULL, 2 * RATE), letters, 'clipped'],
     ['syllables in a quiet room', syllables(), letters, 'heard'],
     ['syllables the model finds no letter in', syllables(), blankOnly, 'noSpeech'],
@@ -75,10 +75,10 @@ describe('hearing verdict', () => {
   });
 
   it('measures the loudest 200 ms, so that one short word in a long quiet recording is heard', () => {
-    const word = joined(new Int16Array(7.8 * RATE), tone(-30, 0.2));
+    const word = joined(new Int16Array(7.8 * RATE), tone(-50, 0.2));
     expect(hearingOf(word, letters)).toBe('heard');
     // The same level spread thin: 20 ms of the tone is 10 dB less over the window.
-    expect(hearingOf(joined(new Int16Array(RATE), tone(-40, 0.02)), letters)).toBe('tooQuiet');
+    expect(hearingOf(joined(new Int16Array(RATE), tone(-50, 0.02)), letters)).toBe('tooQuiet');
   });
 
   it.each([
