@@ -1,13 +1,16 @@
 // The assessment worker in Chromium on a production build (see e2e/assessmentServer.ts): model load,
 // inference and the whole assessment of an 8 s response, single-threaded and threaded.
+import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../tools/chromium';
 import { hasModel, hasTfliteRuntime, serveHarness } from '../e2e/assessmentServer';
+import { soxed, synthesize } from '../e2e/practiceAudio';
 import { buildModelInput } from '../src/speechrecognition';
 import { signalToSpectrogram } from '../src/utils';
 
 const RUNS = 20;
+const BISMILLAH = 'بِسْمِ ٱللَّهِ ٱلرَّحْمَـٰنِ ٱلرَّحِيمِ';
 
 if (!hasModel()) {
   console.log('skipped: public/assets/qiraatly.tflite does not exist yet');
@@ -28,9 +31,13 @@ if (!hasModel()) {
     await page.waitForFunction(() => 'assessmentHarness' in window);
     const version = browser.version();
 
+    // 8 s at 16 kHz: a recitation padded with silence, which the model hears, so the alignment runs too.
+    const recording = Array.from(
+      readFileSync(soxed(synthesize(BISMILLAH), ['pad', '0', '8', 'trim', '0', '8'])),
+    );
     const measure = (threads: boolean) =>
       page.evaluate(
-        async ({ threads, runs }) => {
+        async ({ threads, runs, recording, answer }) => {
           const median = (values: number[]) => {
             const sorted = [...values].sort((a, b) => a - b);
             return (sorted[(runs >> 1) - 1]! + sorted[runs >> 1]!) / 2;
@@ -39,7 +46,7 @@ if (!hasModel()) {
           const options = {
             model: new URL('/assets/qiraatly.tflite', location.href).href,
             vocabularyText: await (await fetch('/assets/vocabulary.txt')).text(),
-            answers: { '0': 'بِسْمِ ٱللَّهِ ٱلرَّحْمَـٰنِ ٱلرَّحِيمِ', '1': 'قُلْ' },
+            answers: { '0': answer, '1': 'قُلْ' },
             threads,
           };
           let start = performance.now();
@@ -49,13 +56,7 @@ if (!hasModel()) {
           await assessor.load(options);
           const reload = performance.now() - start;
 
-          // 8 s at 16 kHz: a tone under noise behind a 44-byte header.
-          const samples = new Int16Array(128_000);
-          for (let n = 0; n < samples.length; n++) {
-            samples[n] = 6000 * Math.sin((2 * Math.PI * 440 * n) / 16000) + 3000 * (Math.random() - 0.5);
-          }
-          const wav = new Uint8Array(44 + samples.byteLength);
-          wav.set(new Uint8Array(samples.buffer), 44);
+          const wav = Uint8Array.from(recording);
 
           const rows: Record<string, number> = {};
           for (const item of [0, 1]) {
@@ -68,6 +69,8 @@ if (!hasModel()) {
               const t = performance.now();
               const result = await assessor.assess(wav, item);
               whole.push(performance.now() - t);
+              if (result.hearing !== 'heard')
+                throw new Error(`the recording was not heard: ${result.hearing}`);
               inference.push(result.timings.inference);
               spectrogram.push(result.timings.spectrogram);
               alignment.push(result.timings.alignment);
@@ -81,7 +84,7 @@ if (!hasModel()) {
           await assessor.close();
           return { threads: loaded.threads, firstLoad, reload, rows };
         },
-        { threads, runs: RUNS },
+        { threads, runs: RUNS, recording, answer: BISMILLAH },
       );
 
     const single = await measure(false);
