@@ -326,7 +326,7 @@ def report(fig, split: str, header: list[str]) -> tuple[str, dict]:
     lines = header + ['', f'Noises: {noise_names}. SNR = active speech level (20 ms frames within 30 dB of the '
                       'loudest) − noise RMS over the recording; speech level −40…−10 dBFS, drawn independently of '
                       'the SNR.', '']
-    failing = []
+    failing: dict[str, list[str]] = {}  # aim: the cells that miss it
     clean = fig[('speech', None, None)]
 
     def matrix(title, field, aim, higher_better=True):
@@ -339,7 +339,7 @@ def report(fig, split: str, header: list[str]) -> tuple[str, dict]:
                 v = fig[('speech', kind, s)][field]
                 bad = v < aim if higher_better else v > aim
                 if bad:
-                    failing.append(f'{title}: {kind} {s:g} dB ({v:.1f} %)')
+                    failing.setdefault(title, []).append(f'{kind} {s:g} dB ({v:.1f} %)')
                 row.append(('**' + _pct(v) + '**') if bad else _pct(v))
             lines.append(f'| {kind} | ' + ' | '.join(row) + ' |')
         lines.append('')
@@ -385,7 +385,8 @@ def report(fig, split: str, header: list[str]) -> tuple[str, dict]:
         for s in snrs:
             f = fig[('noise', kind, s)]
             if f['below20'] < AIMS['noise']:
-                failing.append(f'noise alone < 20: {kind} at {s:g} dB ({f["below20"]:.1f} %, max {f["max"]:.0f})')
+                failing.setdefault(f'Noise alone scoring < 20 (aim ≥ {AIMS["noise"]:g} %)', []).append(
+                    f'{kind} {s:g} dB ({f["below20"]:.1f} %, max {f["max"]:.0f})')
             cell = f'{_pct(f["below20"])} · {_pct(f["none"])}'
             row.append(f'**{cell}**' if f['below20'] < AIMS['noise'] else cell)
         lines.append(f'| {kind} | ' + ' | '.join(row) + ' |')
@@ -403,8 +404,9 @@ def report(fig, split: str, header: list[str]) -> tuple[str, dict]:
             [(f'all kinds {SWAP_SNR:g} dB', pooled)]:
         bad = f['recall'] < AIMS['recall'] or f['precision'] < AIMS['precision'] or f['f1'] < AIMS['f1']
         if bad:
-            failing.append(f'swaps {label}: recall {f["recall"]:.1f} %, precision {f["precision"]:.1f} %, '
-                           f'F1 {f["f1"]:.2f}')
+            failing.setdefault(f'Letter swaps (recall ≥ {AIMS["recall"]:g} %, precision ≥ {AIMS["precision"]:g} %, '
+                               f'F1 ≥ {AIMS["f1"]})', []).append(
+                f'{label}: {f["recall"]:.1f} %, {f["precision"]:.1f} %, {f["f1"]:.2f}')
         lines.append(f'| {label} | {f["cases"]} | {_pct(f["recall"])} | {_pct(f["precision"])} | {f["f1"]:.2f} | '
                      f'{f["shown"]:.2f} | {_pct(f["accepted"])} |')
     lines += ['', f'Recall by swap (no noise · all kinds at {SWAP_SNR:g} dB):', '', '| swap | cases | no noise | '
@@ -415,7 +417,8 @@ def report(fig, split: str, header: list[str]) -> tuple[str, dict]:
         pn, ph = pooled['pairs'][p]
         lines.append(f'| {p} | {n} | {_pct(100 * h / n)} | {_pct(100 * ph / pn)} |')
     lines += ['', '## Aims', '']
-    lines += [f'- {x}' for x in failing] if failing else ['All aims met.']
+    lines += ([f'- {aim}: {len(cells)} missed — ' + '; '.join(cells) for aim, cells in failing.items()]
+              if failing else ['All aims met.'])
     summary = {'|'.join(str(x) for x in key): {k: v for k, v in f.items() if k != 'pairs'} for key, f in fig.items()}
     summary['swap|all|20.0'] = {k: v for k, v in pooled.items() if k != 'pairs'}
     summary['failing'] = failing
