@@ -46,6 +46,7 @@ VAL_NOISES = {'white': ('white',), 'pink': ('pink',), 'brown': ('brown',), 'fan/
               'music': ('music',), 'chatter': ('chatter',) if 'chatter' in A.TRAIN_NOISES else ('babble',)}
 AIMS = dict(correct=95.0, wrong=95.0, practise=3.0, noise=95.0, recall=95.0, precision=90.0, f1=0.92)
 
+ALL = 'all kinds'
 _W: dict = {}  # read by the recording workers (forked after it is filled)
 
 
@@ -109,16 +110,16 @@ def _noise_fn(kind: str):
     return fn
 
 
-def _record(rec: dict):
-    rng = np.random.default_rng(rec['seed'])
-    clip = None if rec['clip'] is None else _W[rec['source']][rec['clip']]
-    noise = None if rec['kind'] is None else _noise_fn(rec['kind'])
-    pcm, _, _ = rooms.room_recording(clip, rng, noise, rec['snr'] or 0.0, rec['level'], rec['silent_len'])
+def _record(item: dict):
+    rng = np.random.default_rng(item['seed'])
+    clip = None if item['clip'] is None else _W[item['source']][item['clip']]
+    noise = None if item['kind'] is None else _noise_fn(item['kind'])
+    pcm, _, _ = rooms.room_recording(clip, rng, noise, item['snr'] or 0.0, item['level'], item['silent_len'])
     clipped = bool(np.any(pcm == 32767) or np.any(pcm == -32768))
     return signal_to_input(pcm_to_float(pcm)), clipped
 
 
-def plan_recordings(split: str, speech_metas, speech_clips, swap_metas, answers, seed: int = 0):
+def plan_recordings(speech_metas, speech_clips, swap_metas, answers, seed: int = 0):
     """The recordings and, for each, the cases scored on it (expected text and what they stand for)."""
     rng = np.random.default_rng(seed)
     pick = random.Random(seed)
@@ -126,7 +127,7 @@ def plan_recordings(split: str, speech_metas, speech_clips, swap_metas, answers,
 
     def add(source, clip, kind, snr, silent_len=0):
         plan.append(dict(source=source, clip=clip, kind=kind, snr=snr, level=float(rng.uniform(*rooms.SPEECH_LEVEL)),
-                          silent_len=silent_len, seed=[seed, len(plan)]))
+                         silent_len=silent_len, seed=[seed, len(plan)]))
         return len(plan) - 1
 
     def speech_cases(rec, meta, kind, snr):
@@ -249,12 +250,17 @@ def summarise(cases, fields, greedy_out, shadda_first):
         s = fields['scores'][ci]
         if c['role'] == 'wrong':
             speech_cell(('speech',) + key)['wrong'].append(s)
+            if c['kind'] is not None:
+                speech_cell(('speech', ALL, c['snr']))['wrong'].append(s)
         elif c['role'] == 'correct':
             ref = target_of(c['text'], shadda_first)
             edits = edit_ops(greedy_out[c['rec']], ref)
             band = min(int((c['level'] - rooms.SPEECH_LEVEL[0]) // 10), 2)
             # by condition, and by speech level with the noisy conditions pooled
-            for cell in (speech_cell(('speech',) + key), speech_cell(('level', c['kind'] is not None, band))):
+            cells_of = [speech_cell(('speech',) + key), speech_cell(('level', c['kind'] is not None, band))]
+            if c['kind'] is not None:
+                cells_of.append(speech_cell(('speech', ALL, c['snr'])))
+            for cell in cells_of:
                 cell['right'].append(s)
                 cell['practise'] += fields['practise'][ci]
                 cell['letters'] += len(fields['letters'][ci])
@@ -262,9 +268,10 @@ def summarise(cases, fields, greedy_out, shadda_first):
                 cell['edits'] += edits
                 cell['ref'] += len(ref)
         elif c['role'] == 'noise':
-            cell = cells.setdefault(('noise',) + key, dict(scores=[], none=0))
-            cell['scores'].append(s)
-            cell['none'] += fields['noLetter'][ci]
+            for cell in (cells.setdefault(('noise',) + key, dict(scores=[], none=0)),
+                         cells.setdefault(('noise', ALL, c['snr']), dict(scores=[], none=0))):
+                cell['scores'].append(s)
+                cell['none'] += fields['noLetter'][ci]
         else:
             shown = [j for j, v in enumerate(fields['letters'][ci]) if v < 0.5]
             cell = cells.setdefault(('swap',) + key, dict(cases=0, hit=0, shown=0, accepted=0, pairs={}))
@@ -329,19 +336,21 @@ def report(fig, split: str, header: list[str]) -> tuple[str, dict]:
     failing: dict[str, list[str]] = {}  # aim: the cells that miss it
     clean = fig[('speech', None, None)]
 
+    columns = (ALL,) + kinds
+    head = ['| SNR | ' + ' | '.join(columns) + ' |', '|---|' + '---|' * len(columns)]
+
     def matrix(title, field, aim, higher_better=True):
-        lines.extend([f'**{title}** (no noise: {_pct(clean[field])})', '',
-                      '| noise | ' + ' | '.join(f'{s:g} dB' for s in snrs) + ' |',
-                      '|---|' + '---|' * len(snrs)])
-        for kind in kinds:
+        lines.extend([f'**{title}**', ''] + head)
+        lines.append(f'| no noise | {_pct(clean[field])} |' + ' – |' * len(kinds))
+        for s in snrs:
             row = []
-            for s in snrs:
+            for kind in columns:
                 v = fig[('speech', kind, s)][field]
                 bad = v < aim if higher_better else v > aim
-                if bad:
+                if bad and kind != ALL:
                     failing.setdefault(title, []).append(f'{kind} {s:g} dB ({v:.1f} %)')
                 row.append(('**' + _pct(v) + '**') if bad else _pct(v))
-            lines.append(f'| {kind} | ' + ' | '.join(row) + ' |')
+            lines.append(f'| {s:g} dB | ' + ' | '.join(row) + ' |')
         lines.append('')
 
     n_cell = fig[('speech', kinds[0], snrs[0])]['correct_n']
@@ -358,7 +367,7 @@ def report(fig, split: str, header: list[str]) -> tuple[str, dict]:
               'share of the expected letters):', '',
               '| noise | SNR | correct items | ≥ 70 | mean score | wrong items | < 70 | to practise | nothing heard '
               '| greedy CER | sub | ins | del |', '|---|---|---|---|---|---|---|---|---|---|---|---|---|']
-    for key in [('speech', None, None)] + [('speech', k, s) for k in kinds for s in snrs]:
+    for key in [('speech', None, None)] + [('speech', k, s) for k in columns[1:] + columns[:1] for s in snrs]:
         f = fig[key]
         lines.append(f'| {key[1] or "none"} | {_snr_label(key[2])} | {f["correct_n"]} | {_pct(f["correct"])} | '
                      f'{f["mean"]:.1f} | {f["wrong_n"]} | {_pct(f["wrong"])} | {_pct(f["practise"])} | '
@@ -378,18 +387,18 @@ def report(fig, split: str, header: list[str]) -> tuple[str, dict]:
     lines += ['', '## Noise alone', '',
               f'{NOISE_ONLY_PER_CELL} recordings a cell, the noise at the level it has behind speech (speech level − '
               'SNR), scored against answers texts. Cell: share scoring < 20 · share with no letter found '
-              f'(aim: < 20 in ≥ {AIMS["noise"]:g} %).', '',
-              '| noise | ' + ' | '.join(f'{s:g} dB' for s in snrs) + ' |', '|---|' + '---|' * len(snrs)]
-    for kind in kinds:
+              f'(aim: < 20 in ≥ {AIMS["noise"]:g} %).', ''] + head
+    for s in snrs:
         row = []
-        for s in snrs:
+        for kind in columns:
             f = fig[('noise', kind, s)]
-            if f['below20'] < AIMS['noise']:
+            bad = f['below20'] < AIMS['noise']
+            if bad and kind != ALL:
                 failing.setdefault(f'Noise alone scoring < 20 (aim ≥ {AIMS["noise"]:g} %)', []).append(
                     f'{kind} {s:g} dB ({f["below20"]:.1f} %, max {f["max"]:.0f})')
             cell = f'{_pct(f["below20"])} · {_pct(f["none"])}'
-            row.append(f'**{cell}**' if f['below20'] < AIMS['noise'] else cell)
-        lines.append(f'| {kind} | ' + ' | '.join(row) + ' |')
+            row.append(f'**{cell}**' if bad else cell)
+        lines.append(f'| {s:g} dB | ' + ' | '.join(row) + ' |')
     swap_keys = [('swap', None, None)] + [('swap', k, SWAP_SNR) for k in kinds]
     pooled = _pooled_swaps(fig, swap_keys[1:])
     lines += ['', '## Letter swaps', '',
@@ -471,7 +480,7 @@ def main(argv=None):
         speech_metas, speech_clips = speech_metas[:args.limit], speech_clips[:args.limit]
         swap_metas, swap_clips = swap_metas[:args.limit], swap_clips[:args.limit]
     _W.update(split=args.split, speech=speech_clips, swaps=swap_clips)
-    plan, cases = plan_recordings(args.split, speech_metas, speech_clips, swap_metas, answers)
+    plan, cases = plan_recordings(speech_metas, speech_clips, swap_metas, answers)
     log(f'{len(plan)} recordings, {len(cases)} scored cases')
     greedy_out, clipped, fields = run(plan, cases, graph, has_posteriors, procs, work, args.keep_outputs, log)
     fig = summarise(cases, fields, greedy_out, shadda_first)
