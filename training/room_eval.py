@@ -43,7 +43,7 @@ VAL_TAKES = 3  # recordings of each answers item in the validation subset, as ev
 VAL_BABBLE_SHARDS = 5
 # augment.py's kinds standing in for each held-out kind in the validation split.
 VAL_NOISES = {'white': ('white',), 'pink': ('pink',), 'brown': ('brown',), 'fan/hum': ('fan', 'hum'),
-              'music': ('music',), 'chatter': ('chatter',) if 'chatter' in A.TRAIN_NOISES else ('babble',)}
+              'music': ('music',), 'chatter': ('chatter',)}
 AIMS = dict(correct=95.0, wrong=95.0, practise=3.0, noise=95.0, recall=95.0, precision=90.0, f1=0.92)
 
 ALL = 'all kinds'
@@ -103,10 +103,9 @@ def _noise_fn(kind: str):
     if _W['split'] == 'heldout':
         return lambda n, rng: rooms.noise(kind, n, rng, _W['chatter'])
     names = VAL_NOISES[kind]
-    extra = {'chatter_pool': _W['chatter']} if 'chatter_pool' in A.noise.__code__.co_varnames else {}
 
     def fn(n, rng):
-        return A.noise(names[int(rng.integers(len(names)))], n, rng, _W['babble'], **extra)
+        return A.noise(names[int(rng.integers(len(names)))], n, rng, _W['babble'], _W['chatter'])
     return fn
 
 
@@ -471,8 +470,8 @@ def main(argv=None):
         _W.update(chatter=rooms.ensure_chatter(procs, log))
     else:
         speech_metas, speech_clips = val_answers()
-        chatter = _first_shards('train-chatter', VAL_BABBLE_SHARDS) if 'chatter' in VAL_NOISES['chatter'] else []
-        _W.update(babble=_first_shards('train-quran', VAL_BABBLE_SHARDS), chatter=chatter or None)
+        _W.update(babble=_first_shards('train-quran', VAL_BABBLE_SHARDS),
+                  chatter=_first_shards('train-chatter', VAL_BABBLE_SHARDS))
     if not speech_clips:
         sys.exit('no answers recordings: run make data first')
     swap_metas, swap_clips = S.ensure(args.split, procs, log)
