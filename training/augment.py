@@ -126,14 +126,28 @@ def noise(kind: str, n: int, rng: np.random.Generator, babble_pool=None, chatter
     elif kind == 'music':  # several instruments at once, with drums
         x = np.zeros(n)
         for _ in range(int(rng.integers(1, 4))):
-            harmonics = int(rng.integers(1, 10))
+            harmonics = int(rng.integers(1, 16))
             amps = rng.uniform(0.05, 1, size=harmonics) / np.arange(1, harmonics + 1) ** rng.uniform(0.3, 2.5)
+            # Strings and bells: partials a little sharper than harmonic, and plucked or struck notes that die
+            # away fast after a noisy onset, besides held ones; often a chord rather than one note.
+            stretch = rng.uniform(0, 0.003) if rng.random() < 0.5 else 0.0
+            decay = (0, 4) if rng.random() < 0.5 else (4, 25)
+            voices = int(rng.integers(1, 4))
+            vibrato = rng.uniform(0, 0.01) if rng.random() < 0.3 else 0.0
             pos = int(rng.integers(0, SAMPLE_RATE // 2))
             while pos < n:
                 k = np.arange(min(int(rng.uniform(0.1, 1.2) * SAMPLE_RATE), n - pos)) / SAMPLE_RATE
-                f0 = 65 * 2 ** (rng.integers(0, 48) / 12)
-                note = sum(a * np.sin(2 * np.pi * f0 * (h + 1) * k) for h, a in enumerate(amps) if f0 * (h + 1) < 7500)
-                env = np.minimum(1, k / rng.uniform(0.005, 0.1)) * np.exp(-k * rng.uniform(0, 4))
+                root = int(rng.integers(0, 48))
+                note = np.zeros(len(k))
+                for step in rng.choice([0, 3, 4, 7, 10, 12], size=voices, replace=False):
+                    f0 = 65 * 2 ** ((root + step) / 12)
+                    wobble = 1 + vibrato * np.sin(2 * np.pi * rng.uniform(4, 7) * k)
+                    note += sum(a * np.sin(2 * np.pi * f0 * (h + 1) * (1 + stretch * h * h) * k * wobble)
+                                for h, a in enumerate(amps) if f0 * (h + 1) < 7500)
+                env = np.minimum(1, k / rng.uniform(0.002, 0.1)) * np.exp(-k * rng.uniform(*decay))
+                if decay[0] > 0 and len(k) > 1:
+                    onset = min(len(k), int(rng.uniform(0.003, 0.02) * SAMPLE_RATE))
+                    note[:onset] += rng.uniform(0.2, 1) * np.std(note) * rng.standard_normal(onset)
                 x[pos:pos + len(k)] += note * env
                 pos += len(k) + int(rng.uniform(0, 0.3) * SAMPLE_RATE)
         level = np.std(x) + 1e-3
