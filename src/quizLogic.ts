@@ -1,14 +1,11 @@
 // The practice pages' rules, apart from the screen: item order, countdown, button enabling, the messages of
 // the information panel and the quiz page's state changes. The pages only draw this state and run the effects.
-import type { Hearing } from './assessment/hearing';
+import type { NotHeard } from './assessment/hearing';
 
 /** Seconds a quiz response may last. */
 export const QUIZ_TIME_LIMIT = 8;
 /** Scores below this ask for another try; the threshold applies to the unrounded score. */
 export const RETRY_BELOW = 70.0;
-
-/** A verdict under which a recording is not scored. */
-export type NotHeard = Exclude<Hearing, 'heard'>;
 
 /** The message of a page's information panel, kept as data so that it is drawn in the current language. */
 export type InfoMessage =

@@ -17,8 +17,9 @@ export const MAX_EXPECTED_LENGTH = 30;
 
 export const PAD = '<pad>';
 export const END = '<end>';
-const PAD_INDEX = 0;
-const END_INDEX = 45;
+/** Class index of the blank (`<pad>`) and of the end symbol, never a letter. */
+export const PAD_INDEX = 0;
+export const END_INDEX = 45;
 
 /** One output step: a score per vocabulary index, higher meaning more likely. */
 export type Step = ArrayLike<number>;

@@ -206,9 +206,7 @@ def main(argv=None):
     elif args.init and args.init.endswith('.tflite'):
         calibration, _ = make_val(sources, shadda_first, 128, chatter)
         with open(args.init, 'rb') as f:
-            model = model_from_tflite(f.read(), calibration)
-        opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-2)
-        sched = torch.optim.lr_scheduler.LambdaLR(opt, lr_at)
+            model.load_state_dict(model_from_tflite(f.read(), calibration).state_dict())
         log(f'initialised from {args.init}')
     elif args.init:
         model.load_state_dict(torch.load(args.init, map_location='cpu')['model'])
@@ -222,8 +220,7 @@ def main(argv=None):
         best_cer = evaluate(model, val)[0]
         log(f'val CER on resume {best_cer:.4f}')
     loader = DataLoader(Recordings(sources, shadda_first, seed=step, chatter=chatter), batch_size=args.batch,
-                        collate_fn=collate,
-                        num_workers=args.workers, prefetch_factor=4, persistent_workers=True)
+                        collate_fn=collate, num_workers=args.workers, prefetch_factor=4, persistent_workers=True)
     ctc = torch.nn.CTCLoss(blank=0, zero_infinity=True)
 
     def save(path, **extra):

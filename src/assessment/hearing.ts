@@ -1,10 +1,12 @@
 // Whether a recorded response was heard at all, decided before it is scored: a score of a silent, far too quiet,
 // badly clipped or speechless recording says nothing about the recitation, so the learner is told to record again.
 // Pure and cheap: one pass over the samples and one over the model output.
-import type { ModelOutput } from '../speechrecognition';
+import { END_INDEX, PAD_INDEX, type ModelOutput } from '../speechrecognition';
 import { SAMPLE_SCALE } from '../utils';
 
 export type Hearing = 'heard' | 'silent' | 'tooQuiet' | 'clipped' | 'noSpeech';
+/** A verdict under which a recording is not scored. */
+export type NotHeard = Exclude<Hearing, 'heard'>;
 
 /** Samples per block of the level measurement: 10 ms at 16 kHz. */
 export const LEVEL_BLOCK_SAMPLES = 160;
@@ -40,11 +42,6 @@ export const CLIPPED_SHARE = 0.05;
  * is fairly sure of (posterior sum above 0.81) at one step at least. To be recalibrated on the evaluation.
  */
 export const LETTER_OVER_BLANK = 0;
-
-const BLANK = 0;
-/** Classes 1…44 are the letters and marks; 45, the end symbol, is not a letter. */
-const FIRST_LETTER = 1;
-const LAST_LETTER = 44;
 
 /** Mean square of the loudest window of samples (in 16-bit units), and the share of sounding samples clipped. */
 export function signalFigures(signal: ArrayLike<number>): { loudestPower: number; clippedShare: number } {
@@ -87,8 +84,9 @@ export function signalFigures(signal: ArrayLike<number>): { loudestPower: number
 /** Whether some output step has a letter that beats the blank. */
 export function findsLetter(output: ModelOutput): boolean {
   for (const step of output) {
-    const bar = step[BLANK]! + LETTER_OVER_BLANK;
-    for (let k = FIRST_LETTER; k <= LAST_LETTER; k++) if (step[k]! > bar) return true;
+    const bar = step[PAD_INDEX]! + LETTER_OVER_BLANK;
+    // The classes between the blank and the end symbol are the letters and marks.
+    for (let k = PAD_INDEX + 1; k < END_INDEX; k++) if (step[k]! > bar) return true;
   }
   return false;
 }

@@ -1,5 +1,5 @@
 // Messages between a page and the assessment worker. Every request carries an id that its reply repeats.
-import type { Hearing } from './hearing';
+import type { NotHeard } from './hearing';
 
 /** Loads the model, the vocabulary and the current topic's expected answers. */
 export interface LoadRequest {
@@ -67,7 +67,7 @@ export interface ScoredAssessment extends AssessmentRun {
 
 /** A recording in which no recitation was heard: nothing is scored. */
 export interface UnheardAssessment extends AssessmentRun {
-  hearing: Exclude<Hearing, 'heard'>;
+  hearing: NotHeard;
 }
 
 /** What one assessment found. */
