@@ -11,9 +11,7 @@ const pureModules = [
   'src/models/**',
   'src/scoreBoard.ts',
   'src/textRuns.ts',
-  'src/quizLogic.ts',
-  'src/memorizeLogic.ts',
-  'src/responseUpload.ts',
+  'src/practice/**',
   'src/base64.ts',
   'src/audio/**',
 ];
@@ -43,6 +41,8 @@ export default tseslint.config(
   },
   {
     files: pureModules,
+    // Sending a response is the one practice module that reaches the platform.
+    ignores: ['src/practice/sendResponse.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

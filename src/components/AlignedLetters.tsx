@@ -1,4 +1,4 @@
-import { letterTone, type Letter } from '../quizLogic';
+import { letterTone, type Letter } from '../practice/quizLogic';
 
 const toneColours = { wrong: '#F44336', weak: '#FF9800', good: '#2E7D32' } as const;
 

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import type { InfoRun } from '../quizLogic';
+import type { InfoRun } from '../practice/quizLogic';
 
 const runStyles: Record<NonNullable<InfoRun['style']>, CSSProperties> = {
   score: { color: '#F44336', fontSize: '1.3em', fontWeight: 900 },

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { deleteFile, fileExists, makeDirectory } from '../platform/files';
 import type { Recorder } from '../platform/recorder';
-import { countdownTick } from '../quizLogic';
+import { countdownTick } from '../practice/quizLogic';
 
 type RecorderModule = typeof import('../platform/recorder');
 

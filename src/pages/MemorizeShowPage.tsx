@@ -14,14 +14,14 @@ import {
   memorizeButtons,
   memorizeReducer,
   type MemorizeState,
-} from '../memorizeLogic';
+} from '../practice/memorizeLogic';
 import { memorizePassages, sanitizedCourseName, type CourseModel } from '../models';
 import { rowOfRoute } from '../routes';
 import { readAssetText } from '../platform/assets';
 import { fileExists, fileUri, readFileBytes } from '../platform/files';
 import { sharedPlayer, type SharedPlayer } from '../platform/players';
-import { infoRuns, responsePath } from '../quizLogic';
-import { sendResponse } from '../sendResponse';
+import { infoRuns, responsePath } from '../practice/quizLogic';
+import { sendResponse } from '../practice/sendResponse';
 import { getSendingEnabled, getUserId } from '../settings';
 import './practicePages.css';
 

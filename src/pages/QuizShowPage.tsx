@@ -37,9 +37,9 @@ import {
   shuffledOrder,
   type InferenceStatus,
   type QuizState,
-} from '../quizLogic';
+} from '../practice/quizLogic';
 import { decodeScoreBoard, encodeScoreBoard, recordScore, type ScoreBoard } from '../scoreBoard';
-import { sendResponse } from '../sendResponse';
+import { sendResponse } from '../practice/sendResponse';
 import { getScoreBoard, getSendingEnabled, getUserId, setScoreBoard } from '../settings';
 import { textPainter } from '../textPainter';
 import './practicePages.css';

@@ -1,8 +1,8 @@
 // Sending a recorded response to the upload server, shared by the quiz and memorize pages.
-import { bytesToBase64 } from './base64';
-import { uploadConfigured, uploadSecret, uploadServerUrl } from './config';
-import { fileExists, readFileBytes } from './platform/files';
-import { postJson } from './platform/upload';
+import { bytesToBase64 } from '../base64';
+import { uploadConfigured, uploadSecret, uploadServerUrl } from '../config';
+import { fileExists, readFileBytes } from '../platform/files';
+import { postJson } from '../platform/upload';
 import type { InfoMessage } from './quizLogic';
 import { outcomeKeys, uploadBody, uploadOutcome, type ResponseKind } from './responseUpload';
 

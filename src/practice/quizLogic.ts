@@ -1,6 +1,6 @@
 // The practice pages' rules, apart from the screen: item order, countdown, button enabling, the messages of
 // the information panel and the quiz page's state changes. The pages only draw this state and run the effects.
-import type { NotHeard } from './assessment/hearing';
+import type { NotHeard } from '../assessment/hearing';
 
 /** Seconds a quiz response may last. */
 export const QUIZ_TIME_LIMIT = 8;
