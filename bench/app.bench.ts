@@ -1,21 +1,33 @@
-// The whole app's start: the production build's initial JS and CSS (gzip), the time until the home page can be
-// tapped in headless Chromium, what the home page must not fetch, and a Lighthouse run (performance,
-// accessibility, best practices). Lighthouse needs Node 22: QIRAATLY_NODE22 names the binary, else the one
+// The whole app's start as a returning learner meets it: the start-up chunk's JS and CSS (gzip), the time until
+// the home page can be tapped and every byte fetched until then, in a fresh browser per run (CPU 1× and 4×, with
+// and without 150 ms round trips, the service worker allowed as for a real visit), what the home page must not
+// fetch, the bytes a first visit stores for offline use, and Lighthouse runs (performance, accessibility, best
+// practices). Lighthouse needs Node 22: QIRAATLY_NODE22 names the binary, else the one
 // installed by `npm install --no-save --prefix /tmp/node22 node@22` is used (and installed when absent).
 import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
 import { chromiumPath } from '../tools/chromium';
-import { build, preview } from 'vite';
+import {
+  closeApp,
+  describeConditions,
+  freshRun,
+  mb,
+  median,
+  ms,
+  serveApp,
+  waitForWindowValue,
+  watchInteractive,
+  type Conditions,
+} from './appSession';
 
 const RUNS = 5;
+const LIGHTHOUSE_RUNS = 3;
 const root = join(import.meta.dirname, '..');
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 /** The files index.html loads and every file they import statically, in load order. */
@@ -88,113 +100,102 @@ async function lighthouse(
   }
 }
 
-const outDir = mkdtempSync(join(tmpdir(), 'qiraatly-bench-app-'));
+const { outDir, baseURL } = await serveApp();
 try {
-  process.env.NODE_ENV = 'production';
-  await build({ root, logLevel: 'error', mode: 'production', build: { outDir, emptyOutDir: true } });
-
+  console.log(`load ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores`);
   const files = initialFiles(outDir);
   const gzip = (ext: string) =>
     files
       .filter((f) => f.endsWith(ext))
       .reduce((sum, f) => sum + gzipSync(readFileSync(join(outDir, f))).length, 0);
   console.log(
-    `initial JS:  ${kb(gzip('.js'))} gzip (${files.filter((f) => f.endsWith('.js')).length} files)`,
+    `start-up chunk JS:  ${kb(gzip('.js'))} gzip (${files.filter((f) => f.endsWith('.js')).length} files, static imports of index.html)`,
   );
   console.log(
-    `initial CSS: ${kb(gzip('.css'))} gzip (${files.filter((f) => f.endsWith('.css')).length} files)`,
+    `start-up chunk CSS: ${kb(gzip('.css'))} gzip (${files.filter((f) => f.endsWith('.css')).length} files)`,
   );
 
-  const server = await preview({
-    root,
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    build: { outDir },
-    logLevel: 'error',
-  });
-  const baseURL = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
-  const chromePath = chromiumPath();
-  try {
-    const browser = await chromium.launch({
-      executablePath: chromePath,
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run'],
-    });
+  const variants: Conditions[] = [{}, { cpu: 4 }, { cpu: 4, latency: 150 }];
+  let homeRequests: string[] = [];
+  for (const variant of variants) {
     const times: number[] = [];
-    let homeRequests: string[] = [];
+    const bytes: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      // A fresh context each time: a returning user's settings, an empty HTTP cache, no service worker.
-      const context = await browser.newContext({
-        serviceWorkers: 'block',
-        viewport: { width: 412, height: 860 },
-      });
-      const page = await context.newPage();
+      const session = await freshRun({ ...variant, serviceWorker: true, returning: true });
       const requests: string[] = [];
-      page.on('request', (request) => requests.push(new URL(request.url()).pathname));
-      // tsx names functions through an __name helper, which the page does not have.
-      await page.addInitScript('globalThis.__name = (f) => f;');
-      await page.addInitScript(() => {
-        localStorage.setItem('CapacitorStorage.isFirstLaunch', 'false');
-        localStorage.setItem('CapacitorStorage.lastVersion', 'bench');
-        // Interactive: a section button is on screen and is what a tap at its centre reaches.
-        const check = () => {
-          const button = document.querySelector('.section-button');
-          const box = button?.getBoundingClientRect();
-          if (button && box && box.width > 0) {
-            const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-            if (hit && button.contains(hit)) {
-              (window as unknown as { __interactive: number }).__interactive = performance.now();
-              return;
-            }
-          }
-          requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      });
-      await page.goto(baseURL);
-      const at = await page
-        .waitForFunction(() => (window as unknown as { __interactive?: number }).__interactive, null, {
-          timeout: 30_000,
-        })
-        .then((handle) => handle.jsonValue() as Promise<number>);
-      times.push(at);
-      await page.waitForTimeout(500);
-      if (run === 0) homeRequests = requests;
-      await context.close();
+      session.page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+      await session.page.addInitScript(watchInteractive);
+      await session.page.goto(baseURL);
+      times.push(await waitForWindowValue(session.page, '__interactive'));
+      bytes.push(session.received());
+      await session.page.waitForTimeout(500);
+      if (run === 0 && !variant.cpu) homeRequests = requests;
+      await session.close();
     }
-    await browser.close();
     console.log(
-      `home page interactive: median ${median(times).toFixed(0)} ms of ${RUNS} (${times.map((t) => t.toFixed(0)).join(', ')}) from navigation start`,
+      `home page interactive, ${describeConditions(variant)}: median ${ms(times)} from navigation start; ${mb(median(bytes))} received by then`,
     );
-    const fetched = (test: (path: string) => boolean) =>
-      homeRequests.some(test) ? 'FETCHED' : 'not fetched';
-    console.log(
-      `home page: model ${fetched((p) => p.endsWith('.tflite'))}, LiteRT wasm ${fetched((p) => p.startsWith('/litert/'))}, recorder ${fetched((p) => /\/recorder[-.]/.test(p))}, quiz page code ${fetched((p) => p.includes('QuizShowPage'))}`,
-    );
+  }
+  const fetched = (test: (path: string) => boolean) =>
+    homeRequests.some(test) ? 'FETCHED' : 'not fetched';
+  console.log(
+    `home page: model ${fetched((p) => p.endsWith('.tflite'))}, LiteRT wasm ${fetched((p) => p.startsWith('/litert/'))}, recorder ${fetched((p) => /\/recorder[-.]/.test(p))}, quiz page code ${fetched((p) => p.includes('QuizShowPage'))}`,
+  );
 
-    const node = node22();
-    if (!node) {
-      console.log('Lighthouse skipped: no Node 22 binary (set QIRAATLY_NODE22)');
-    } else {
-      for (const preset of ['mobile', 'desktop'] as const) {
-        // A first visit: Lighthouse starts from empty storage, so the app shows its introduction.
-        const report = await lighthouse(`${baseURL}/`, chromePath, node, preset);
-        const score = (id: string) => Math.round((report.categories[id]?.score ?? 0) * 100);
-        const ms = (id: string) => `${(report.audits[id]?.numericValue ?? Number.NaN).toFixed(0)} ms`;
-        console.log(
-          `Lighthouse (${preset}): performance ${score('performance')}, accessibility ${score('accessibility')}, best practices ${score('best-practices')}; FCP ${ms('first-contentful-paint')}, LCP ${ms('largest-contentful-paint')}, TBT ${ms('total-blocking-time')}`,
-        );
-        const failing = Object.entries(report.audits)
-          .filter(
-            ([, audit]) =>
-              audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative',
-          )
-          .map(([id]) => id);
-        if (failing.length) console.log(`  audits below 0.9: ${failing.join(', ')}`);
+  // A first visit with the service worker: every byte received until its install has finished, and what
+  // its caches hold then.
+  {
+    const session = await freshRun({ serviceWorker: true });
+    await session.page.goto(baseURL);
+    await session.page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      if (registration.active?.state !== 'activated') {
+        await new Promise((resolve) => registration.active?.addEventListener('statechange', resolve));
       }
+    });
+    await session.page.waitForTimeout(1000);
+    const cached = await session.page.evaluate(async () => {
+      let total = 0;
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          total += (await (await cache.match(request))!.arrayBuffer()).byteLength;
+        }
+      }
+      return total;
+    });
+    console.log(
+      `first web visit: ${mb(session.received())} received until the service worker is active, ${mb(cached)} in its caches`,
+    );
+    await session.close();
+  }
+
+  const node = node22();
+  if (!node) {
+    console.log('Lighthouse skipped: no Node 22 binary (set QIRAATLY_NODE22)');
+  } else {
+    const chromePath = chromiumPath();
+    const presets = [
+      ...Array.from({ length: LIGHTHOUSE_RUNS }, () => 'mobile' as const),
+      'desktop' as const,
+    ];
+    for (const preset of presets) {
+      // A first visit: Lighthouse starts from empty storage, so the app shows its introduction.
+      const report = await lighthouse(`${baseURL}/`, chromePath, node, preset);
+      const score = (id: string) => Math.round((report.categories[id]?.score ?? 0) * 100);
+      const time = (id: string) => `${(report.audits[id]?.numericValue ?? Number.NaN).toFixed(0)} ms`;
+      console.log(
+        `Lighthouse (${preset}): performance ${score('performance')}, accessibility ${score('accessibility')}, best practices ${score('best-practices')}; FCP ${time('first-contentful-paint')}, LCP ${time('largest-contentful-paint')}, TBT ${time('total-blocking-time')}`,
+      );
+      const failing = Object.entries(report.audits)
+        .filter(
+          ([, audit]) =>
+            audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative',
+        )
+        .map(([id]) => id);
+      if (failing.length) console.log(`  audits below 0.9: ${failing.join(', ')}`);
     }
-  } finally {
-    await server.close();
   }
 } finally {
-  rmSync(outDir, { recursive: true, force: true });
+  await closeApp();
 }

@@ -1,5 +1,7 @@
 // The assessment worker in Chromium on a production build (see e2e/assessmentServer.ts): model load,
-// inference and the whole assessment of an 8 s response, single-threaded and threaded.
+// inference and the whole assessment of an 8 s response, single-threaded, on 4 threads (a phone's count) and on
+// all cores; then the same model through @tensorflow/tfjs-tflite on real recordings, at 1 and 4 threads and at
+// each runtime's own default.
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { chromium } from 'playwright-core';
@@ -7,7 +9,7 @@ import { chromiumPath } from '../tools/chromium';
 import { hasModel, hasTfliteRuntime, serveHarness } from '../e2e/assessmentServer';
 import { soxed, synthesize } from '../e2e/practiceAudio';
 import { buildModelInput } from '../src/speechrecognition';
-import { signalToSpectrogram } from '../src/utils';
+import { signalFromWavBytes, signalToSpectrogram } from '../src/utils';
 
 const RUNS = 20;
 const BISMILLAH = 'بِسْمِ ٱللَّهِ ٱلرَّحْمَـٰنِ ٱلرَّحِيمِ';
@@ -35,9 +37,9 @@ if (!hasModel()) {
     const recording = Array.from(
       readFileSync(soxed(synthesize(BISMILLAH), ['pad', '0', '8', 'trim', '0', '8'])),
     );
-    const measure = (threads: boolean) =>
+    const measure = (threads: boolean, threadCount?: number) =>
       page.evaluate(
-        async ({ threads, runs, recording, answer }) => {
+        async ({ threads, threadCount, runs, recording, answer }) => {
           const median = (values: number[]) => {
             const sorted = [...values].sort((a, b) => a - b);
             return (sorted[(runs >> 1) - 1]! + sorted[runs >> 1]!) / 2;
@@ -48,6 +50,7 @@ if (!hasModel()) {
             vocabularyText: await (await fetch('/assets/vocabulary.txt')).text(),
             answers: { '0': answer, '1': 'قُلْ' },
             threads,
+            ...(threadCount === undefined ? {} : { threadCount }),
           };
           let start = performance.now();
           const loaded = await assessor.load(options);
@@ -84,39 +87,49 @@ if (!hasModel()) {
           await assessor.close();
           return { threads: loaded.threads, firstLoad, reload, rows };
         },
-        { threads, runs: RUNS, recording, answer: BISMILLAH },
+        { threads, threadCount, runs: RUNS, recording, answer: BISMILLAH },
       );
 
+    // A fresh page (and worker) for each, so every first load is a first load.
+    const fresh = async () => {
+      await page.goto(server.url);
+      await page.waitForFunction(() => 'assessmentHarness' in window);
+    };
     const single = await measure(false);
+    await fresh();
+    const four = await measure(true, 4);
+    await fresh();
     const threaded = await measure(true);
     const load = loadavg()[0]!.toFixed(1);
     console.log(`Chromium ${version}, ${RUNS} runs each, load ${load} on ${availableParallelism()} cores`);
     console.log(`threaded runtime in use: ${threaded.threads}`);
-    console.log('| step (median ms) | single thread | threaded | aim |');
-    console.log('|---|---:|---:|---:|');
-    const line = (name: string, a: number, b: number, aim = '') =>
-      console.log(`| ${name} | ${a.toFixed(1)} | ${b.toFixed(1)} | ${aim} |`);
-    line('model load (runtime + compile, first)', single.firstLoad, threaded.firstLoad);
-    line('model load (compile, again)', single.reload, threaded.reload);
+    console.log(`| step (median ms) | single thread | 4 threads | ${availableParallelism()} threads | aim |`);
+    console.log('|---|---:|---:|---:|---:|');
+    const line = (name: string, values: number[], aim = '') =>
+      console.log(`| ${name} | ${values.map((v) => v.toFixed(1)).join(' | ')} | ${aim} |`);
+    const all = [single, four, threaded];
+    line('model load (runtime + compile, first)', all.map((m) => m.firstLoad));
+    line('model load (compile, again)', all.map((m) => m.reload));
     for (const name of Object.keys(single.rows)) {
       const aim = name.startsWith('whole') ? '≤ 100 / ≤ 60' : '';
-      line(name, single.rows[name]!, threaded.rows[name]!, aim);
+      line(name, all.map((m) => m.rows[name]!), aim);
     }
 
     if (!compare) {
       console.log('second runtime not compared: @tensorflow/tfjs-tflite is not installed');
     } else {
-      // Model inputs from real spectrograms: silence, a tone, a tone under noise (5 s, 8 s, 2 s).
-      const inputs = [
-        new Int16Array(80_000),
-        Int16Array.from({ length: 128_000 }, (_, n) => 8000 * Math.sin((2 * Math.PI * 700 * n) / 16000)),
-        Int16Array.from(
-          { length: 32_000 },
-          (_, n) => 5000 * Math.sin(n / 3) + 3000 * Math.sin(n * 1.7) * Math.cos(n / 900),
-        ),
-      ].map((signal) => Array.from(buildModelInput(signalToSpectrogram(signal))));
+      // Model inputs of real recordings: answers of three topics, spoken by two voices.
+      const spoken = ['ءَالْءَانَ', BISMILLAH, 'قُلْ هُوَ ٱللَّهُ أَحَدٌ'].flatMap((text) => [
+        synthesize(text),
+        synthesize(text, { voice: 'ar', speed: 150, pitch: 30 }),
+      ]);
+      const inputs = spoken.map((file) =>
+        Array.from(buildModelInput(signalToSpectrogram(signalFromWavBytes(readFileSync(file))))),
+      );
+      // tfjs-tflite's own default is half the logical cores, which is a fraction where their count is odd.
+      const counts = [1, 4, Math.floor(availableParallelism() / 2), 'default'] as const;
       const figures: { liteRtMs: number; tfliteMs: number; largestDifference: number }[] = [];
-      for (const threads of [false, true]) {
+      for (const threads of counts) {
         const comparePage = await browser.newPage();
         await comparePage.addInitScript('globalThis.__name = (f) => f;');
         await comparePage.goto(server.compareUrl);
@@ -135,14 +148,16 @@ if (!hasModel()) {
         );
         await comparePage.close();
       }
-      console.log('\nsame model, page thread: LiteRT.js against @tensorflow/tfjs-tflite 0.0.1-alpha.10');
-      console.log('| inference (median ms) | LiteRT.js | tfjs-tflite | ratio | largest output difference |');
+      console.log(
+        `\nsame model, page thread, ${spoken.length} spoken recordings: LiteRT.js against @tensorflow/tfjs-tflite 0.0.1-alpha.10`,
+      );
+      console.log('| threads | LiteRT.js (median ms) | tfjs-tflite (median ms) | LiteRT.js time ÷ tfjs-tflite time | largest output difference |');
       console.log('|---|---:|---:|---:|---:|');
-      ['single thread', 'threaded'].forEach((name, i) => {
+      counts.forEach((count, i) => {
         const f = figures[i]!;
-        const ratio = (f.tfliteMs / f.liteRtMs).toFixed(2);
+        const name = count === 'default' ? "each runtime's default" : String(count);
         console.log(
-          `| ${name} | ${f.liteRtMs.toFixed(1)} | ${f.tfliteMs.toFixed(1)} | ${ratio} | ${f.largestDifference.toExponential(2)} |`,
+          `| ${name} | ${f.liteRtMs.toFixed(1)} | ${f.tfliteMs.toFixed(1)} | ${(f.liteRtMs / f.tfliteMs).toFixed(2)} | ${f.largestDifference.toExponential(2)} |`,
         );
       });
     }

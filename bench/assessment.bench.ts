@@ -1,5 +1,7 @@
-// Medians of the assessment math in Node: the spectrogram of an 8 s response, the model input, both
-// alignments on a model-sized output (248 steps × 46 scores) and the hearing verdict.
+// Medians of the assessment math in Node: the spectrogram of an 8 s response beside a bare fft.js loop over the
+// same frames (its transforms alone, no window or logarithm), the model input, both alignments on a model-sized
+// output (248 steps × 46 scores) and the hearing verdict.
+import FFT from 'fft.js';
 import { hearingOf } from '../src/assessment/hearing';
 import { signalToSpectrogram } from '../src/utils';
 import {
@@ -46,6 +48,15 @@ const signal = Int16Array.from(
   (_, n) => 8000 * Math.sin((2 * Math.PI * 440 * n) / 16000) + 4000 * (random() - 0.5),
 );
 const spectrogram = signalToSpectrogram(signal);
+const bareFft = new FFT(256);
+const frame = new Float64Array(256);
+const bins = new Float64Array(512);
+const fftLoop = () => {
+  for (let start = 0; start + 256 <= signal.length; start += 128) {
+    for (let i = 0; i < 256; i++) frame[i] = signal[start + i]!;
+    bareFft.realTransform(bins, frame);
+  }
+};
 const input = new Float32Array(999 * 129);
 
 // Softmax-like steps: mostly blank, now and then a letter.
@@ -67,6 +78,7 @@ const thirty = letters(30);
 
 const rows = [
   ['spectrogram, 8 s (999 frames)', measure(() => signalToSpectrogram(signal)), 3],
+  ['  bare fft.js realTransform loop, same frames', measure(fftLoop), undefined],
   ['model input 999 × 129', measure(() => buildModelInput(spectrogram, input)), undefined],
   ['check, 4 letters × 248 steps', measure(() => check(output, four)), undefined],
   ['check3, 30 letters × 248 steps', measure(() => check3(output, thirty)), 2],

@@ -1,5 +1,6 @@
 // Benchmark page: the same model and inputs through LiteRT.js and through @tensorflow/tfjs-tflite, both on
-// this page's thread, for their speed ratio and the largest difference between their outputs.
+// this page's thread, for their speed ratio and the largest difference between their outputs. `threads` is a
+// thread count for both; "default" leaves each runtime at its own default.
 import '@tensorflow/tfjs-backend-cpu';
 import * as tf from '@tensorflow/tfjs-core';
 // The package's ES entry misses a file of its own; its flat bundle is complete.
@@ -20,15 +21,22 @@ function median(values: number[]): number {
 
 async function compare(
   modelUrl: string,
-  threads: boolean,
+  threads: number | 'default',
   runs: number,
   inputs: Float32Array[],
 ): Promise<RuntimeFigures> {
   const bytes = new Uint8Array(await (await fetch(modelUrl)).arrayBuffer());
-  await loadLiteRt('/litert/', { threads });
-  const liteRt = await loadAndCompile(bytes, { accelerator: 'wasm' });
+  // One runtime per page: the page is reloaded for every thread count.
+  await loadLiteRt('/litert/', { threads: threads === 'default' ? crossOriginIsolated : threads > 1 });
+  const liteRt = await loadAndCompile(bytes, {
+    accelerator: 'wasm',
+    ...(threads === 'default' ? {} : { cpuOptions: { numThreads: threads } }),
+  });
   tflite.setWasmPath('/tflite/');
-  const other = await tflite.loadTFLiteModel(bytes.slice().buffer, { numThreads: threads ? -1 : 1 });
+  const other = await tflite.loadTFLiteModel(
+    bytes.slice().buffer,
+    threads === 'default' ? {} : { numThreads: threads },
+  );
   const shape = [1, 1, 999, 129];
 
   const runLiteRt = async (input: Float32Array) => {
@@ -63,10 +71,12 @@ async function compare(
     }
     return median(times);
   };
-  const input = inputs[0]!;
+  // Every input in turn, so that no runtime is timed on one lucky input.
+  let next = 0;
+  const input = () => inputs[next++ % inputs.length]!;
   const figures = {
-    liteRtMs: await time(() => runLiteRt(input)),
-    tfliteMs: await time(() => runTflite(input)),
+    liteRtMs: await time(() => runLiteRt(input())),
+    tfliteMs: await time(() => runTflite(input())),
     largestDifference,
   };
   liteRt.delete();

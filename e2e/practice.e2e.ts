@@ -67,10 +67,10 @@ function readResponseFile(page: Page, path: string): Promise<number[] | null> {
         open.onsuccess = () => {
           const request = open.result.transaction('FileStorage').objectStore('FileStorage').get(key);
           request.onsuccess = () => {
-            const entry = request.result as { content?: string } | undefined;
+            // A browser's recordings are stored as Blobs.
+            const entry = request.result as { content?: Blob } | undefined;
             if (!entry?.content) return resolve(null);
-            const binary = atob(entry.content);
-            resolve(Array.from(binary, (c) => c.charCodeAt(0)));
+            entry.content.arrayBuffer().then((buffer) => resolve(Array.from(new Uint8Array(buffer))), reject);
           };
           request.onerror = () => reject(new Error('file not readable'));
         };

@@ -26,13 +26,11 @@ const assetBackend: BackendModule = {
 
 /** The language used at start: the stored choice, else the device's language, else English. */
 async function startLanguage(): Promise<LanguageCode> {
+  // Both are asked at once: each plugin fetches its web code on first use, a round trip apiece.
+  const device = deviceLocaleName().then(languageOfLocale, () => 'en' as const);
   const stored = await devicePreferences.get(localeKey);
   if (stored) return languageOfLocale(stored);
-  try {
-    return languageOfLocale(await deviceLocaleName());
-  } catch {
-    return 'en';
-  }
+  return device;
 }
 
 function applyToDocument(code: string): void {

@@ -1,5 +1,7 @@
-// The service worker that keeps the whole app usable offline: every asset of the bundle is precached at
-// install, and recitations are answered with partial responses so <audio> range requests work offline.
+// The service worker that keeps the app usable offline: the shell, texts and model are precached at install;
+// recitations, passages and the recognition runtime are cached when first used (or by the offline download,
+// which fills the same caches). Recitations are answered with partial responses so <audio> range requests
+// work offline.
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
@@ -10,6 +12,7 @@ import type { PrecacheEntry } from 'workbox-precaching';
 import { createPartialResponse } from 'workbox-range-requests';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
+import { MEDIA_CACHE, MEDIA_FOLDERS, RUNTIME_CACHE, RUNTIME_FOLDER } from './offline/cacheNames';
 
 interface WorkerScope {
   __WB_MANIFEST: Array<PrecacheEntry | string>;
@@ -19,26 +22,39 @@ interface WorkerScope {
 
 declare const self: WorkerScope;
 
-const mediaFolders = ['/courseAudios/', '/memorizeTextAndAudio/'];
 const assetFolders =
   /^\/(assets|images|fonts|translations|courseAudios|courseExamples|courseAnswers|memorizeTextAndAudio|litert)\//;
+const isMedia = (url: URL) => MEDIA_FOLDERS.some((folder) => url.pathname.startsWith(`/${folder}`));
 
+/** The whole file from the precache or the media cache; fetched whole and cached when it is in neither. */
+async function wholeMedia(url: URL): Promise<Response> {
+  const precached = await matchPrecache(url.pathname);
+  if (precached) return precached;
+  const cache = await caches.open(MEDIA_CACHE);
+  const cached = await cache.match(url.pathname);
+  if (cached) return cached;
+  const response = await fetch(url.pathname);
+  if (response.ok) await cache.put(url.pathname, response.clone());
+  return response;
+}
+
+// Range requests of <audio>: answered from the whole file, so that a recitation played once plays offline.
 registerRoute(
-  ({ url, request }) =>
-    request.headers.has('range') && mediaFolders.some((folder) => url.pathname.startsWith(folder)),
-  async ({ request }) => {
-    const cached = await matchPrecache(new URL(request.url).pathname);
-    return cached ? createPartialResponse(request, cached) : fetch(request);
+  ({ url, request }) => request.headers.has('range') && isMedia(url),
+  async ({ url, request }) => {
+    const whole = await wholeMedia(url);
+    return whole.ok ? createPartialResponse(request, whole) : whole;
   },
 );
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
-// Runtime builds of the recognition engine that this browser may pick but that are not precached.
+registerRoute(({ url }) => isMedia(url), new CacheFirst({ cacheName: MEDIA_CACHE }));
+// The runtime build this browser picks is cached when it is first used.
 registerRoute(
-  ({ url }) => url.pathname.startsWith('/litert/'),
-  new CacheFirst({ cacheName: 'litert-runtime' }),
+  ({ url }) => url.pathname.startsWith(`/${RUNTIME_FOLDER}`),
+  new CacheFirst({ cacheName: RUNTIME_CACHE }),
 );
 
 // Pages of the app are answered by the app; a missing asset stays a 404 so its reader sees it is absent.

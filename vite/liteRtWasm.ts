@@ -17,6 +17,14 @@ function wasmDir(): string {
   return join(dirname(require.resolve('@litertjs/core/package.json')), 'wasm');
 }
 
+/** The runtime files the app ships: the plain, threaded and compat wasm builds, each with its glue script. */
+export function liteRtFiles(): { name: string; source: string }[] {
+  const source = wasmDir();
+  return readdirSync(source)
+    .filter(wanted)
+    .map((name) => ({ name, source: join(source, name) }));
+}
+
 const contentType = (file: string) => (file.endsWith('.wasm') ? 'application/wasm' : 'text/javascript');
 
 export function liteRtWasmPlugin(): Plugin {

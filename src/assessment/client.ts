@@ -13,8 +13,11 @@ export interface Loaded {
 export interface Assessor {
   /** Loads the model, vocabulary and answers; replaces what an earlier load brought. */
   load(options: LoadOptions): Promise<Loaded>;
-  /** Assesses a recorded response (WAV bytes) against the expected text of an item. */
-  assess(wavBytes: Uint8Array, itemIndex: number): Promise<AssessmentResult>;
+  /**
+   * Assesses a recorded response (WAV bytes) against the expected text of an item. With `transfer` the bytes'
+   * buffer moves to the worker without a copy and is unusable here afterwards.
+   */
+  assess(wavBytes: Uint8Array, itemIndex: number, options?: { transfer?: boolean }): Promise<AssessmentResult>;
   /** Releases the model and ends the worker; harmless when called again. */
   close(): Promise<void>;
 }
@@ -74,12 +77,12 @@ export function createAssessor(makeWorker: () => Worker = defaultWorker): Assess
     return created;
   };
 
-  const send = (request: Request): Promise<AssessmentReply> => {
+  const send = (request: Request, transfer: Transferable[] = []): Promise<AssessmentReply> => {
     const target = ensureWorker();
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      target.postMessage({ ...request, id } as AssessmentRequest);
+      target.postMessage({ ...request, id } as AssessmentRequest, transfer);
     });
   };
 
@@ -89,8 +92,8 @@ export function createAssessor(makeWorker: () => Worker = defaultWorker): Assess
       if (reply.type !== 'loaded') throw new Error(`unexpected reply ${reply.type} to load`);
       return { threads: reply.threads, loadMs: reply.loadMs };
     },
-    async assess(wavBytes, itemIndex) {
-      const reply = await send({ type: 'assess', wavBytes, itemIndex });
+    async assess(wavBytes, itemIndex, { transfer = false } = {}) {
+      const reply = await send({ type: 'assess', wavBytes, itemIndex }, transfer ? [wavBytes.buffer] : []);
       if (reply.type !== 'result') throw new Error(`unexpected reply ${reply.type} to assess`);
       const { type: _type, id: _id, ...result } = reply;
       return result;

@@ -15,6 +15,8 @@ export interface LoadRequest {
   wasmUrl?: string;
   /** Whether to use the threaded runtime; by default where the worker is cross-origin isolated. */
   threads?: boolean;
+  /** Threads of the threaded runtime; by default the runtime's own choice (the device's logical cores). */
+  threadCount?: number;
 }
 
 /** Assesses one recorded response (a 16 kHz mono WAV file) against an item's expected text. */

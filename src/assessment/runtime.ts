@@ -20,6 +20,8 @@ export interface InterpreterOptions {
   wasmUrl: string;
   /** Threaded runtime wanted; taken only where the browser supports it. */
   threads: boolean;
+  /** Threads to run the model on; the runtime's default when left out. */
+  threadCount?: number;
 }
 
 /** The compiled model; undefined until the first load completes and after a close. */
@@ -92,8 +94,12 @@ export async function loadInterpreter(options: InterpreterOptions): Promise<bool
       runtime = undefined;
       throw error;
     });
-  const threads = await runtime;
-  const compiled = await loadAndCompile(await modelBytes(options.model), { accelerator: 'wasm' });
+  // The model's download runs while the runtime's wasm starts.
+  const [threads, bytes] = await Promise.all([runtime, modelBytes(options.model)]);
+  const compiled = await loadAndCompile(bytes, {
+    accelerator: 'wasm',
+    ...(options.threadCount === undefined ? {} : { cpuOptions: { numThreads: options.threadCount } }),
+  });
   const declared = Array.from(compiled.getInputDetails()[0]?.shape ?? []);
   // Any shape of leading 1s over the 999 × 129 values in row-major order takes the same buffer.
   const count = declared.reduce((n, d) => n * d, 1);
@@ -105,6 +111,9 @@ export async function loadInterpreter(options: InterpreterOptions): Promise<bool
   interpreter = compiled;
   inputShape = declared;
   setVocabulary(options.vocabularyText);
+  // The first run of a compiled model prepares its kernels and takes about twice as long as later runs, so
+  // it is spent here, not on the learner's first recording. A model that cannot run says so when assessing.
+  await doInference([]).catch((error: unknown) => console.debug('warm-up inference failed', error));
   return threads;
 }
 

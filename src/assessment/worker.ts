@@ -23,6 +23,7 @@ async function load(request: LoadRequest): Promise<AssessmentReply> {
     vocabularyText: request.vocabularyText,
     wasmUrl: request.wasmUrl ?? defaultWasmUrl(),
     threads: request.threads ?? self.crossOriginIsolated,
+    threadCount: request.threadCount,
   });
   replaceAnswers(answers);
   return { type: 'loaded', id: request.id, threads, loadMs: performance.now() - start };

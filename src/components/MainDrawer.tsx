@@ -33,7 +33,9 @@ import { shareText } from '../platform/share';
 import { canOpenUrl, openUrl } from '../platform/urlOpener';
 import { paths } from '../routes';
 import { getSendingEnabled, getUserId, setSendingEnabled } from '../settings';
+import { canDownloadForOffline } from '../platform/offline';
 import { AboutBox } from './AboutBox';
+import { OfflineDownloadItem } from './OfflineDownloadItem';
 import './MainDrawer.css';
 
 export const drawerMenuId = 'main-drawer';
@@ -58,6 +60,8 @@ export function MainDrawer({ contentId }: { contentId: string }) {
   const [languageName, setLanguageName] = useState<string>('English');
   const [appInfo, setAppInfo] = useState<AppInfo | undefined>();
   const [aboutOpen, setAboutOpen] = useState(false);
+  // Rows with work of their own start it when the drawer is first opened, not with the app.
+  const [everOpened, setEverOpened] = useState(false);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
@@ -128,7 +132,14 @@ export function MainDrawer({ contentId }: { contentId: string }) {
   }
 
   return (
-    <IonMenu ref={menu} menuId={drawerMenuId} contentId={contentId} type="overlay" className="main-drawer">
+    <IonMenu
+      ref={menu}
+      menuId={drawerMenuId}
+      contentId={contentId}
+      type="overlay"
+      className="main-drawer"
+      onIonWillOpen={() => setEverOpened(true)}
+    >
       <IonContent>
         <div className="drawer-header">
           <span>{t('Quick Settings & Info')}</span>
@@ -166,6 +177,8 @@ export function MainDrawer({ contentId }: { contentId: string }) {
               </select>
             </label>
           </IonItem>
+          {/* The phone apps carry every file; a browser stores the heavy ones when asked. */}
+          {everOpened && canDownloadForOffline() ? <OfflineDownloadItem t={t} /> : null}
           <IonItemDivider className="drawer-divider" aria-hidden="true" />
           <IonItem
             button

@@ -17,6 +17,11 @@ export interface RecordingHandlers {
   tick(): void;
   /** The recorder has started; `recording` is whether it reports the recording state. */
   started(recording: boolean): void;
+  /**
+   * The recording's WAV bytes, as soon as they exist and while the file is still being written; the page
+   * may transfer them (e.g. to a worker). Not called when no recording ran.
+   */
+  recorded?(wav: Uint8Array): void;
   /** The file is complete. */
   stopped(): void;
   /** The stop button reset the countdown. */
@@ -73,7 +78,9 @@ export function useResponseRecording(handlers: RecordingHandlers): {
     const active = recorder.current;
     if (!active) return;
     try {
-      await active.stop();
+      const stopped = await active.stop();
+      if (stopped && live.current) latest.current.recorded?.(stopped.wav);
+      await stopped?.saved;
     } catch (error) {
       console.debug('recorder did not stop', error);
       if (recorder.current === active) recorder.current = undefined;

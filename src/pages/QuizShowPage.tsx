@@ -77,6 +77,7 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
   const player = useRef<FilePlayer | undefined>(undefined);
   const inference = useRef<Inference>({ status: 'loading', answers: {} });
   const pendingAnalysis = useRef<number | undefined>(undefined);
+  const analysedOnStop = useRef(false);
   const stoppedAt = useRef(0);
 
   const toast = useSnackBar();
@@ -157,9 +158,10 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
 
   const itemPath = (itemIndex: number) => responsePath(responseDirectory.current, `item${itemIndex}`);
 
-  const analyze = async (itemIndex: number) => {
+  /** Assesses the item's recording: the bytes just recorded when given, else the stored file. */
+  const analyze = async (itemIndex: number, recorded?: Uint8Array) => {
     const path = itemPath(itemIndex);
-    if (!(await fileExists(path))) {
+    if (!recorded && !(await fileExists(path))) {
       toast(
         `${t("It seems you haven't done a record to check.")}\n${t('Use REC button to make a response.')}`,
         {
@@ -179,7 +181,9 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
     }
     let result;
     try {
-      result = await current.assessor.assess(await readFileBytes(path), itemIndex);
+      result = recorded
+        ? await current.assessor.assess(recorded, itemIndex, { transfer: true })
+        : await current.assessor.assess(await readFileBytes(path), itemIndex);
     } catch (error) {
       console.debug('assessment failed', error);
       if (live.current) dispatch({ type: 'analysisFailed', key: analysisFailureKeys.failed });
@@ -212,8 +216,8 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
     dispatch({ type: 'result', outcome: result });
   };
 
-  // The assessment starts once the analysing message is on screen: after the commit, the next frame and a
-  // zero-delay timer.
+  // Without the recorded bytes (a stop before any recording ran) the assessment reads the stored file once
+  // the analysing message is on screen: after the commit, the next frame and a zero-delay timer.
   useEffect(() => {
     if (!state.isAnalyzing || pendingAnalysis.current === undefined) return;
     const itemIndex = pendingAnalysis.current;
@@ -230,7 +234,18 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
     countdown: () => stateRef.current,
     tick: () => dispatch({ type: 'tick' }),
     started: (value) => dispatch({ type: 'recordingStarted', recording: value }),
+    // The bytes go to the worker at once, while the file is written and the analysing message paints.
+    recorded: (wav) => {
+      stoppedAt.current = performance.now();
+      analysedOnStop.current = true;
+      dispatch({ type: 'recordingStopped' });
+      void analyze(stateRef.current.itemIndex, wav);
+    },
     stopped: () => {
+      if (analysedOnStop.current) {
+        analysedOnStop.current = false;
+        return;
+      }
       stoppedAt.current = performance.now();
       pendingAnalysis.current = stateRef.current.itemIndex;
       dispatch({ type: 'recordingStopped' });

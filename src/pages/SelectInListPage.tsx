@@ -1,8 +1,10 @@
 import { useIonRouter } from '@ionic/react';
+import { useEffect } from 'react';
 import { useParams } from 'react-router-dom';
 import { PageFrame } from '../components/PageFrame';
 import { useTranslate } from '../i18n';
 import { courses, memorizePassages, quizzes, tajweeds, type CourseModel } from '../models';
+import { pageChunks, type PageChunk } from '../pageChunks';
 import { paths } from '../routes';
 import './lessonPages.css';
 
@@ -12,20 +14,40 @@ interface SectionList {
   courseList: readonly CourseModel[];
   /** The page a row opens, by the row's position. */
   open: (index: number) => string;
+  /** The code of that page, fetched while the list is shown. */
+  chunk: PageChunk;
 }
 
 // The section word from the home page decides the page a row opens; it is compared as exact text.
 const sectionLists: ReadonlyMap<string, SectionList> = new Map([
   [
     'Taleem',
-    { pageTitle: 'Taleem Lessons', courseList: courses, open: (i: number) => paths.lesson('taleem', i) },
+    {
+      pageTitle: 'Taleem Lessons',
+      courseList: courses,
+      open: (i: number) => paths.lesson('taleem', i),
+      chunk: pageChunks.lesson,
+    },
   ],
   [
     'Tajweed',
-    { pageTitle: 'Tajweed Lessons', courseList: tajweeds, open: (i: number) => paths.lesson('tajweed', i) },
+    {
+      pageTitle: 'Tajweed Lessons',
+      courseList: tajweeds,
+      open: (i: number) => paths.lesson('tajweed', i),
+      chunk: pageChunks.lesson,
+    },
   ],
-  ['Quiz', { pageTitle: 'Quiz Topics', courseList: quizzes, open: paths.quiz }],
-  ['Memorize', { pageTitle: 'Memorize Passages', courseList: memorizePassages, open: paths.memorize }],
+  ['Quiz', { pageTitle: 'Quiz Topics', courseList: quizzes, open: paths.quiz, chunk: pageChunks.quiz }],
+  [
+    'Memorize',
+    {
+      pageTitle: 'Memorize Passages',
+      courseList: memorizePassages,
+      open: paths.memorize,
+      chunk: pageChunks.memorize,
+    },
+  ],
 ]);
 
 /** The topics of one catalog; a tap opens the lesson, quiz or memorize page of the row. */
@@ -34,6 +56,10 @@ export default function SelectInListPage() {
   const t = useTranslate();
   const router = useIonRouter();
   const list = sectionLists.get(section);
+
+  useEffect(() => {
+    list?.chunk.preload().catch((error: unknown) => console.debug('page code not preloaded', error));
+  }, [list]);
 
   return (
     <PageFrame title={list ? t(list.pageTitle) : ''}>

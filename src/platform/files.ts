@@ -34,8 +34,14 @@ export async function deleteFile(path: string): Promise<void> {
   await Filesystem.deleteFile({ path, directory: baseDirectory() });
 }
 
-export async function writeFileBytes(path: string, bytes: Uint8Array): Promise<void> {
-  await Filesystem.writeFile({ path, directory: baseDirectory(), data: bytesToBase64(bytes) });
+/**
+ * Writes a whole file. The bytes are read before this returns, so the caller may transfer or change them
+ * at once. Browsers store them as a Blob (no Base64 on the page's thread); the phone plugins take Base64.
+ */
+export function writeFileBytes(path: string, bytes: Uint8Array): Promise<void> {
+  const data =
+    platformKind() === 'web' ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : bytesToBase64(bytes);
+  return Filesystem.writeFile({ path, directory: baseDirectory(), data }).then(() => undefined);
 }
 
 /** The whole file; fails when it does not exist. */

@@ -47,11 +47,19 @@ export async function hasMicrophonePermission(): Promise<boolean> {
 
 export type RecorderState = 'initialised' | 'recording' | 'stopped';
 
+/** A finished recording: its WAV bytes at once, and the file being written from them. */
+export interface StoppedRecording {
+  /** The file's bytes; the caller may transfer them, since the file write has read them already. */
+  wav: Uint8Array;
+  /** Resolves when the file is complete. */
+  saved: Promise<void>;
+}
+
 export interface Recorder {
   start(): Promise<void>;
   state(): RecorderState;
-  /** Ends the recording and writes the file; resolves when the file is complete. */
-  stop(): Promise<void>;
+  /** Ends the recording; resolves with the WAV bytes while the file is written, or nothing if none ran. */
+  stop(): Promise<StoppedRecording | undefined>;
 }
 
 interface BlocksMessage {
@@ -79,12 +87,26 @@ export async function createRecorder(path: string): Promise<Recorder> {
   let sink: GainNode | undefined;
   const resampler = new Resampler({ inputRate: audio.sampleRate, outputRate: RESPONSE_SAMPLE_RATE });
   const chunks: Float32Array[] = [];
-  let stopping: Promise<void> | undefined;
+  let stopping: Promise<StoppedRecording | undefined> | undefined;
+
+  const save = (samples: Float32Array): StoppedRecording => {
+    const wav = encodeWav(samples, RESPONSE_SAMPLE_RATE);
+    return { wav, saved: writeFileBytes(path, wav) };
+  };
 
   const release = () => {
     source?.disconnect();
     node?.disconnect();
     sink?.disconnect();
+    // An active processor keeps its node alive, and the node's port handler reaches every chunk: both end.
+    if (node) {
+      node.port.onmessage = null;
+      node.port.postMessage('finish');
+      node.port.close();
+    }
+    node = undefined;
+    source = undefined;
+    sink = undefined;
     for (const track of stream?.getTracks() ?? []) track.stop();
     // Idle between recordings; the next tap resumes it.
     if (audio.state === 'running') void audio.suspend().catch(() => undefined);
@@ -119,7 +141,7 @@ export async function createRecorder(path: string): Promise<Recorder> {
         if (current !== 'recording' || !node) {
           current = 'stopped';
           release();
-          return;
+          return undefined;
         }
         const worklet = node;
         // Everything the worklet captured arrives before its answer to the flush.
@@ -143,7 +165,8 @@ export async function createRecorder(path: string): Promise<Recorder> {
           samples.set(chunk, offset);
           offset += chunk.length;
         }
-        await writeFileBytes(path, encodeWav(samples, RESPONSE_SAMPLE_RATE));
+        chunks.length = 0;
+        return save(samples);
       })();
       return stopping;
     },

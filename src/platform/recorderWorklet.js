@@ -9,10 +9,17 @@ class RecorderProcessor extends AudioWorkletProcessor {
     super();
     this.batch = [];
     this.frames = 0;
+    this.finished = false;
     this.port.onmessage = (event) => {
       if (event.data === 'flush') {
         this.send();
         this.port.postMessage({ type: 'flushed' });
+      } else if (event.data === 'finish') {
+        // Ends the processor, so that the node and what its port reaches can be collected.
+        this.finished = true;
+        this.batch = [];
+        this.port.onmessage = null;
+        this.port.close();
       }
     };
   }
@@ -25,6 +32,7 @@ class RecorderProcessor extends AudioWorkletProcessor {
   }
 
   process(inputs) {
+    if (this.finished) return false;
     const input = inputs[0];
     if (input && input.length > 0) {
       // The engine reuses its buffers, so each block is copied.

@@ -1,0 +1,192 @@
+// The quiz page as a returning learner meets it, in a fresh browser per run on the production build (the
+// offline service worker blocked, so its install traffic does not compete): tap on a topic → the page ready to
+// record and the model ready to score, with the bytes fetched; REC tap → recording running; stop tap → result
+// painted (recorder flush, file write, read, worker, paint), first and later runs; each at CPU 1× and 4×; and the
+// page's heap after garbage collection across 20 assessments. The fake microphone loops a spoken answer.
+// CPU slow-down applies to the page's renderer; the worker's fetch is not delayed by added latency.
+import { availableParallelism, loadavg } from 'node:os';
+import type { Page } from 'playwright-core';
+import { sanitizedCourseName, quizzes } from '../src/models';
+import { synthesize } from '../e2e/practiceAudio';
+import {
+  closeApp,
+  describeConditions,
+  freshRun,
+  mb,
+  median,
+  ms,
+  serveApp,
+  waitForWindowValue,
+  type Conditions,
+} from './appSession';
+
+const RUNS = 5;
+const LATER_RUNS = 3;
+const ASSESSMENTS = 20;
+const TOPIC = 'MaddAlLaazimPart2';
+const ANSWER = 'ءَالْءَانَ';
+
+const topicIndex = quizzes.findIndex((topic) => sanitizedCourseName(topic.courseName) === TOPIC);
+const microphone = synthesize(ANSWER);
+
+type Marks = Record<string, number | undefined>;
+
+/**
+ * Runs in the page: marks in window.__marks when the model is loaded (the page's own debug line), when the record
+ * button is tapped, when the countdown shows (recording runs) and when a result is painted after a stop.
+ */
+function instrument() {
+  const marks: Record<string, number | undefined> = {};
+  (window as unknown as { __marks: typeof marks }).__marks = marks;
+  const debug = console.debug.bind(console);
+  console.debug = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('recognition model loaded')) {
+      marks.modelReady ??= performance.now();
+    }
+    debug(...args);
+  };
+  const visible = '.ion-page:not(.ion-page-hidden)';
+  const record = () => document.querySelector(`${visible} [data-testid="record-button"]`);
+  const info = () => document.querySelector<HTMLElement>(`${visible} [data-testid="info-text"]`)?.innerText ?? '';
+  let phase: 'idle' | 'starting' | 'stopping' = 'idle';
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (!record()?.contains(event.target as Node)) return;
+      const recording = info().startsWith('Response time finishes in');
+      phase = recording ? 'stopping' : 'starting';
+      marks[recording ? 'stopTap' : 'recTap'] = performance.now();
+      marks[recording ? 'result' : 'recording'] = undefined;
+    },
+    true,
+  );
+  new MutationObserver(() => {
+    const text = info();
+    if (phase === 'starting' && text.startsWith('Response time finishes in')) {
+      phase = 'idle';
+      requestAnimationFrame(() => (marks.recording = performance.now()));
+    } else if (
+      phase === 'stopping' &&
+      !text.startsWith('Response time finishes in') &&
+      !text.startsWith('Analyzing your response.') &&
+      !record()?.classList.contains('button-disabled')
+    ) {
+      phase = 'idle';
+      requestAnimationFrame(() => (marks.result = performance.now()));
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+}
+
+const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+
+async function waitForMark(page: Page, name: string, timeout = 30_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (key) => (window as unknown as { __marks: Marks }).__marks[key],
+    name,
+    { timeout },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+const recordButton = (page: Page) =>
+  page.locator('.ion-page:not(.ion-page-hidden) [data-testid="record-button"]');
+
+/** One recording of `seconds`, then stop; the REC → recording and stop → result times. */
+async function recordOnce(page: Page, seconds: number): Promise<{ start: number; result: number }> {
+  await recordButton(page).click();
+  const recording = await waitForMark(page, 'recording');
+  await page.waitForTimeout(seconds * 1000);
+  await recordButton(page).click();
+  const result = await waitForMark(page, 'result');
+  const { recTap, stopTap } = await marks(page);
+  return { start: recording - recTap!, result: result - stopTap! };
+}
+
+/** Opens the topic from the quiz list; the page's UI and model times from the tap, and the bytes received. */
+async function openQuiz(variant: Conditions, baseURL: string) {
+  const session = await freshRun({ ...variant, microphone, returning: true });
+  const { page } = session;
+  await page.addInitScript(instrument);
+  await page.goto(`${baseURL}/list/Quiz`);
+  const row = page.locator('.topic-row button').nth(topicIndex);
+  await row.waitFor();
+  await page.waitForTimeout(500);
+  const before = session.received();
+  const opened = await page.evaluate((index) => {
+    const tapped = performance.now();
+    document.querySelectorAll<HTMLButtonElement>('.topic-row button')[index]!.click();
+    const ready = () => {
+      const button = document.querySelector('.ion-page:not(.ion-page-hidden) [data-testid="record-button"]');
+      const box = button?.getBoundingClientRect();
+      if (button && box && box.width > 0 && !button.classList.contains('button-disabled')) {
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        if (hit && button.contains(hit)) {
+          (window as unknown as { __uiReady: number }).__uiReady = performance.now();
+          return;
+        }
+      }
+      requestAnimationFrame(ready);
+    };
+    requestAnimationFrame(ready);
+    return tapped;
+  }, topicIndex);
+  const ui = (await waitForWindowValue(page, '__uiReady')) - opened;
+  const model = (await waitForMark(page, 'modelReady')) - opened;
+  return { session, ui, model, bytes: session.received() - before };
+}
+
+const { baseURL } = await serveApp();
+try {
+  console.log(`load ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores; ${RUNS} fresh browsers each`);
+  for (const variant of [{}, { cpu: 4 }] as Conditions[]) {
+    const ui: number[] = [];
+    const model: number[] = [];
+    const bytes: number[] = [];
+    const first: number[] = [];
+    const later: number[] = [];
+    const start: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const opened = await openQuiz(variant, baseURL);
+      ui.push(opened.ui);
+      model.push(opened.model);
+      bytes.push(opened.bytes);
+      const { page } = opened.session;
+      await page.waitForTimeout(1000);
+      first.push((await recordOnce(page, 2)).result);
+      const laterRuns: number[] = [];
+      for (let i = 0; i < LATER_RUNS; i++) {
+        await page.waitForTimeout(300);
+        const once = await recordOnce(page, 2);
+        laterRuns.push(once.result);
+        start.push(once.start);
+      }
+      later.push(median(laterRuns));
+      await opened.session.close();
+    }
+    const name = describeConditions(variant);
+    console.log(`quiz page opened, ${name}: UI ready ${ms(ui)}, model ready ${ms(model)}; ${mb(median(bytes))} received`);
+    console.log(`stop → result painted, ${name}: first ${ms(first)}, later ${ms(later)}`);
+    console.log(`REC → recording running (after the page's first recording), ${name}: ${ms(start)}`);
+  }
+
+  // Page heap after garbage collection across 20 assessments of 1 s recordings.
+  {
+    const opened = await openQuiz({}, baseURL);
+    const { page, cdp } = opened.session;
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    };
+    const sizes: number[] = [];
+    for (let i = 1; i <= ASSESSMENTS; i++) {
+      await recordOnce(page, 1);
+      if (i === 2 || i === 10 || i === ASSESSMENTS) sizes.push(await heap());
+    }
+    await opened.session.close();
+    console.log(
+      `page heap after GC, after 2 / 10 / ${ASSESSMENTS} assessments: ${sizes.map(mb).join(' / ')} (growth ${mb(sizes.at(-1)! - sizes[0]!)})`,
+    );
+  }
+} finally {
+  await closeApp();
+}

@@ -1,0 +1,113 @@
+// The "make available offline" download: every listed file not cached yet is fetched and stored in the cache
+// the service worker answers it from. Progress counts bytes; a cancel stops at once, and what was stored stays.
+import { cacheOf } from './cacheNames';
+
+export interface OfflineFile {
+  /** Path below the app's base, e.g. "courseAudios/x.mp3". */
+  path: string;
+  bytes: number;
+}
+
+/** What the download needs from the browser: the Cache Storage and fetch, both as the page has them. */
+export interface OfflineStore {
+  open(cacheName: string): Promise<Pick<Cache, 'keys' | 'put'>>;
+  fetch(url: string, init: { signal: AbortSignal }): Promise<Response>;
+  /** The absolute URL of a path below the app's base. */
+  urlOf(path: string): string;
+}
+
+/**
+ * Reads the list written at build time: `{ files: [{ path, bytes }] }`.
+ *
+ * @example parseOfflineList('{"files":[{"path":"litert/a.wasm","bytes":3}]}') // [{ path: 'litert/a.wasm', bytes: 3 }]
+ */
+export function parseOfflineList(text: string): OfflineFile[] {
+  const files = (JSON.parse(text) as { files?: unknown }).files;
+  if (!Array.isArray(files)) throw new TypeError('the offline list has no files');
+  return files.map((file: unknown) => {
+    const { path, bytes } = (file ?? {}) as Partial<OfflineFile>;
+    if (typeof path !== 'string' || typeof bytes !== 'number' || !(bytes >= 0)) {
+      throw new TypeError(`not an offline file: ${JSON.stringify(file)}`);
+    }
+    return { path, bytes };
+  });
+}
+
+/** The listed files that no cache holds yet. */
+export async function missingFiles(
+  files: readonly OfflineFile[],
+  store: OfflineStore,
+): Promise<OfflineFile[]> {
+  const held = new Map<string, Promise<Set<string>>>();
+  const urlsIn = (name: string) => {
+    let urls = held.get(name);
+    if (!urls) {
+      urls = store
+        .open(name)
+        .then((cache) => cache.keys())
+        .then((requests) => new Set(requests.map((request) => request.url)));
+      held.set(name, urls);
+    }
+    return urls;
+  };
+  const missing: OfflineFile[] = [];
+  for (const file of files) {
+    if (!(await urlsIn(cacheOf(file.path))).has(store.urlOf(file.path))) missing.push(file);
+  }
+  return missing;
+}
+
+/** Megabytes with one decimal, for the texts around the download. @example megabytes(32_150_000) // '32.2' */
+export const megabytes = (bytes: number) => (bytes / 1e6).toFixed(1);
+
+/**
+ * A translated text with its {name} places filled in.
+ *
+ * @example fillIn('{done} of {total} MB', { done: '1.0', total: '2.5' }) // '1.0 of 2.5 MB'
+ */
+export function fillIn(text: string, values: Readonly<Record<string, string>>): string {
+  return text.replace(/\{(\w+)\}/g, (place, name: string) => values[name] ?? place);
+}
+
+/**
+ * Downloads the files one after another into their caches. `progress(done, total)` follows the bytes received;
+ * total is the listed size. Rejects with the signal's reason when cancelled, or with the first failure.
+ */
+export async function downloadFiles(
+  files: readonly OfflineFile[],
+  store: OfflineStore,
+  signal: AbortSignal,
+  progress: (done: number, total: number) => void,
+): Promise<void> {
+  const total = files.reduce((sum, file) => sum + file.bytes, 0);
+  let done = 0;
+  progress(done, total);
+  for (const file of files) {
+    signal.throwIfAborted();
+    const url = store.urlOf(file.path);
+    const response = await store.fetch(url, { signal });
+    if (!response.ok || !response.body)
+      throw new Error(`cannot download ${file.path}: HTTP ${response.status}`);
+    const parts: Uint8Array<ArrayBuffer>[] = [];
+    const reader = response.body.getReader();
+    let received = 0;
+    for (;;) {
+      const { done: ended, value } = await reader.read();
+      if (ended) break;
+      parts.push(value as Uint8Array<ArrayBuffer>);
+      received += value.byteLength;
+      progress(Math.min(total, done + received), total);
+    }
+    signal.throwIfAborted();
+    // Stored whole, only once complete: a cancelled file leaves no partial entry behind.
+    // Only the type is kept: the body is decoded, so a content encoding or length would no longer hold.
+    const type = response.headers.get('content-type') ?? 'application/octet-stream';
+    const stored = new Response(new Blob(parts, { type }), {
+      status: 200,
+      headers: { 'content-type': type },
+    });
+    await (await store.open(cacheOf(file.path))).put(url, stored);
+    done += file.bytes;
+    progress(Math.min(total, done), total);
+  }
+}
