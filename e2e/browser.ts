@@ -8,8 +8,9 @@ import { chromiumPath } from '../tools/chromium';
 export interface LaunchOptions {
   /** Browser language, e.g. "tr-TR". */
   locale?: string;
-  /** A WAV file played as the microphone (Chromium's fake capture device). */
+  /** A WAV file played as the microphone (Chromium's fake capture device), once unless `loopMicrophone`. */
   fakeMicrophoneWav?: string;
+  loopMicrophone?: boolean;
   viewport?: { width: number; height: number };
   /** Lets the offline service worker install (it precaches the whole bundle, so tests block it by default). */
   serviceWorker?: boolean;
@@ -40,7 +41,7 @@ export async function openApp(options: LaunchOptions = {}, path = '/'): Promise<
     args.push(
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${options.fakeMicrophoneWav}%noloop`,
+      `--use-file-for-fake-audio-capture=${options.fakeMicrophoneWav}${options.loopMicrophone ? '' : '%noloop'}`,
     );
   }
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });

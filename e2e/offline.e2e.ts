@@ -1,6 +1,6 @@
-// The installed web app without a network: after one visit the service worker has precached the bundle, and a
-// reload with the browser offline still opens lessons, plays their recitations and assesses a quiz item with
-// the model and its runtime taken from the precache.
+// The installed web app without a network: one visit precaches the shell, texts and model (about 10 MB), the
+// drawer's "Make available offline" stores the recitations, passages and recognition runtime, and a reload with
+// the browser offline still opens lessons, plays their recitations and assesses a quiz item.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -35,8 +35,24 @@ let page: Page;
 /** Requests to the app's own server that failed while offline (answered by nobody). */
 const failed: string[] = [];
 let wavSeconds = 0;
-/** The recitations the service worker holds. */
-let precachedRecitations: string[] = [];
+/** The recitations the app holds for offline use. */
+let storedRecitations: string[] = [];
+
+/** Paths of every entry in the caches whose names pass the test. */
+const cachedPaths = (page: Page, prefix: string) =>
+  page.evaluate(async (start) => {
+    const paths: string[] = [];
+    for (const name of (await caches.keys()).filter((key) => key.startsWith(start))) {
+      for (const request of await (await caches.open(name)).keys()) {
+        paths.push(decodeURIComponent(new URL(request.url).pathname));
+      }
+    }
+    return paths;
+  }, prefix);
+
+interface OfflineList {
+  files: { path: string; bytes: number }[];
+}
 
 beforeAll(async () => {
   const wav = synthesize(answers['0']!);
@@ -69,8 +85,8 @@ afterAll(async () => {
 });
 
 describe('offline app', () => {
-  it('installs its service worker with the whole bundle precached', async () => {
-    const cached = await page.evaluate(async () => {
+  it('installs its service worker with the shell, texts and model precached, and no media or runtime', async () => {
+    await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       // A worker is activated only once its install, which fetches the whole precache list, has succeeded.
       await new Promise<void>((resolve) => {
@@ -78,11 +94,8 @@ describe('offline app', () => {
         if (worker.state === 'activated') return resolve();
         worker.addEventListener('statechange', () => worker.state === 'activated' && resolve());
       });
-      const name = (await caches.keys()).find((key) => key.startsWith('workbox-precache'));
-      if (!name) return [];
-      const requests = await (await caches.open(name)).keys();
-      return requests.map((request) => decodeURIComponent(new URL(request.url).pathname));
     });
+    const cached = await cachedPaths(page, 'workbox-precache');
     for (const path of [
       '/index.html',
       '/assets/qiraatly.tflite',
@@ -94,12 +107,62 @@ describe('offline app', () => {
       '/images/background.jpg',
     ])
       expect(cached).toContain(path);
-    expect(cached.some((path) => /^\/litert\/.*\.wasm$/.test(path))).toBe(true);
     expect(cached.some((path) => /^\/_app\/QuizShowPage-.*\.js$/.test(path))).toBe(true);
     expect(cached.some((path) => /^\/fonts\//.test(path))).toBe(true);
-    for (const file of shippedRecitations()) expect(cached).toContain(`/courseAudios/${file}`);
-    precachedRecitations = cached.filter((path) => path.startsWith('/courseAudios/'));
+    // Passage texts are precached; their recitations are not.
+    expect(cached).toContain('/memorizeTextAndAudio/memorize_001_fatihah.txt');
+    expect(cached.filter((path) => path.startsWith('/litert/') || /\.(mp3|m4a)$/.test(path))).toEqual([]);
   });
+
+  it('makes the rest available offline from the drawer: size first, progress, cancel, then done', async () => {
+    const list = (await (await fetch(`${session.baseURL}/offline-files.json`)).json()) as OfflineList;
+    const total = list.files.reduce((sum, file) => sum + file.bytes, 0);
+    expect(list.files.some((file) => /^litert\/litert_wasm_threaded_internal\.wasm$/.test(file.path))).toBe(
+      true,
+    );
+    for (const file of shippedRecitations()) {
+      expect(list.files.map((entry) => entry.path)).toContain(`courseAudios/${file}`);
+    }
+
+    await page.locator('ion-menu-button').click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    const row = page.locator('[data-testid="offline-download"]');
+    await expect.poll(() => row.innerText()).toContain(t('Make available offline'));
+    const sizeText = await page.locator('[data-testid="offline-size"]').innerText();
+    expect(sizeText).toBe(t('offline_size').replace('{size}', (total / 1e6).toFixed(1)));
+
+    // Cancelled from within the page once the progress is drawn, before the download can end.
+    const seen = page.evaluate(
+      () =>
+        new Promise<{ text: string; bar: number }>((resolve) => {
+          const check = () => {
+            const text = document.querySelector<HTMLElement>('[data-testid="offline-progress-text"]');
+            const cancel = document.querySelector<HTMLElement>('[data-testid="offline-cancel"]');
+            const bar = document.querySelector('ion-menu ion-progress-bar')?.getBoundingClientRect();
+            if (!text || !cancel || !bar || bar.width === 0) return requestAnimationFrame(check);
+            resolve({ text: text.innerText, bar: bar.width });
+            cancel.click();
+          };
+          requestAnimationFrame(check);
+        }),
+    );
+    await row.click();
+    const shown = await seen;
+    expect(shown.text).toMatch(/^[\d.]+ of [\d.]+ MB downloaded$/);
+    expect(shown.bar).toBeGreaterThan(100);
+    await page.locator('[data-testid="offline-size"]').waitFor();
+    const left = Number(/[\d.]+/.exec(await page.locator('[data-testid="offline-size"]').innerText())?.[0]);
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThanOrEqual(Number((total / 1e6).toFixed(1)));
+
+    // Again, to the end.
+    await row.click();
+    await expect.poll(() => row.innerText(), { timeout: 60_000 }).toBe(t('Available offline'));
+    const stored = new Set(await cachedPaths(page, ''));
+    expect(list.files.filter((file) => !stored.has(`/${file.path}`))).toEqual([]);
+    storedRecitations = [...stored].filter((path) => path.startsWith('/courseAudios/'));
+    await page.keyboard.press('Escape');
+  }, 90_000);
 
   it('is installable: manifest with name, icons, start URL, display and colours, and a controlling worker', async () => {
     const reloaded = await page.reload();
@@ -169,14 +232,14 @@ describe('offline app', () => {
 
   it('plays an example recitation offline', async (context) => {
     const first = `/courseAudios/${courses[0]!.courseAudios[0]!}`;
-    if (!precachedRecitations.includes(first)) {
+    if (!storedRecitations.includes(first)) {
       console.warn(
         `SKIPPED STEP: ${first} is not in the bundle (public/courseAudios/ is empty), so no recitation can be played offline`,
       );
       context.skip();
     }
     await byTestId(page, 'example-cell').first().click();
-    // Chromium asks for media with range requests; the worker answers them from the precache.
+    // Chromium asks for media with range requests; the worker answers them from the stored file.
     const progress = () =>
       page.evaluate(() => {
         const media = (window as unknown as { __media: { src: string; playing: boolean; time: number }[] })
@@ -190,7 +253,7 @@ describe('offline app', () => {
     await expect.poll(async () => (await progress()).time, { timeout: 10_000 }).toBeGreaterThan(0);
   });
 
-  it('assesses a quiz item offline with the model and runtime from the precache', async () => {
+  it('assesses a quiz item offline with the model and runtime stored for offline use', async () => {
     await page.goto(`/quiz/${quizIndex}`);
     await byTestId(page, 'question-panel').waitFor();
     await byTestId(page, 'record-button').click();

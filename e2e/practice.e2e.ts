@@ -568,7 +568,9 @@ describe('quiz page', () => {
 
   it('stops early and gets the buttons back when the analysis cannot run', async () => {
     const wav = recitation();
-    session = await openApp({ fakeMicrophoneWav: wav });
+    // Looped: the page keeps its microphone open after the first recording, so the second one hears the file
+    // where it has got to rather than from its start.
+    session = await openApp({ fakeMicrophoneWav: wav, loopMicrophone: true });
     const { page } = session;
     await page.route('**/courseAnswers/*.json', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: '{}' }),

@@ -31,10 +31,18 @@ export interface RecordingHandlers {
   permissionDenied(): void;
 }
 
+/** A running recording, the file it goes to, and that file's folder being made ready. */
+interface ActiveRecording {
+  recorder: Recorder;
+  path: string;
+  prepared: Promise<void>;
+}
+
 /**
  * The recording mechanism of a practice page: permission, folder, a new recorder per response, the one-second
  * countdown and the stop by button or by the countdown. The recorder's code is loaded when the page opens,
- * not with the app.
+ * not with the app; after the page's first recording the microphone stays open until the page closes, so
+ * that later recordings capture from the tap on.
  */
 export function useResponseRecording(handlers: RecordingHandlers): {
   /** The record button's action: stop while recording, otherwise start. */
@@ -46,7 +54,8 @@ export function useResponseRecording(handlers: RecordingHandlers): {
   });
   const live = useRef(true);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-  const recorder = useRef<Recorder | undefined>(undefined);
+  const recorder = useRef<ActiveRecording | undefined>(undefined);
+  const releaseInput = useRef<(() => void) | undefined>(undefined);
   const starting = useRef(false);
   const module = useRef<Promise<RecorderModule> | undefined>(undefined);
   const loaded = useRef<RecorderModule | undefined>(undefined);
@@ -69,8 +78,11 @@ export function useResponseRecording(handlers: RecordingHandlers): {
       live.current = false;
       cancelTimer();
       // A recording cut short by leaving the page keeps what was captured.
-      void recorder.current?.stop().catch(() => undefined);
+      const active = recorder.current;
+      if (active) void active.prepared.then(() => active.recorder.stop(active.path)).catch(() => undefined);
       recorder.current = undefined;
+      releaseInput.current?.();
+      releaseInput.current = undefined;
     };
   }, []);
 
@@ -78,9 +90,10 @@ export function useResponseRecording(handlers: RecordingHandlers): {
     const active = recorder.current;
     if (!active) return;
     try {
-      const stopped = await active.stop();
-      if (stopped && live.current) latest.current.recorded?.(stopped.wav);
-      await stopped?.saved;
+      await active.prepared;
+      const stopped = await active.recorder.stop(active.path);
+      if (live.current) latest.current.recorded?.(stopped.wav);
+      await stopped.saved;
     } catch (error) {
       console.debug('recorder did not stop', error);
       if (recorder.current === active) recorder.current = undefined;
@@ -109,18 +122,24 @@ export function useResponseRecording(handlers: RecordingHandlers): {
     starting.current = true;
     try {
       const recorderModule = await module.current;
-      if (!(await recorderModule.hasMicrophonePermission())) {
+      if (!recorderModule.inputHeld() && !(await recorderModule.hasMicrophonePermission())) {
         if (live.current) latest.current.permissionDenied();
         return;
       }
-      await makeDirectory(latest.current.directory());
+      // The folder is made ready while the recording runs, so the capture starts with the tap.
+      const directory = latest.current.directory();
       const path = latest.current.path();
-      if (await fileExists(path)) await deleteFile(path);
-      const created = await recorderModule.createRecorder(path);
-      if (!live.current) return;
-      recorder.current = created;
-      await created.start();
-      if (!live.current) return;
+      const prepared = makeDirectory(directory).then(async () => {
+        if (await fileExists(path)) await deleteFile(path);
+      });
+      prepared.catch(() => undefined);
+      const created = await recorderModule.createRecorder();
+      if (!live.current) {
+        void prepared.then(() => created.stop(path)).catch(() => undefined);
+        return;
+      }
+      recorder.current = { recorder: created, path, prepared };
+      releaseInput.current ??= recorderModule.holdInput();
       latest.current.started(created.state() === 'recording');
       startTimer();
     } catch (error) {

@@ -1,8 +1,10 @@
 // Records the microphone into a 16 kHz mono 16-bit WAV file: getUserMedia → AudioWorklet → mix-down and
 // windowed-sinc resampling as the blocks arrive → WAV written through the files adapter when stopped.
+// A practice page holds the microphone and a running audio engine after its first recording, so that every
+// later recording captures from the tap on.
 import { Resampler } from '../audio/resample';
 import { encodeWav, mixDown } from '../audio/wav';
-import { fileExists, writeFileBytes } from './files';
+import { writeFileBytes } from './files';
 // A file of its own, never a data: URL, so that a strict content policy still lets the worklet load.
 import workletUrl from './recorderWorklet.js?url&no-inline';
 
@@ -10,6 +12,50 @@ export const RESPONSE_SAMPLE_RATE = 16000;
 
 let context: AudioContext | undefined;
 let workletLoaded: Promise<void> | undefined;
+
+/** The open microphone, shared by the recordings of a page while a page holds it. */
+interface Input {
+  stream: MediaStream;
+  source: MediaStreamAudioSourceNode;
+}
+let input: Promise<Input> | undefined;
+let holders = 0;
+
+async function openInput(audio: AudioContext): Promise<Input> {
+  // The raw signal: the assessment was trained without the browser's voice processing.
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+  });
+  return { stream, source: audio.createMediaStreamSource(stream) };
+}
+
+function closeInput(): void {
+  const closing = input;
+  input = undefined;
+  void closing?.then(({ stream, source }) => {
+    source.disconnect();
+    for (const track of stream.getTracks()) track.stop();
+  }, () => undefined);
+  // Idle until the next tap resumes it.
+  if (context?.state === 'running') void context.suspend().catch(() => undefined);
+}
+
+/**
+ * Keeps the microphone and the audio engine open between recordings until the returned function is
+ * called (when the page closes). Each holder releases once.
+ */
+export function holdInput(): () => void {
+  holders++;
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    if (--holders === 0) closeInput();
+  };
+}
+
+/** Whether a page holds an open microphone, so that no permission needs asking. */
+export const inputHeld = () => holders > 0 && input !== undefined;
 
 /**
  * Makes the audio engine ready. Call it synchronously inside the tap that starts a recording: a context made
@@ -45,7 +91,7 @@ export async function hasMicrophonePermission(): Promise<boolean> {
   }
 }
 
-export type RecorderState = 'initialised' | 'recording' | 'stopped';
+export type RecorderState = 'recording' | 'stopped';
 
 /** A finished recording: its WAV bytes at once, and the file being written from them. */
 export interface StoppedRecording {
@@ -56,10 +102,12 @@ export interface StoppedRecording {
 }
 
 export interface Recorder {
-  start(): Promise<void>;
   state(): RecorderState;
-  /** Ends the recording; resolves with the WAV bytes while the file is written, or nothing if none ran. */
-  stop(): Promise<StoppedRecording | undefined>;
+  /**
+   * Ends the recording and writes it to `path` (a .wav file; an older file there is replaced); resolves with
+   * the WAV bytes while the file is written. Later calls give the first call's answer.
+   */
+  stop(path: string): Promise<StoppedRecording>;
 }
 
 interface BlocksMessage {
@@ -69,91 +117,65 @@ interface BlocksMessage {
 type WorkletMessage = BlocksMessage | { type: 'flushed' };
 
 /**
- * A recorder for one response file. Like a platform recorder it refuses a path where a file already exists,
- * so the caller deletes an old recording first.
+ * Starts recording. With the microphone held and the engine running this captures at once, within the
+ * tap; the file is named only when the recording stops, so the caller prepares its folder meanwhile.
  */
-export async function createRecorder(path: string): Promise<Recorder> {
-  if (!path.endsWith('.wav')) throw new Error(`a response file must end in .wav: ${path}`);
-  if (await fileExists(path)) throw new Error(`a file already exists at ${path}`);
+export async function createRecorder(): Promise<Recorder> {
   prepareAudio();
   const audio = context!;
   workletLoaded ??= audio.audioWorklet.addModule(workletUrl);
   await workletLoaded;
+  // Running before the microphone opens: a suspended engine drops what the microphone hears meanwhile.
+  if (audio.state === 'suspended') await audio.resume();
+  input ??= openInput(audio).catch((error: unknown) => {
+    input = undefined;
+    throw error;
+  });
+  const { source } = await input;
 
-  let current: RecorderState = 'initialised';
-  let stream: MediaStream | undefined;
-  let source: MediaStreamAudioSourceNode | undefined;
-  let node: AudioWorkletNode | undefined;
-  let sink: GainNode | undefined;
   const resampler = new Resampler({ inputRate: audio.sampleRate, outputRate: RESPONSE_SAMPLE_RATE });
   const chunks: Float32Array[] = [];
-  let stopping: Promise<StoppedRecording | undefined> | undefined;
-
-  const save = (samples: Float32Array): StoppedRecording => {
-    const wav = encodeWav(samples, RESPONSE_SAMPLE_RATE);
-    return { wav, saved: writeFileBytes(path, wav) };
+  const node = new AudioWorkletNode(audio, 'qiraatly-recorder', {
+    numberOfOutputs: 1,
+    outputChannelCount: [1],
+  });
+  node.port.onmessage = (event: MessageEvent<WorkletMessage>) => {
+    if (event.data.type !== 'blocks') return;
+    for (const channels of event.data.blocks) chunks.push(resampler.push(mixDown(channels)));
   };
+  // A silent path to the output keeps the engine pulling the worklet.
+  const sink = audio.createGain();
+  sink.gain.value = 0;
+  source.connect(node).connect(sink).connect(audio.destination);
+  let current: RecorderState = 'recording';
+  let stopping: Promise<StoppedRecording> | undefined;
 
+  // An active processor keeps its node alive, and the node's port handler reaches every chunk: both end.
   const release = () => {
-    source?.disconnect();
-    node?.disconnect();
-    sink?.disconnect();
-    // An active processor keeps its node alive, and the node's port handler reaches every chunk: both end.
-    if (node) {
-      node.port.onmessage = null;
-      node.port.postMessage('finish');
-      node.port.close();
-    }
-    node = undefined;
-    source = undefined;
-    sink = undefined;
-    for (const track of stream?.getTracks() ?? []) track.stop();
-    // Idle between recordings; the next tap resumes it.
-    if (audio.state === 'running') void audio.suspend().catch(() => undefined);
+    node.disconnect();
+    sink.disconnect();
+    node.port.onmessage = null;
+    node.port.postMessage('finish');
+    node.port.close();
+    // Without a page holding the microphone, it closes with its last recording.
+    if (holders === 0) closeInput();
   };
 
   return {
-    async start() {
-      if (current !== 'initialised') throw new Error('a recorder records once');
-      // The raw signal: the assessment was trained without the browser's voice processing.
-      stream = await navigator.mediaDevices.getUserMedia({
-        audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
-      });
-      if (audio.state === 'suspended') await audio.resume();
-      source = audio.createMediaStreamSource(stream);
-      node = new AudioWorkletNode(audio, 'qiraatly-recorder', {
-        numberOfOutputs: 1,
-        outputChannelCount: [1],
-      });
-      node.port.onmessage = (event: MessageEvent<WorkletMessage>) => {
-        if (event.data.type !== 'blocks') return;
-        for (const channels of event.data.blocks) chunks.push(resampler.push(mixDown(channels)));
-      };
-      // A silent path to the output keeps the engine pulling the worklet.
-      sink = audio.createGain();
-      sink.gain.value = 0;
-      source.connect(node).connect(sink).connect(audio.destination);
-      current = 'recording';
-    },
     state: () => current,
-    stop() {
+    stop(path) {
       stopping ??= (async () => {
-        if (current !== 'recording' || !node) {
-          current = 'stopped';
-          release();
-          return undefined;
-        }
-        const worklet = node;
+        if (!path.endsWith('.wav')) throw new Error(`a response file must end in .wav: ${path}`);
         // Everything the worklet captured arrives before its answer to the flush.
         const flushed = new Promise<void>((resolve) => {
-          const previous = worklet.port.onmessage;
-          worklet.port.onmessage = (event: MessageEvent<WorkletMessage>) => {
-            previous?.call(worklet.port, event);
-            if (event.data.type === 'flushed') resolve();
+          node.port.onmessage = (event: MessageEvent<WorkletMessage>) => {
+            if (event.data.type === 'blocks') {
+              for (const channels of event.data.blocks) chunks.push(resampler.push(mixDown(channels)));
+            } else if (event.data.type === 'flushed') resolve();
           };
         });
-        source?.disconnect();
-        worklet.port.postMessage('flush');
+        source.disconnect(node);
+        node.port.postMessage('flush');
         await Promise.race([flushed, new Promise((resolve) => setTimeout(resolve, 1000))]);
         current = 'stopped';
         release();
@@ -166,7 +188,8 @@ export async function createRecorder(path: string): Promise<Recorder> {
           offset += chunk.length;
         }
         chunks.length = 0;
-        return save(samples);
+        const wav = encodeWav(samples, RESPONSE_SAMPLE_RATE);
+        return { wav, saved: writeFileBytes(path, wav) };
       })();
       return stopping;
     },

@@ -1,0 +1,142 @@
+// A learner who starts speaking as they tap REC loses no syllable: after the page's first recording the
+// microphone stays open, so a recording captures from the tap on. The fake microphone plays 3 s of silence and
+// then a recitation; REC is tapped 30 ms before the recitation begins, and its first 100 ms must be in the WAV.
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { quizzes, sanitizedCourseName } from '../src/models';
+import { openApp, skipIntroduction, type Session } from './browser';
+import { soxed, synthesize } from './practiceAudio';
+
+const topicKey = 'MaddAlLaazimPart2';
+const topicIndex = quizzes.findIndex((topic) => sanitizedCourseName(topic.courseName) === topicKey);
+const visible = '.ion-page:not(.ion-page-hidden)';
+const byTestId = (page: Page, id: string) => page.locator(`${visible} [data-testid="${id}"]`);
+const RATE = 16000;
+
+/** Samples of a 16-bit mono WAV file with a 44-byte header, in [-1, 1). */
+function samplesOf(bytes: Uint8Array): Float64Array {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return Float64Array.from(
+    { length: (bytes.length - 44) >> 1 },
+    (_, i) => view.getInt16(44 + i * 2, true) / 32768,
+  );
+}
+
+/** The best normalised correlation of x[i, i + n) with y at any offset in [0, maxLag], and that offset. */
+function bestMatch(x: Float64Array, i: number, y: Float64Array, n: number, maxLag: number) {
+  let best = { value: -1, lag: 0 };
+  for (let lag = 0; lag <= maxLag && lag + n <= y.length; lag++) {
+    let dot = 0;
+    let xx = 0;
+    let yy = 0;
+    for (let k = 0; k < n; k++) {
+      dot += x[i + k]! * y[lag + k]!;
+      xx += x[i + k]! ** 2;
+      yy += y[lag + k]! ** 2;
+    }
+    const value = xx > 0 && yy > 0 ? dot / Math.sqrt(xx * yy) : 0;
+    if (value > best.value) best = { value, lag };
+  }
+  return best;
+}
+
+/** The recorded response's bytes from the app's file store (IndexedDB, a Blob per file). */
+const responseBytes = (page: Page) =>
+  page.evaluate(
+    (key) =>
+      new Promise<number[]>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(new Error('file store not readable'));
+        open.onsuccess = () => {
+          const request = open.result.transaction('FileStorage').objectStore('FileStorage').get(key);
+          request.onsuccess = () =>
+            (request.result as { content: Blob }).content
+              .arrayBuffer()
+              .then((buffer) => resolve(Array.from(new Uint8Array(buffer))), reject);
+          request.onerror = () => reject(new Error('file not readable'));
+        };
+      }),
+    `/DOCUMENTS/responses/${topicKey}/item0.wav`,
+  );
+
+async function waitUntilIdle(page: Page) {
+  const record = byTestId(page, 'record-button');
+  await expect
+    .poll(
+      async () =>
+        (await record.getAttribute('aria-label')) === 'Record' &&
+        !(await record.evaluate((el) => el.classList.contains('button-disabled'))) &&
+        !(await byTestId(page, 'info-text').innerText()).startsWith('Analyzing'),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+let session: Session | undefined;
+afterAll(async () => {
+  await session?.close();
+});
+
+describe('REC → recording', () => {
+  it('captures the first 100 ms of a recitation that starts as REC is tapped', async () => {
+    const source = soxed(synthesize('ءَالْءَانَ'), ['pad', '3', '0']);
+    const samples = samplesOf(readFileSync(source));
+    const peak = samples.reduce((max, v) => Math.max(max, Math.abs(v)), 0);
+    const onset = samples.findIndex((v) => Math.abs(v) > 0.1 * peak);
+    expect(onset / RATE).toBeGreaterThan(3);
+
+    session = await openApp({ fakeMicrophoneWav: source });
+    const { page } = session;
+    // When the fake microphone starts playing its file: as the app's microphone stream opens.
+    await page.addInitScript(() => {
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        (window as unknown as { __micOpened?: number }).__micOpened ??= performance.now();
+        return stream;
+      };
+    });
+    await skipIntroduction(page);
+    await page.goto(`/quiz/${topicIndex}`);
+    await byTestId(page, 'question-panel').waitFor();
+
+    // The page's first recording, in the silence: it opens the microphone.
+    const record = byTestId(page, 'record-button');
+    await record.click();
+    await expect.poll(() => record.getAttribute('aria-label'), { timeout: 5000 }).toBe('Stop');
+    await page.waitForTimeout(500);
+    await record.click();
+    await waitUntilIdle(page);
+
+    // REC tapped 30 ms before the recitation reaches the microphone.
+    const tappedAt = await page.evaluate(
+      ({ onsetMs }) =>
+        new Promise<number>((resolve) => {
+          const opened = (window as unknown as { __micOpened: number }).__micOpened;
+          setTimeout(
+            () => {
+              document
+                .querySelector<HTMLElement>('.ion-page:not(.ion-page-hidden) [data-testid="record-button"]')!
+                .click();
+              resolve((performance.now() - opened) / 1000);
+            },
+            Math.max(0, opened + onsetMs - 30 - performance.now()),
+          );
+        }),
+      { onsetMs: (onset / RATE) * 1000 },
+    );
+    expect(tappedAt).toBeLessThan(onset / RATE);
+    await page.waitForTimeout(1500);
+    await record.click();
+    await waitUntilIdle(page);
+
+    const recorded = samplesOf(Uint8Array.from(await responseBytes(page)));
+    // The recitation's first 100 ms, found near the start of the recording.
+    const found = bestMatch(samples, onset, recorded, RATE / 10, RATE / 2);
+    console.log(
+      `REC tapped ${((onset / RATE - tappedAt) * 1000) | 0} ms before the recitation; its first 100 ms at ${((found.lag / RATE) * 1000).toFixed(0)} ms of the recording, correlation ${found.value.toFixed(3)}`,
+    );
+    expect(found.value).toBeGreaterThan(0.9);
+  }, 90_000);
+});
