@@ -136,8 +136,7 @@ try {
       `home page interactive, ${describeConditions(variant)}: median ${ms(times)} from navigation start; ${mb(median(bytes))} received by then`,
     );
   }
-  const fetched = (test: (path: string) => boolean) =>
-    homeRequests.some(test) ? 'FETCHED' : 'not fetched';
+  const fetched = (test: (path: string) => boolean) => (homeRequests.some(test) ? 'FETCHED' : 'not fetched');
   console.log(
     `home page: model ${fetched((p) => p.endsWith('.tflite'))}, LiteRT wasm ${fetched((p) => p.startsWith('/litert/'))}, recorder ${fetched((p) => /\/recorder[-.]/.test(p))}, quiz page code ${fetched((p) => p.includes('QuizShowPage'))}`,
   );
@@ -175,10 +174,7 @@ try {
     console.log('Lighthouse skipped: no Node 22 binary (set QIRAATLY_NODE22)');
   } else {
     const chromePath = chromiumPath();
-    const presets = [
-      ...Array.from({ length: LIGHTHOUSE_RUNS }, () => 'mobile' as const),
-      'desktop' as const,
-    ];
+    const presets = [...Array.from({ length: LIGHTHOUSE_RUNS }, () => 'mobile' as const), 'desktop' as const];
     for (const preset of presets) {
       // A first visit: Lighthouse starts from empty storage, so the app shows its introduction.
       const report = await lighthouse(`${baseURL}/`, chromePath, node, preset);

@@ -62,7 +62,12 @@ export function serveApp(): Promise<Served> {
   served ??= (async () => {
     const outDir = mkdtempSync(join(tmpdir(), 'qiraatly-bench-app-'));
     process.env.NODE_ENV = 'production';
-    await build({ root: appRoot, logLevel: 'error', mode: 'production', build: { outDir, emptyOutDir: true } });
+    await build({
+      root: appRoot,
+      logLevel: 'error',
+      mode: 'production',
+      build: { outDir, emptyOutDir: true },
+    });
     const server: PreviewServer = await preview({
       root: appRoot,
       preview: { host: '127.0.0.1', port: 0, strictPort: false },

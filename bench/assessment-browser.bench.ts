@@ -108,11 +108,21 @@ if (!hasModel()) {
     const line = (name: string, values: number[], aim = '') =>
       console.log(`| ${name} | ${values.map((v) => v.toFixed(1)).join(' | ')} | ${aim} |`);
     const all = [single, four, threaded];
-    line('model load (runtime + compile, first)', all.map((m) => m.firstLoad));
-    line('model load (compile, again)', all.map((m) => m.reload));
+    line(
+      'model load (runtime + compile, first)',
+      all.map((m) => m.firstLoad),
+    );
+    line(
+      'model load (compile, again)',
+      all.map((m) => m.reload),
+    );
     for (const name of Object.keys(single.rows)) {
       const aim = name.startsWith('whole') ? '≤ 100 / ≤ 60' : '';
-      line(name, all.map((m) => m.rows[name]!), aim);
+      line(
+        name,
+        all.map((m) => m.rows[name]!),
+        aim,
+      );
     }
 
     if (!compare) {
@@ -151,7 +161,9 @@ if (!hasModel()) {
       console.log(
         `\nsame model, page thread, ${spoken.length} spoken recordings: LiteRT.js against @tensorflow/tfjs-tflite 0.0.1-alpha.10`,
       );
-      console.log('| threads | LiteRT.js (median ms) | tfjs-tflite (median ms) | LiteRT.js time ÷ tfjs-tflite time | largest output difference |');
+      console.log(
+        '| threads | LiteRT.js (median ms) | tfjs-tflite (median ms) | LiteRT.js time ÷ tfjs-tflite time | largest output difference |',
+      );
       console.log('|---|---:|---:|---:|---:|');
       counts.forEach((count, i) => {
         const f = figures[i]!;

@@ -47,7 +47,8 @@ function instrument() {
   };
   const visible = '.ion-page:not(.ion-page-hidden)';
   const record = () => document.querySelector(`${visible} [data-testid="record-button"]`);
-  const info = () => document.querySelector<HTMLElement>(`${visible} [data-testid="info-text"]`)?.innerText ?? '';
+  const info = () =>
+    document.querySelector<HTMLElement>(`${visible} [data-testid="info-text"]`)?.innerText ?? '';
   let phase: 'idle' | 'starting' | 'stopping' = 'idle';
   document.addEventListener(
     'click',
@@ -137,7 +138,9 @@ async function openQuiz(variant: Conditions, baseURL: string) {
 
 const { baseURL } = await serveApp();
 try {
-  console.log(`load ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores; ${RUNS} fresh browsers each`);
+  console.log(
+    `load ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores; ${RUNS} fresh browsers each`,
+  );
   for (const variant of [{}, { cpu: 4 }] as Conditions[]) {
     const ui: number[] = [];
     const model: number[] = [];
@@ -164,7 +167,9 @@ try {
       await opened.session.close();
     }
     const name = describeConditions(variant);
-    console.log(`quiz page opened, ${name}: UI ready ${ms(ui)}, model ready ${ms(model)}; ${mb(median(bytes))} received`);
+    console.log(
+      `quiz page opened, ${name}: UI ready ${ms(ui)}, model ready ${ms(model)}; ${mb(median(bytes))} received`,
+    );
     console.log(`stop → result painted, ${name}: first ${ms(first)}, later ${ms(later)}`);
     console.log(`REC → recording running (after the page's first recording), ${name}: ${ms(start)}`);
   }

@@ -17,7 +17,11 @@ export interface Assessor {
    * Assesses a recorded response (WAV bytes) against the expected text of an item. With `transfer` the bytes'
    * buffer moves to the worker without a copy and is unusable here afterwards.
    */
-  assess(wavBytes: Uint8Array, itemIndex: number, options?: { transfer?: boolean }): Promise<AssessmentResult>;
+  assess(
+    wavBytes: Uint8Array,
+    itemIndex: number,
+    options?: { transfer?: boolean },
+  ): Promise<AssessmentResult>;
   /** Releases the model and ends the worker; harmless when called again. */
   close(): Promise<void>;
 }

@@ -39,8 +39,7 @@ export async function deleteFile(path: string): Promise<void> {
  * at once. Browsers store them as a Blob (no Base64 on the page's thread); the phone plugins take Base64.
  */
 export function writeFileBytes(path: string, bytes: Uint8Array): Promise<void> {
-  const data =
-    platformKind() === 'web' ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : bytesToBase64(bytes);
+  const data = platformKind() === 'web' ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : bytesToBase64(bytes);
   return Filesystem.writeFile({ path, directory: baseDirectory(), data }).then(() => undefined);
 }
 

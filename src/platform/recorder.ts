@@ -32,10 +32,13 @@ async function openInput(audio: AudioContext): Promise<Input> {
 function closeInput(): void {
   const closing = input;
   input = undefined;
-  void closing?.then(({ stream, source }) => {
-    source.disconnect();
-    for (const track of stream.getTracks()) track.stop();
-  }, () => undefined);
+  void closing?.then(
+    ({ stream, source }) => {
+      source.disconnect();
+      for (const track of stream.getTracks()) track.stop();
+    },
+    () => undefined,
+  );
   // Idle until the next tap resumes it.
   if (context?.state === 'running') void context.suspend().catch(() => undefined);
 }
