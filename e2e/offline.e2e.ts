@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { courses, quizzes, sanitizedCourseName } from '../src/models';
-import { openApp, skipIntroduction, type Session } from './browser';
+import { openApp, saveScreenshot, skipIntroduction, type Session } from './browser';
 import { durationOf, synthesize } from './practiceAudio';
 
 const publicDir = join(import.meta.dirname, '..', 'public');
@@ -139,17 +139,22 @@ describe('offline app', () => {
             const text = document.querySelector<HTMLElement>('[data-testid="offline-progress-text"]');
             const cancel = document.querySelector<HTMLElement>('[data-testid="offline-cancel"]');
             const bar = document.querySelector('ion-menu ion-progress-bar')?.getBoundingClientRect();
-            if (!text || !cancel || !bar || bar.width === 0) return requestAnimationFrame(check);
+            if (!text || !cancel || !bar || bar.width === 0) {
+              requestAnimationFrame(check);
+              return;
+            }
             resolve({ text: text.innerText, bar: bar.width });
             cancel.click();
           };
           requestAnimationFrame(check);
         }),
     );
+    await saveScreenshot(page, 'drawer-offline-size');
     await row.click();
     const shown = await seen;
     expect(shown.text).toMatch(/^[\d.]+ of [\d.]+ MB downloaded$/);
-    expect(shown.bar).toBeGreaterThan(100);
+    // Across most of the drawer's row, not squeezed beside the cancel button.
+    expect(shown.bar).toBeGreaterThan(150);
     await page.locator('[data-testid="offline-size"]').waitFor();
     const left = Number(/[\d.]+/.exec(await page.locator('[data-testid="offline-size"]').innerText())?.[0]);
     expect(left).toBeGreaterThan(0);
@@ -158,6 +163,7 @@ describe('offline app', () => {
     // Again, to the end.
     await row.click();
     await expect.poll(() => row.innerText(), { timeout: 60_000 }).toBe(t('Available offline'));
+    await saveScreenshot(page, 'drawer-offline-done');
     const stored = new Set(await cachedPaths(page, ''));
     expect(list.files.filter((file) => !stored.has(`/${file.path}`))).toEqual([]);
     storedRecitations = [...stored].filter((path) => path.startsWith('/courseAudios/'));

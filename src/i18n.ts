@@ -8,8 +8,8 @@ import {
   type LanguageCode,
 } from './languages';
 import { readAssetText } from './platform/assets';
-import { deviceLocaleName } from './platform/device';
-import { devicePreferences } from './platform/preferences';
+import { deviceLocaleName, deviceLocaleNameNow } from './platform/device';
+import { devicePreferences, storedPreferenceNow } from './platform/preferences';
 
 const localeKey = 'locale';
 const translationsPath = 'translations/ui';
@@ -26,7 +26,12 @@ const assetBackend: BackendModule = {
 
 /** The language used at start: the stored choice, else the device's language, else English. */
 async function startLanguage(): Promise<LanguageCode> {
-  // Both are asked at once: each plugin fetches its web code on first use, a round trip apiece.
+  // A browser answers both at once, so the translation file is the first thing start-up fetches.
+  const storedNow = storedPreferenceNow(localeKey);
+  const deviceNow = deviceLocaleNameNow();
+  if (storedNow) return languageOfLocale(storedNow);
+  if (storedNow === null && deviceNow) return languageOfLocale(deviceNow);
+  // Elsewhere both are asked at once: each plugin may need its code loaded first.
   const device = deviceLocaleName().then(languageOfLocale, () => 'en' as const);
   const stored = await devicePreferences.get(localeKey);
   if (stored) return languageOfLocale(stored);

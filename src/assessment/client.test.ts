@@ -20,7 +20,9 @@ class FakeWorker {
   sent: AssessmentRequest[] = [];
   terminated = 0;
   constructor(private readonly answer: (request: AssessmentRequest) => AssessmentReply | undefined) {}
-  postMessage(request: AssessmentRequest) {
+  postMessage(request: AssessmentRequest, transfer: Transferable[] = []) {
+    // Cloned as a real worker's postMessage would: transferred buffers leave the sender detached.
+    request = structuredClone(request, { transfer });
     this.sent.push(request);
     const reply = this.answer(request);
     if (reply) queueMicrotask(() => this.reply(reply));
@@ -95,6 +97,22 @@ describe('assessment client', () => {
     expect(workers[0]!.terminated).toBe(1);
     void assessor.assess(new Uint8Array(44), 0);
     expect(make).toHaveBeenCalledTimes(2);
+  });
+
+  it("moves the recording's bytes to the worker only when asked to", async () => {
+    const { assessor, workers } = setup();
+    const kept = Uint8Array.from([1, 2, 3, 4]);
+    await assessor.assess(kept, 0);
+    expect(kept).toEqual(Uint8Array.from([1, 2, 3, 4]));
+    const moved = Uint8Array.from([5, 6, 7]);
+    await assessor.assess(moved, 0, { transfer: true });
+    expect(moved.byteLength).toBe(0);
+    expect(
+      workers[0]!.sent.map((request) => request.type === 'assess' && Array.from(request.wavBytes)),
+    ).toEqual([
+      [1, 2, 3, 4],
+      [5, 6, 7],
+    ]);
   });
 
   it('closes harmlessly twice, and before anything was loaded', async () => {

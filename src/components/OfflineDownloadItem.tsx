@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonProgressBar } from '@ionic/react';
-import { checkmarkCircleOutline, cloudDownloadOutline } from 'ionicons/icons';
+import { checkmarkCircleOutline, closeCircleOutline, cloudDownloadOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { downloadFiles, fillIn, megabytes, missingFiles, type OfflineFile } from '../offline/download';
 import { browserOfflineStore, readOfflineList } from '../platform/offline';
@@ -79,9 +79,11 @@ export function OfflineDownloadItem({ t }: { t: (key: string) => string }) {
           slot="end"
           fill="clear"
           data-testid="offline-cancel"
+          aria-label={t('Cancel download')}
+          title={t('Cancel download')}
           onClick={() => abort.current?.abort()}
         >
-          {t('Cancel download')}
+          <IonIcon slot="icon-only" icon={closeCircleOutline} aria-hidden="true" />
         </IonButton>
       </IonItem>
     );

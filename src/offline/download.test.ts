@@ -29,7 +29,14 @@ function fakeStore(served: Record<string, number>, { failing = '' } = {}) {
           controller.close();
         },
       });
-      return new Response(body, { headers: { 'content-type': 'audio/mpeg', 'content-encoding': 'gzip' } });
+      return new Response(body, {
+        headers: {
+          'content-type': 'audio/mpeg',
+          'content-encoding': 'gzip',
+          'content-length': '3',
+          'cross-origin-embedder-policy': 'require-corp',
+        },
+      });
     },
     urlOf: (path) => base + path,
   };
@@ -54,10 +61,12 @@ describe('offline download', () => {
     expect(stored(RUNTIME_CACHE)).toEqual(['litert/litert_wasm_internal.wasm']);
     expect(stored(MEDIA_CACHE)).toEqual(['courseAudios/a.mp3', 'memorizeTextAndAudio/b.m4a']);
     const response = caches.get(MEDIA_CACHE)!.get(`${base}courseAudios/a.mp3`)!;
-    // The decoded body, typed, without the encoding it was sent with.
+    // The decoded body with its headers (isolation ones too), without the encoding and length it was sent with.
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(new Uint8Array(6).fill(7));
     expect(response.headers.get('content-type')).toBe('audio/mpeg');
+    expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
     expect(response.headers.get('content-encoding')).toBeNull();
+    expect(response.headers.get('content-length')).toBeNull();
     expect(progress[0]).toEqual([0, 24]);
     expect(progress.at(-1)).toEqual([24, 24]);
     expect(progress.every(([done], i) => i === 0 || done >= progress[i - 1]![0])).toBe(true);

@@ -100,12 +100,11 @@ export async function downloadFiles(
     }
     signal.throwIfAborted();
     // Stored whole, only once complete: a cancelled file leaves no partial entry behind.
-    // Only the type is kept: the body is decoded, so a content encoding or length would no longer hold.
-    const type = response.headers.get('content-type') ?? 'application/octet-stream';
-    const stored = new Response(new Blob(parts, { type }), {
-      status: 200,
-      headers: { 'content-type': type },
-    });
+    // The headers stay (a runtime worker needs its cross-origin isolation headers), except those the decoded
+    // body no longer matches.
+    const headers = new Headers(response.headers);
+    for (const name of ['content-encoding', 'content-length', 'transfer-encoding']) headers.delete(name);
+    const stored = new Response(new Blob(parts), { status: 200, headers });
     await (await store.open(cacheOf(file.path))).put(url, stored);
     done += file.bytes;
     progress(Math.min(total, done), total);

@@ -13,3 +13,8 @@ export async function deviceLocaleName(): Promise<string> {
   const { value } = await Device.getLanguageTag();
   return value.replace('-', '_');
 }
+
+/** The locale name at once where the platform knows it without its plugin (a browser's language), else undefined. */
+export function deviceLocaleNameNow(): string | undefined {
+  return platformKind() === 'web' && navigator.language ? navigator.language.replace('-', '_') : undefined;
+}

@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { platformKind } from './device';
 
 /** The key-value store of the device (localStorage with the prefix "CapacitorStorage." in a browser). */
 export interface PreferencesBackend {
@@ -22,3 +23,17 @@ export const devicePreferences: PreferencesBackend = {
     return (await Preferences.keys()).keys;
   },
 };
+
+/**
+ * A stored value read at once, without loading the plugin's code: in a browser the store is localStorage (key
+ * prefix "CapacitorStorage."), so start-up need not wait for a round trip. Undefined where it cannot be read so
+ * (the phone apps, or no localStorage): ask `devicePreferences.get` then.
+ */
+export function storedPreferenceNow(key: string): string | null | undefined {
+  if (platformKind() !== 'web') return undefined;
+  try {
+    return localStorage.getItem(`CapacitorStorage.${key}`);
+  } catch {
+    return undefined;
+  }
+}
