@@ -71,6 +71,8 @@ function rawSocket(port: number, localAddress = '127.0.0.1'): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: '127.0.0.1', port, localAddress }, () => resolve(socket));
     socket.on('error', reject);
+    // Read whatever comes, so a close by the server is seen.
+    socket.resume();
   });
 }
 
@@ -182,7 +184,7 @@ await withServer(
     for (const s of held) s.destroy();
     const logged = log()
       .split('\n')
-      .filter((l) => /connection|limit|timeout/i.test(l)).length;
+      .filter((l) => /limit|in flight|too slow|connection closed/.test(l)).length;
     row(
       '450 headers-only connections, descriptor limit 400',
       `${open} held open; uploads stored ${stored}/5, slowest ${worst.toFixed(0)} ms; ${logged} log lines`,
