@@ -134,9 +134,8 @@ export class UploadStore {
       await this.fs.unlink(path);
       await this.fsyncDir(dirname(path));
     } catch (error) {
-      throw new Error(`cannot remove ${path} after a failed log line: ${(error as Error).message}`, {
-        cause,
-      });
+      const failure = (cause as Error).message;
+      throw new Error(`cannot remove ${path} after its log line failed (${failure})`, { cause: error });
     }
   }
 
