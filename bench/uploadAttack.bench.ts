@@ -318,6 +318,9 @@ const floodBody = uploadBody('WrongSecretAbc', Buffer.alloc(8 * 1024 * 1024 - 10
 for (let run = 1; run <= 3; run++) {
   await withServer(async ({ port, child }) => {
     const quiet = (await rawPost(port, smallBody(), '127.0.0.2')).ms;
+    const before = /VmRSS:\s+(\d+)/.exec(
+      await readFile(`/proc/${child.pid}/status`, 'utf8').catch(() => ''),
+    )?.[1];
     const flood = Array.from({ length: 30 }, () =>
       fetch(`http://127.0.0.1:${port}/`, {
         method: 'POST',
@@ -339,7 +342,7 @@ for (let run = 1; run <= 3; run++) {
       .join(' ');
     row(
       `30 bodies of 10.7 MiB, wrong secret (run ${run})`,
-      `small request ${quiet.toFixed(0)} ms alone, ${delayed.toFixed(0)} ms in the flood; peak RSS ${peak ? (Number(peak) / 1024).toFixed(0) : '?'} MB; ${counts}`,
+      `small request ${quiet.toFixed(0)} ms alone, ${delayed.toFixed(0)} ms in the flood; RSS ${before ? (Number(before) / 1024).toFixed(0) : '?'} MB before, peak ${peak ? (Number(peak) / 1024).toFixed(0) : '?'} MB; ${counts}`,
     );
   });
 }

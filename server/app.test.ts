@@ -500,8 +500,8 @@ describe('headers of every answer', () => {
       })(),
     };
     for (const [status, res] of Object.entries(answers)) {
-      expect({ status, ...pick(res.headers) }).toEqual({
-        status,
+      expect({ status: String(res.statusCode), ...pick(res.headers) }).toEqual({
+        status: status === 'preflight' ? '204' : status,
         vary: 'Origin',
         'x-content-type-options': 'nosniff',
         'cache-control': 'no-store',

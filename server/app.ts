@@ -57,7 +57,7 @@ export const DEFAULT_LIMITS: Limits = {
   keepAliveTimeoutMs: 5_000,
   // 10 s plus 256 KiB/s: an ordinary 8-second recording may take 11 s, a 10 MiB body 50 s.
   body: {
-    maxPerAddress: 4,
+    maxPerAddress: 2,
     maxBytesInFlight: 64 * 1024 * 1024,
     timeoutMs: 10_000,
     minBytesPerSecond: 256 * 1024,

@@ -248,9 +248,9 @@ describe('many connections from one address', () => {
 
       expect(small.answer).toMatch(/\{"success":true\}$/);
       expect(small.ms).toBeLessThan(1000);
-      // Four bodies per address are read (and refused for the secret); the rest are turned away unread.
-      expect(statuses.filter((s) => s === '403').length).toBeLessThanOrEqual(4);
-      expect(statuses.filter((s) => s === '429' || s === 'reset').length).toBeGreaterThanOrEqual(26);
+      // Two bodies per address are read (and refused for the secret); the rest are turned away unread.
+      expect(statuses.filter((s) => s === '403').length).toBeLessThanOrEqual(2);
+      expect(statuses.filter((s) => s === '429' || s === 'reset').length).toBeGreaterThanOrEqual(28);
       expect((await listStoredFiles(root)).filter((f) => f.endsWith('.wav'))).toHaveLength(1);
     },
   );
