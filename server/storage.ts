@@ -132,11 +132,12 @@ export class UploadStore {
   private async unstore(path: string, cause: unknown): Promise<void> {
     try {
       await this.fs.unlink(path);
-      await this.fsyncDir(dirname(path));
     } catch (error) {
       const failure = (cause as Error).message;
       throw new Error(`cannot remove ${path} after its log line failed (${failure})`, { cause: error });
     }
+    // Best effort: should the removal not survive a power loss, the recording is back without a line.
+    await this.fsyncDir(dirname(path)).catch(() => {});
   }
 
   /** Creates root/a, root/a/b, … one level at a time, refusing any level that is not a real folder. */
@@ -147,7 +148,7 @@ export class UploadStore {
       dir = join(dir, segment);
       let created = false;
       try {
-        await this.fs.mkdir(dir, 0o750);
+        await this.fs.mkdir(dir);
         created = true;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
