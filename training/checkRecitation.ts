@@ -6,7 +6,7 @@
 //   npx tsx training/checkRecitation.ts check <dir>
 //     <dir>/outputs.f32 (windows × 248 × 46 float32) and <dir>/cases.json ([{ text, sampleCount, first }],
 //     `first` the case's first window in outputs.f32) in; <dir>/results.json out: per case, per word,
-//     [state, score]
+//     [state, score, letter scores]
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkRecitation } from '../src/recitation/check';
@@ -48,7 +48,8 @@ if (command === 'plan' && a) {
       start,
       output: outputSteps(all.subarray((first + k) * size, (first + k + 1) * size)),
     }));
-    return checkRecitation(text, windows, sampleCount).map((w) => [w.state, Math.round(w.score * 1000) / 1000]);
+    const round = (x: number) => Math.round(x * 1000) / 1000;
+    return checkRecitation(text, windows, sampleCount).map((w) => [w.state, round(w.score), w.letterScores.map(round)]);
   });
   writeFileSync(join(a, 'results.json'), JSON.stringify(results));
 } else {
