@@ -125,7 +125,7 @@ describe('stalled connections', () => {
     body: { timeoutMs: 300, minBytesPerSecond: 2000, maxPerAddress: 4, maxBytesInFlight: 0 },
   };
 
-  it('closes every kind of stalled connection, answering 408 where a request was begun, and logs it', async () => {
+  it('closes every kind of stalled connection, with a 408 unless a request was answered, and logs it', async () => {
     const { logs } = await start(39501, quick);
     const open = sockets();
     const trickled = open(39501, ATTACKER, headersFor(10_000));
