@@ -15,6 +15,7 @@ const pureModules = [
   'src/base64.ts',
   'src/audio/**',
   'src/offline/**',
+  'src/recitation/**',
 ];
 
 export default tseslint.config(
