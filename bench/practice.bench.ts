@@ -57,15 +57,23 @@ function instrument() {
       const recording = info().startsWith('Response time finishes in');
       phase = recording ? 'stopping' : 'starting';
       marks[recording ? 'stopTap' : 'recTap'] = performance.now();
-      marks[recording ? 'result' : 'recording'] = undefined;
+      if (recording) marks.result = undefined;
+      else marks.recording = marks.countdown = undefined;
     },
     true,
   );
   new MutationObserver(() => {
     const text = info();
+    if (
+      phase === 'starting' &&
+      marks.recording === undefined &&
+      record()?.getAttribute('aria-label') === 'Stop'
+    ) {
+      requestAnimationFrame(() => (marks.recording = performance.now()));
+    }
     if (phase === 'starting' && text.startsWith('Response time finishes in')) {
       phase = 'idle';
-      requestAnimationFrame(() => (marks.recording = performance.now()));
+      requestAnimationFrame(() => (marks.countdown = performance.now()));
     } else if (
       phase === 'stopping' &&
       !text.startsWith('Response time finishes in') &&
@@ -92,15 +100,22 @@ async function waitForMark(page: Page, name: string, timeout = 30_000): Promise<
 const recordButton = (page: Page) =>
   page.locator('.ion-page:not(.ion-page-hidden) [data-testid="record-button"]');
 
-/** One recording of `seconds`, then stop; the REC → recording and stop → result times. */
-async function recordOnce(page: Page, seconds: number): Promise<{ start: number; result: number }> {
+/**
+ * One recording of `seconds`, then stop: REC → the stop button drawn (recording runs), REC → the countdown text
+ * (first shown at the first one-second tick), and stop → result.
+ */
+async function recordOnce(
+  page: Page,
+  seconds: number,
+): Promise<{ start: number; countdown: number; result: number }> {
   await recordButton(page).click();
   const recording = await waitForMark(page, 'recording');
+  const countdown = await waitForMark(page, 'countdown');
   await page.waitForTimeout(seconds * 1000);
   await recordButton(page).click();
   const result = await waitForMark(page, 'result');
   const { recTap, stopTap } = await marks(page);
-  return { start: recording - recTap!, result: result - stopTap! };
+  return { start: recording - recTap!, countdown: countdown - recTap!, result: result - stopTap! };
 }
 
 /** Opens the topic from the quiz list; the page's UI and model times from the tap, and the bytes received. */
@@ -116,13 +131,17 @@ async function openQuiz(variant: Conditions, baseURL: string) {
   const opened = await page.evaluate((index) => {
     const tapped = performance.now();
     document.querySelectorAll<HTMLButtonElement>('.topic-row button')[index]!.click();
+    // Drawn: the page's record button is on screen and enabled. Tappable: a tap at its centre reaches it
+    // (Ionic's page transition holds taps until it ends).
+    const state = window as unknown as { __uiDrawn?: number; __uiReady?: number };
     const ready = () => {
       const button = document.querySelector('.ion-page:not(.ion-page-hidden) [data-testid="record-button"]');
       const box = button?.getBoundingClientRect();
       if (button && box && box.width > 0 && !button.classList.contains('button-disabled')) {
+        state.__uiDrawn ??= performance.now();
         const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
         if (hit && button.contains(hit)) {
-          (window as unknown as { __uiReady: number }).__uiReady = performance.now();
+          state.__uiReady = performance.now();
           return;
         }
       }
@@ -132,8 +151,9 @@ async function openQuiz(variant: Conditions, baseURL: string) {
     return tapped;
   }, topicIndex);
   const ui = (await waitForWindowValue(page, '__uiReady')) - opened;
+  const drawn = (await waitForWindowValue(page, '__uiDrawn')) - opened;
   const model = (await waitForMark(page, 'modelReady')) - opened;
-  return { session, ui, model, bytes: session.received() - before };
+  return { session, drawn, ui, model, bytes: session.received() - before };
 }
 
 const { baseURL } = await serveApp();
@@ -142,14 +162,17 @@ try {
     `load ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores; ${RUNS} fresh browsers each`,
   );
   for (const variant of [{}, { cpu: 4 }] as Conditions[]) {
+    const drawn: number[] = [];
     const ui: number[] = [];
     const model: number[] = [];
     const bytes: number[] = [];
     const first: number[] = [];
     const later: number[] = [];
     const start: number[] = [];
+    const countdown: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const opened = await openQuiz(variant, baseURL);
+      drawn.push(opened.drawn);
       ui.push(opened.ui);
       model.push(opened.model);
       bytes.push(opened.bytes);
@@ -162,16 +185,19 @@ try {
         const once = await recordOnce(page, 2);
         laterRuns.push(once.result);
         start.push(once.start);
+        countdown.push(once.countdown);
       }
       later.push(median(laterRuns));
       await opened.session.close();
     }
     const name = describeConditions(variant);
     console.log(
-      `quiz page opened, ${name}: UI ready ${ms(ui)}, model ready ${ms(model)}; ${mb(median(bytes))} received`,
+      `quiz page opened, ${name}: UI drawn ${ms(drawn)}, tappable ${ms(ui)}, model ready ${ms(model)}; ${mb(median(bytes))} received`,
     );
     console.log(`stop → result painted, ${name}: first ${ms(first)}, later ${ms(later)}`);
-    console.log(`REC → recording running (after the page's first recording), ${name}: ${ms(start)}`);
+    console.log(
+      `REC → recording running (stop button drawn), after the page's first recording, ${name}: ${ms(start)}; → countdown text ${ms(countdown)}`,
+    );
   }
 
   // Page heap after garbage collection across 20 assessments of 1 s recordings.
