@@ -23,7 +23,7 @@ export interface RecordingHandlers {
    */
   recorded?(wav: Uint8Array): void;
   /** The file is complete. */
-  stopped(): void;
+  stopped?(): void;
   /** The stop button reset the countdown. */
   stopPressed(): void;
   /** The recorder failed to stop: the recording is lost and the page goes back to idle. */
@@ -101,7 +101,7 @@ export function useResponseRecording(handlers: RecordingHandlers): {
       return;
     }
     if (recorder.current === active) recorder.current = undefined;
-    if (live.current) latest.current.stopped();
+    if (live.current) latest.current.stopped?.();
   };
 
   const startTimer = () => {

@@ -76,8 +76,6 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
   const scoreBoard = useRef<ScoreBoard>(new Map());
   const player = useRef<FilePlayer | undefined>(undefined);
   const inference = useRef<Inference>({ status: 'loading', answers: {} });
-  const pendingAnalysis = useRef<number | undefined>(undefined);
-  const analysedOnStop = useRef(false);
   const stoppedAt = useRef(0);
 
   const toast = useSnackBar();
@@ -158,19 +156,8 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
 
   const itemPath = (itemIndex: number) => responsePath(responseDirectory.current, `item${itemIndex}`);
 
-  /** Assesses the item's recording: the bytes just recorded when given, else the stored file. */
-  const analyze = async (itemIndex: number, recorded?: Uint8Array) => {
-    const path = itemPath(itemIndex);
-    if (!recorded && !(await fileExists(path))) {
-      toast(
-        `${t("It seems you haven't done a record to check.")}\n${t('Use REC button to make a response.')}`,
-        {
-          duration: 4000,
-        },
-      );
-      dispatch({ type: 'analysisEnded' });
-      return;
-    }
+  /** Assesses a recording of the item, from its bytes as they leave the recorder. */
+  const analyze = async (itemIndex: number, recorded: Uint8Array) => {
     const current = inference.current;
     const blocker = analysisBlocker(current.status, current.answers, itemIndex);
     if (blocker !== undefined || !current.assessor) {
@@ -181,9 +168,7 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
     }
     let result;
     try {
-      result = recorded
-        ? await current.assessor.assess(recorded, itemIndex, { transfer: true })
-        : await current.assessor.assess(await readFileBytes(path), itemIndex);
+      result = await current.assessor.assess(recorded, itemIndex, { transfer: true });
     } catch (error) {
       console.debug('assessment failed', error);
       if (live.current) dispatch({ type: 'analysisFailed', key: analysisFailureKeys.failed });
@@ -216,17 +201,6 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
     dispatch({ type: 'result', outcome: result });
   };
 
-  // Without the recorded bytes (a stop before any recording ran) the assessment reads the stored file once
-  // the analysing message is on screen: after the commit, the next frame and a zero-delay timer.
-  useEffect(() => {
-    if (!state.isAnalyzing || pendingAnalysis.current === undefined) return;
-    const itemIndex = pendingAnalysis.current;
-    pendingAnalysis.current = undefined;
-    requestAnimationFrame(() => setTimeout(() => void analyze(itemIndex), 0));
-    // analyze reads refs only; it runs for the item that was recorded.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state.isAnalyzing]);
-
   const recording = useResponseRecording({
     limit: QUIZ_TIME_LIMIT,
     directory: () => responseDirectory.current,
@@ -237,18 +211,8 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
     // The bytes go to the worker at once, while the file is written and the analysing message paints.
     recorded: (wav) => {
       stoppedAt.current = performance.now();
-      analysedOnStop.current = true;
       dispatch({ type: 'recordingStopped' });
       void analyze(stateRef.current.itemIndex, wav);
-    },
-    stopped: () => {
-      if (analysedOnStop.current) {
-        analysedOnStop.current = false;
-        return;
-      }
-      stoppedAt.current = performance.now();
-      pendingAnalysis.current = stateRef.current.itemIndex;
-      dispatch({ type: 'recordingStopped' });
     },
     stopPressed: () => dispatch({ type: 'stopPressed' }),
     stopFailed: () => dispatch({ type: 'recordingStarted', recording: false }),
