@@ -63,6 +63,7 @@ function node22(): string | undefined {
 }
 
 interface LighthouseReport {
+  runtimeError?: { code: string; message: string };
   categories: Record<string, { score: number | null }>;
   audits: Record<string, { numericValue?: number; score: number | null; scoreDisplayMode: string }>;
 }
@@ -178,6 +179,10 @@ try {
     for (const preset of presets) {
       // A first visit: Lighthouse starts from empty storage, so the app shows its introduction.
       const report = await lighthouse(`${baseURL}/`, chromePath, node, preset);
+      if (report.runtimeError || report.categories.performance?.score == null) {
+        console.log(`Lighthouse (${preset}): run failed (${report.runtimeError?.code ?? 'no score'})`);
+        continue;
+      }
       const score = (id: string) => Math.round((report.categories[id]?.score ?? 0) * 100);
       const time = (id: string) => `${(report.audits[id]?.numericValue ?? Number.NaN).toFixed(0)} ms`;
       console.log(
