@@ -637,14 +637,17 @@ describe('quiz page', () => {
       expect(await button(page, id).getAttribute('aria-label')).not.toBe('');
     }
 
-    // A single item: every Next finishes the pass and stays on it.
+    // A single item: every Next finishes the pass with its summary, and "Start again" stays on it.
     const panelText = await byTestId(page, 'question-panel').innerText();
-    await button(page, 'next-button').click();
-    await page
-      .locator('ion-toast')
-      .filter({ hasText: t('questions_finished') })
-      .waitFor({ state: 'attached', timeout: 3000 });
-    expect(await byTestId(page, 'question-panel').innerText()).toBe(panelText);
+    const summary = page.locator('[data-testid="pass-summary"]');
+    for (let pass = 0; pass < 2; pass++) {
+      await button(page, 'next-button').click();
+      await summary.waitFor({ timeout: 3000 });
+      expect(await summary.locator('h2').innerText()).toBe(t('You have gone through every item.'));
+      await summary.locator('[data-testid="start-again"]').click();
+      await summary.waitFor({ state: 'hidden' });
+      expect(await byTestId(page, 'question-panel').innerText()).toBe(panelText);
+    }
 
     // Portrait only while the width is below the height left for the body (the title bar takes 56).
     const layout = () => byTestId(page, 'quiz-body').getAttribute('data-layout');
