@@ -180,7 +180,7 @@ describe('attempts side by side', () => {
     const boxes = await chips.evaluateAll((elements) => elements.map((e) => e.getBoundingClientRect().x));
     // Newest first, from the right.
     expect(boxes[0]!).toBeGreaterThan(boxes[1]!);
-    expect(await chips.first().getAttribute('aria-label')).toContain(texts('ar')['Play attempt']);
+    expect(await chips.first().textContent()).toContain(`${texts('ar')['Play attempt']} 1: `);
     await saveScreenshot(page, 'attempt-panel-ar');
   }, 60_000);
 });
@@ -374,7 +374,8 @@ describe('damaged stored records', () => {
       reviewSchedule: 'not json at all',
       lastPractised: '{"version":99,"topic":"Letters","item":1}',
     };
-    session = await openApp({});
+    // A static file first, so that no start of the app reads the records before they are all in place.
+    session = await openApp({}, '/assets/vocabulary.txt');
     const { page } = session;
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
@@ -387,6 +388,7 @@ describe('damaged stored records', () => {
       Object.entries({ ...damaged, scoreBoard: board }),
     );
     await skipIntroduction(page);
+    await page.goto('/');
     await page.locator('.section-button').first().waitFor();
     // The home page has read its records once the damaged one is set aside.
     await expect.poll(() => stored(page, 'lastPractised.setAside')).toBe(damaged.lastPractised);
@@ -402,12 +404,12 @@ describe('damaged stored records', () => {
     await byTestId(page, 'nothing-due').waitFor();
 
     for (const [key, text] of Object.entries(damaged)) {
+      expect(await stored(page, `${key}.setAside`), key).toBe(text);
+      expect(await stored(page, key), key).toBeNull();
       expect(
         lines.filter((line) => line.includes(`stored ${key} is not valid`)),
-        key,
+        `${key} in ${JSON.stringify(lines)}`,
       ).not.toEqual([]);
-      expect(await stored(page, `${key}.setAside`)).toBe(text);
-      expect(await stored(page, key)).toBeNull();
     }
     expect(await stored(page, 'scoreBoard')).toBe(board);
     expect(errors).toEqual([]);

@@ -135,7 +135,6 @@ export function AttemptPanel({ attempts, selected, onSelect, teacherAsset, enabl
               type="button"
               className={`attempt-chip${i === selected ? ' selected' : ''}`}
               aria-pressed={i === selected}
-              aria-label={`${t(isPlaying ? 'Stop' : 'Play attempt')} ${i + 1}: ${score}`}
               data-testid="attempt-chip"
               data-playing={isPlaying ? 'true' : undefined}
               disabled={!enabled}
@@ -145,6 +144,7 @@ export function AttemptPanel({ attempts, selected, onSelect, teacherAsset, enabl
               }}
             >
               <IonIcon icon={isPlaying ? stop : play} aria-hidden="true" />
+              <span className="visually-hidden">{`${t(isPlaying ? 'Stop' : 'Play attempt')} ${i + 1}: `}</span>
               <span className="attempt-score" dir="ltr">
                 {score}
               </span>

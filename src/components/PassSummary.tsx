@@ -35,10 +35,11 @@ export function PassSummary({
       isOpen={isOpen}
       onDidDismiss={onDismiss}
       className="pass-summary"
-      aria-labelledby="pass-summary-title"
+      // The dialog inside the modal takes its name from the host's aria-label.
+      htmlAttributes={{ 'aria-label': t('You have gone through every item.') }}
     >
       <div className="pass-summary-body" data-testid="pass-summary">
-        <h2 id="pass-summary-title">{t('You have gone through every item.')}</h2>
+        <h2>{t('You have gone through every item.')}</h2>
         <table className="pass-summary-table">
           <thead>
             <tr>
