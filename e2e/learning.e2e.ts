@@ -167,6 +167,15 @@ describe('attempts side by side', () => {
     // The teacher's recitation plays from the panel with its own cursor.
     await byTestId(page, 'teacher-wave-button').click();
     await expect.poll(() => pixelsOf(page, 'teacher-waveform', cursorRed)).toBeGreaterThan(0);
+
+    // In landscape the panel sits in the side column, under the correctness bar.
+    await page.setViewportSize({ width: 900, height: 412 });
+    await expect.poll(() => byTestId(page, 'quiz-body').getAttribute('data-layout')).toBe('landscape');
+    const bar = await byTestId(page, 'truth-score').boundingBox();
+    const panel = await byTestId(page, 'attempt-panel').boundingBox();
+    expect(panel!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height - 1);
+    expect(panel!.y + panel!.height).toBeLessThanOrEqual(412 + 1);
+    await saveScreenshot(page, 'attempt-panel-landscape');
   }, 120_000);
 
   it('shows the panel in Arabic, right to left', async () => {
@@ -182,6 +191,21 @@ describe('attempts side by side', () => {
     expect(boxes[0]!).toBeGreaterThan(boxes[1]!);
     expect(await chips.first().textContent()).toContain(`${texts('ar')['Play attempt']} 1: `);
     await saveScreenshot(page, 'attempt-panel-ar');
+
+    // Reachable by keyboard: Tab to the second attempt and choose it with Enter.
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        const chips = [
+          ...document.querySelectorAll('.ion-page:not(.ion-page-hidden) [data-testid="attempt-chip"]'),
+        ];
+        return element ? chips.indexOf(element) : -1;
+      });
+    for (let press = 0; press < 40 && (await focused()) !== 1; press++) await page.keyboard.press('Tab');
+    expect(await focused()).toBe(1);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => chips.nth(1).getAttribute('aria-pressed')).toBe('true');
+    expect(await chips.nth(0).getAttribute('aria-pressed')).toBe('false');
   }, 60_000);
 });
 

@@ -126,6 +126,16 @@ export function AttemptPanel({ attempts, selected, onSelect, teacherAsset, enabl
   return (
     <section className="attempt-panel" aria-label={t('Your last attempts')} data-testid="attempt-panel">
       <div className="attempt-list">
+        <button
+          type="button"
+          className="teacher-wave-button"
+          disabled={!enabled || !teacherAsset}
+          aria-label={t(playing?.kind === 'teacher' ? 'Stop' : 'Listen to Teacher?')}
+          data-testid="teacher-wave-button"
+          onClick={() => void start({ kind: 'teacher' })}
+        >
+          <IonIcon icon={playing?.kind === 'teacher' ? stop : ear} aria-hidden="true" />
+        </button>
         {attempts.map((item, i) => {
           const score = `${roundScore(item.score)} %`;
           const isPlaying = playing?.kind === 'attempt' && playing.index === i;
@@ -145,11 +155,13 @@ export function AttemptPanel({ attempts, selected, onSelect, teacherAsset, enabl
             >
               <IonIcon icon={isPlaying ? stop : play} aria-hidden="true" />
               <span className="visually-hidden">{`${t(isPlaying ? 'Stop' : 'Play attempt')} ${i + 1}: `}</span>
-              <span className="attempt-score" dir="ltr">
-                {score}
-              </span>
-              <span className="attempt-time" dir="ltr">
-                {timeFormat.format(item.time)}
+              <span className="attempt-figures">
+                <span className="attempt-score" dir="ltr">
+                  {score}
+                </span>
+                <span className="attempt-time" dir="ltr">
+                  {timeFormat.format(item.time)}
+                </span>
               </span>
             </button>
           );
@@ -168,17 +180,7 @@ export function AttemptPanel({ attempts, selected, onSelect, teacherAsset, enabl
         />
       </div>
       <div className="waveform-row">
-        <button
-          type="button"
-          className="waveform-name teacher-wave-button"
-          disabled={!enabled || !teacherAsset}
-          aria-label={t(playing?.kind === 'teacher' ? 'Stop' : 'Listen to Teacher?')}
-          data-testid="teacher-wave-button"
-          onClick={() => void start({ kind: 'teacher' })}
-        >
-          <IonIcon icon={playing?.kind === 'teacher' ? stop : ear} aria-hidden="true" />
-          <span>{t('Teacher')}</span>
-        </button>
+        <span className="waveform-name">{t('Teacher')}</span>
         <Waveform
           samples={teacher}
           step={step}
