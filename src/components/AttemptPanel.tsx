@@ -26,8 +26,12 @@ interface AttemptPanelProps {
 
 type Playing = { kind: 'attempt'; index: number } | { kind: 'teacher' };
 
-/** Decoded samples by file or asset path; a failure is kept as undefined so it is not tried again and again. */
+/**
+ * Decoded samples of the recordings drawn lately, by file or asset path; a failure is kept as undefined so it is
+ * not tried again and again. A few seconds of audio take a few hundred kilobytes, so only the latest are kept.
+ */
 const decoded = new Map<string, Promise<Float32Array | undefined>>();
+const DECODED_KEPT = 12;
 
 function samplesOf(key: string, read: () => Promise<Uint8Array>): Promise<Float32Array | undefined> {
   let pending = decoded.get(key);
@@ -39,9 +43,16 @@ function samplesOf(key: string, read: () => Promise<Uint8Array>): Promise<Float3
         return undefined;
       });
     decoded.set(key, pending);
+    const oldest = decoded.keys().next().value;
+    if (decoded.size > DECODED_KEPT && oldest !== undefined) decoded.delete(oldest);
   }
   return pending;
 }
+
+const samePlayback = (a: Playing | undefined, b: Playing) =>
+  a !== undefined &&
+  a.kind === b.kind &&
+  (a.kind === 'teacher' || (b.kind === 'attempt' && a.index === b.index));
 
 /**
  * The last attempts at the item, each playable with its score, and the selected attempt drawn above the
@@ -103,7 +114,8 @@ export function AttemptPanel({ attempts, selected, onSelect, teacherAsset, enabl
     if (!current) return;
     const wasPlaying = playing;
     current.stop();
-    if (wasPlaying && JSON.stringify(wasPlaying) === JSON.stringify(what)) return;
+    // A second tap on what plays stops it.
+    if (samePlayback(wasPlaying, what)) return;
     try {
       const source =
         what.kind === 'teacher'

@@ -505,6 +505,7 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
   const attemptPanel =
     attempts.length > 0 ? (
       <AttemptPanel
+        key={`${topicKeyOf(current)}/${current.itemIndex}`}
         attempts={attempts}
         selected={selectedAttempt ?? 0}
         onSelect={setSelectedAttempt}

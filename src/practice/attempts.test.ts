@@ -57,7 +57,9 @@ describe('attempt history', () => {
 });
 
 function memoryFiles(initial: Record<string, number[]>) {
-  const files = new Map(Object.entries(initial).map(([path, bytes]) => [path, Uint8Array.from(bytes)]));
+  const files = new Map<string, Uint8Array>(
+    Object.entries(initial).map(([path, bytes]) => [path, Uint8Array.from(bytes)]),
+  );
   const store: AttemptFiles & { files: typeof files } = {
     files,
     async read(path) {
