@@ -549,6 +549,10 @@ describe('quiz page', () => {
     const board = await storedBoard(page);
     expect(JSON.parse(board!)[letters.key]).toHaveLength(28);
     await button(page, 'next-button').click();
+    // When the target came last in the order, Next ends the pass with its summary: start again.
+    if (seen.length === 28) {
+      await page.locator('[data-testid="start-again"]').click();
+    }
     await expect.poll(() => truthLabel(page).innerText()).toBe(' 0 % ');
     expect(await truthLabel(page).getAttribute('class')).toContain('passed');
     expect(await page.locator(`${visible} [role="meter"]`).getAttribute('aria-valuenow')).toBe('0');
