@@ -122,6 +122,31 @@ function historyOf(items: Record<string, number[]>, time = Date.UTC(2026, 11, 1)
   return JSON.stringify({ version: 1, items: Object.fromEntries(entries) });
 }
 
+/** The attempts of the single item of the stored history. */
+const storedAttempts = (history: { items: Record<string, StoredAttempt[]> }) =>
+  history.items[`${single.key}/0`] ?? [];
+
+/** The paths of the files in the app's file store (IndexedDB in a browser). */
+function storedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(new Error('file store not readable'));
+        open.onsuccess = () => {
+          const request = open.result.transaction('FileStorage').objectStore('FileStorage').getAll();
+          request.onsuccess = () =>
+            resolve(
+              (request.result as { path: string; type: string }[])
+                .filter((entry) => entry.type === 'file')
+                .map((entry) => entry.path)
+                .sort(),
+            );
+        };
+      }),
+  );
+}
+
 describe('attempts side by side', () => {
   it('keeps three attempts, plays the second with its letters, and draws both waveforms', async () => {
     const wav = recitation();
@@ -177,6 +202,59 @@ describe('attempts side by side', () => {
     expect(panel!.y + panel!.height).toBeLessThanOrEqual(412 + 1);
     await saveScreenshot(page, 'attempt-panel-landscape');
   }, 120_000);
+
+  it('deletes the recording of the sixth attempt of an item from the file store, and nothing else', async () => {
+    const wav = recitation();
+    const page = await start(`/quiz/${single.index}`, { wav });
+    await byTestId(page, 'question-panel').waitFor();
+    await attempt(page, wav);
+    await expect.poll(() => byTestId(page, 'attempt-chip').count()).toBe(1);
+    const [first] = storedAttempts(JSON.parse((await stored(page, 'attemptHistory'))!));
+    // Four older attempts, their recordings copies of the first one's.
+    const older = [1, 2, 3, 4].map((i) => ({
+      ...first!,
+      file: `/responses/${single.key}/attempts/item0-${i}.wav`,
+      time: i,
+    }));
+    await page.evaluate(
+      async ({ from, copies }) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open('Disc');
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(new Error('file store not readable'));
+        });
+        const store = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage');
+        const entry = await new Promise<Record<string, unknown>>((resolve) => {
+          const request = store.get(`/DOCUMENTS${from}`);
+          request.onsuccess = () => resolve(request.result as Record<string, unknown>);
+        });
+        for (const path of copies) store.put({ ...entry, path: `/DOCUMENTS${path}` });
+      },
+      { from: first!.file, copies: older.map((item) => item.file) },
+    );
+    await page.evaluate(
+      (text) => localStorage.setItem('CapacitorStorage.attemptHistory', text),
+      JSON.stringify({ version: 1, items: { [`${single.key}/0`]: [first, ...older.toReversed()] } }),
+    );
+    await page.reload();
+    await expect.poll(() => byTestId(page, 'attempt-chip').count()).toBe(5);
+    const before = await storedFiles(page);
+
+    await attempt(page, wav);
+    // The new attempt is stored once its recording has been copied.
+    await expect
+      .poll(async () => storedAttempts(JSON.parse((await stored(page, 'attemptHistory'))!))[0]?.file)
+      .not.toBe(first!.file);
+    const kept = storedAttempts(JSON.parse((await stored(page, 'attemptHistory'))!));
+    expect(kept.slice(1).map((item) => item.file)).toEqual([
+      first!.file,
+      ...[4, 3, 2].map((i) => older[i - 1]!.file),
+    ]);
+    await expect.poll(() => byTestId(page, 'attempt-chip').count()).toBe(5);
+    const after = await storedFiles(page);
+    expect(after.filter((path) => !before.includes(path))).toEqual([`/DOCUMENTS${kept[0]!.file}`]);
+    expect(before.filter((path) => !after.includes(path))).toEqual([`/DOCUMENTS${older[0]!.file}`]);
+  }, 90_000);
 
   it('shows the panel in Arabic, right to left', async () => {
     const key = `${single.key}/0`;
