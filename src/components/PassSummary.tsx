@@ -73,8 +73,7 @@ export function PassSummary({
             disabled={weakCount === 0}
             onClick={onWeak}
           >
-            {t('Practise the weak ones')}
-            <span dir="ltr">{` (${weakCount})`}</span>
+            {t('Practise the weak ones')} <span dir="ltr">{`(${weakCount})`}</span>
           </button>
           <button type="button" className="summary-button" data-testid="start-again" onClick={onStartAgain}>
             {t('Start again')}
