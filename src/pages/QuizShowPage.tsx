@@ -42,7 +42,7 @@ import {
   type QuizState,
 } from '../practice/quizLogic';
 import { summaryRows, weakPass, weakPositions } from '../practice/passSummary';
-import { deckAnswers, startingWith, topicDeck, type DeckItem } from '../practice/quizDeck';
+import { deckAnswers, deckExamples, startingWith, topicDeck, type DeckItem } from '../practice/quizDeck';
 import { decodeScoreBoard, encodeScoreBoard, recordScore, type ScoreBoard } from '../scoreBoard';
 import { sendResponse } from '../practice/sendResponse';
 import { getScoreBoard, getSendingEnabled, getUserId, setScoreBoard } from '../settings';
@@ -183,11 +183,7 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
       }),
     ).then((loaded) => {
       const byTopic = new Map(loaded);
-      const examples = new Map<string, string>();
-      deck.forEach((item, position) => {
-        const text = byTopic.get(item.topicIndex)?.get(String(item.itemIndex));
-        if (text !== undefined) examples.set(String(position), text);
-      });
+      const examples = deckExamples(deck, (topicIndex) => byTopic.get(topicIndex));
       if (live.current) dispatch({ type: 'examples', examples });
     });
     getScoreBoard().then(

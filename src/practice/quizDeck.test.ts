@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { quizzes } from '../models';
-import { deckAnswers, reviewDeck, startingWith, topicDeck } from './quizDeck';
+import { deckAnswers, deckExamples, reviewDeck, startingWith, topicDeck } from './quizDeck';
 
 describe('quiz deck', () => {
   it('keeps the review items the catalog still has', () => {
@@ -8,6 +8,24 @@ describe('quiz deck', () => {
       { topicIndex: 2, itemIndex: 7 },
       { topicIndex: 0, itemIndex: 27 },
     ]);
+  });
+
+  it('keys the example texts of several topics by deck position, leaving out items without one', () => {
+    const deck = [
+      { topicIndex: 2, itemIndex: 7 },
+      { topicIndex: 0, itemIndex: 1 },
+      { topicIndex: 9, itemIndex: 0 },
+    ];
+    const texts = new Map([
+      [2, new Map([['7', 'كِ']])],
+      [0, new Map([['1', '[بَ]']])],
+    ]);
+    expect(deckExamples(deck, (topic) => texts.get(topic))).toEqual(
+      new Map([
+        ['0', 'كِ'],
+        ['1', '[بَ]'],
+      ]),
+    );
   });
 
   it('keys the answers of several topics by deck position', () => {

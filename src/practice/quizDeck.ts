@@ -51,6 +51,23 @@ export function deckAnswers(
   return answers;
 }
 
+/**
+ * The example texts of a deck keyed by deck position, from each topic's texts keyed by item index.
+ *
+ * @example deckExamples([{ topicIndex: 3, itemIndex: 1 }], () => new Map([['1', '[بَ]']])) // Map { '0' => '[بَ]' }
+ */
+export function deckExamples(
+  deck: readonly DeckItem[],
+  examplesOf: (topicIndex: number) => ReadonlyMap<string, string> | undefined,
+): Map<string, string> {
+  const examples = new Map<string, string>();
+  deck.forEach((item, position) => {
+    const text = examplesOf(item.topicIndex)?.get(String(item.itemIndex));
+    if (text !== undefined) examples.set(String(position), text);
+  });
+  return examples;
+}
+
 /** The order with `first` moved to the front, for a page opened at a given item; unchanged when absent. */
 export function startingWith(order: readonly number[], first: number | undefined): number[] {
   if (first === undefined || !order.includes(first)) return [...order];
