@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useIonViewWillEnter } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { deleteFile, makeDirectory, readFileBytes, writeFileBytes } from '../platform/files';
 import type { Attempt, AttemptHistory } from '../practice/attempts';
 import { keepAttempt, type ScoredAttempt } from '../practice/keepAttempt';
-import { scheduleAfterAttempt, type ReviewSchedule } from '../practice/reviewSchedule';
+import { scheduleAfterAttempt } from '../practice/reviewSchedule';
 import { itemKey } from '../practice/storedRecord';
 import {
   loadAttemptHistory,
@@ -33,55 +34,62 @@ export interface LearningRecords {
   practised(topicKey: string, itemIndex: number): void;
 }
 
+// Changes of every page run one after another, each on the records as stored, so that two quiz pages on the
+// stack never write back an older copy over the other's attempts.
+let changes: Promise<unknown> = Promise.resolve();
+
+function change<T>(body: () => Promise<T>): Promise<T> {
+  const run = changes.then(body);
+  changes = run.catch(() => undefined);
+  return run;
+}
+
+async function keepScored(
+  attempt: Omit<ScoredAttempt, 'time'>,
+  previous: number | undefined,
+  time: number,
+): Promise<AttemptHistory> {
+  const [history, schedule] = await Promise.all([loadAttemptHistory(), loadReviewSchedule()]);
+  const key = itemKey(attempt.topicKey, attempt.itemIndex);
+  const next = scheduleAfterAttempt(schedule, key, attempt.score, previous, time);
+  if (next !== schedule) await storeReviewSchedule(next);
+  try {
+    const kept = await keepAttempt(attemptFiles, history, { ...attempt, time });
+    await storeAttemptHistory(kept);
+    return kept;
+  } catch (error) {
+    console.debug('attempt not kept', error);
+    return history;
+  }
+}
+
 /**
- * The quiz page's attempt history and review schedule: read once when the page opens, changed one attempt at
- * a time in the order the attempts were scored, and stored after each.
+ * The quiz page's attempt history, read when the page opens or comes back into view and after each attempt
+ * it keeps; each scored attempt also updates the item's review.
  */
 export function useLearningRecords(): LearningRecords {
   const [history, setHistory] = useState<AttemptHistory>(new Map());
-  const queue = useRef<Promise<{ history: AttemptHistory; schedule: ReviewSchedule }> | undefined>(undefined);
   const live = useRef(true);
 
+  const refresh = useCallback(
+    () => void change(loadAttemptHistory).then((h) => live.current && setHistory(h)),
+    [],
+  );
   useEffect(() => {
     live.current = true;
-    queue.current = Promise.all([loadAttemptHistory(), loadReviewSchedule()]).then(([h, schedule]) => {
-      if (live.current) setHistory(h);
-      return { history: h, schedule };
-    });
+    refresh();
     return () => {
       live.current = false;
     };
-  }, []);
-
-  const after = (
-    change: (records: { history: AttemptHistory; schedule: ReviewSchedule }) => Promise<{
-      history: AttemptHistory;
-      schedule: ReviewSchedule;
-    }>,
-  ) => {
-    const previous = queue.current ?? Promise.resolve({ history: new Map(), schedule: new Map() });
-    queue.current = previous.then(change);
-  };
+  }, [refresh]);
+  useIonViewWillEnter(refresh, [refresh]);
 
   return {
     attemptsOf: (topicKey, itemIndex) => history.get(itemKey(topicKey, itemIndex)) ?? [],
-    scored(attempt, previousScore) {
+    scored(attempt, previous) {
       const time = Date.now();
       void storeLastPractised({ topicKey: attempt.topicKey, itemIndex: attempt.itemIndex });
-      after(async (records) => {
-        const key = itemKey(attempt.topicKey, attempt.itemIndex);
-        const schedule = scheduleAfterAttempt(records.schedule, key, attempt.score, previousScore, time);
-        if (schedule !== records.schedule) void storeReviewSchedule(schedule);
-        let kept = records.history;
-        try {
-          kept = await keepAttempt(attemptFiles, records.history, { ...attempt, time });
-          void storeAttemptHistory(kept);
-          if (live.current) setHistory(kept);
-        } catch (error) {
-          console.debug('attempt not kept', error);
-        }
-        return { history: kept, schedule };
-      });
+      void change(() => keepScored(attempt, previous, time)).then((kept) => live.current && setHistory(kept));
     },
     practised(topicKey, itemIndex) {
       void storeLastPractised({ topicKey, itemIndex });
