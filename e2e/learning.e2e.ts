@@ -439,6 +439,19 @@ describe('spaced review', () => {
     expect(await byTestId(page, 'review-due').innerText()).toBe('2');
     expect(await byTestId(page, 'review-button').innerText()).toContain(texts('ar')['Review']);
     await saveScreenshot(page, 'review-entry-ar');
+
+    // The entries stay clear of the section buttons, on a small phone and in landscape.
+    for (const viewport of [
+      { width: 320, height: 568 },
+      { width: 900, height: 412 },
+    ]) {
+      await page.setViewportSize(viewport);
+      await page.waitForTimeout(200);
+      const entries = await page.locator('.home-shortcuts').boundingBox();
+      const firstSection = await page.locator('.section-button').first().boundingBox();
+      expect(entries!.y + entries!.height, `${viewport.width}`).toBeLessThanOrEqual(firstSection!.y);
+      expect(entries!.x + entries!.width).toBeLessThanOrEqual(viewport.width);
+    }
   }, 60_000);
 });
 
