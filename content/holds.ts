@@ -1,0 +1,151 @@
+// Which sound of a madd example is held, and for how many counts, found in espeak-ng's phoneme transcription
+// (`espeak-ng -x`) of the spoken text. The lesson decides the length; the transcription shows where the madd
+// and its cause are. A held vowel is then written as its short vowel repeated, which espeak-ng sings as one
+// long vowel whose length grows with the repetitions. Every long vowel of a natural-madd lesson is held.
+
+/** Counts each madd lesson teaches. Where the lesson allows a range, the examples use one length throughout. */
+export const maddCounts: Readonly<Record<string, number>> = {
+  MaddLetterAlif: 2,
+  MaddLetterYaa: 2,
+  MaddLetterWaaw: 2,
+  AlMaddalTabeeeeNaturalMad: 2,
+  // 4 or 5 (connected), 2, 4 or 5 (separated, never longer than connected): both at 4.
+  MaddAlMuttasil: 4,
+  MaddAlMunfasil: 4,
+  MaddAlLaazimPart1: 6,
+  MaddAlLaazimPart2: 6,
+  MaddAlLaazimPart3: 6,
+  // 2, 4 or 6 at a stop; the middle length, and leen no longer than 'arid.
+  MaddAlAaridPart1: 4,
+  MaddAlAaridPart2: 4,
+  MaddAlAaridPart3: 4,
+  MaddAlLeen: 4,
+};
+
+export type Token =
+  | { type: 'stress'; text: string }
+  | { type: 'vowel'; vowel: string; long: boolean }
+  | { type: 'consonant'; text: string; doubled: boolean }
+  | { type: 'space' };
+
+const TOKEN = /(['",%=])|(dZ|dH|s\[|t\[|d\[|z\[|[bdfghjklmnqrstwxzDHQRSTXZA?])(:?)|([aiu]\.?)(:?)|( +)/gy;
+
+/** espeak-ng's Arabic phoneme mnemonics as tokens; null when a mnemonic is not one of the known ones. */
+export function tokenize(phonemes: string): Token[] | null {
+  const tokens: Token[] = [];
+  TOKEN.lastIndex = 0;
+  let at = 0;
+  const text = phonemes.trim();
+  while (at < text.length) {
+    TOKEN.lastIndex = at;
+    const m = TOKEN.exec(text);
+    if (!m) return null;
+    if (m[1]) tokens.push({ type: 'stress', text: m[1] });
+    else if (m[2]) tokens.push({ type: 'consonant', text: m[2], doubled: m[3] === ':' });
+    else if (m[4]) tokens.push({ type: 'vowel', vowel: m[4], long: m[5] === ':' });
+    else tokens.push({ type: 'space' });
+    at = TOKEN.lastIndex;
+  }
+  return tokens;
+}
+
+/** What follows the vowel at `i`: the consonants up to the next vowel or word end, and what ends them. */
+function following(
+  tokens: readonly Token[],
+  i: number,
+): { consonants: Token[]; end: 'vowel' | 'space' | 'end' } {
+  const found: Token[] = [];
+  for (let j = i + 1; j < tokens.length; j++) {
+    const t = tokens[j]!;
+    if (t.type === 'consonant') found.push(t);
+    else if (t.type === 'vowel' || t.type === 'space') return { consonants: found, end: t.type };
+  }
+  return { consonants: found, end: 'end' };
+}
+
+/** The first sound of the word after the vowel at `i` is a hamza. */
+function hamzaStartsNextWord(tokens: readonly Token[], i: number): boolean {
+  let j = i + 1;
+  while (tokens[j]?.type === 'stress') j++;
+  if (tokens[j]?.type !== 'space') return false;
+  for (j++; tokens[j]?.type === 'stress'; j++);
+  const t = tokens[j];
+  return t?.type === 'consonant' && t.text === '?';
+}
+
+/** Indices of the tokens a lesson holds: the madd vowel (or the glide of a leen letter). */
+export function heldTokens(lesson: string, tokens: readonly Token[]): number[] {
+  const held: number[] = [];
+  tokens.forEach((t, i) => {
+    if (t.type !== 'vowel') return;
+    const { consonants, end } = following(tokens, i);
+    const first = consonants[0];
+    const doubled = first?.type === 'consonant' && first.doubled;
+    const atStop = end === 'end' && consonants.length === 1;
+    switch (lesson) {
+      case 'MaddLetterAlif':
+      case 'MaddLetterYaa':
+      case 'MaddLetterWaaw':
+      case 'AlMaddalTabeeeeNaturalMad':
+        if (t.long) held.push(i);
+        break;
+      case 'MaddAlMuttasil':
+        if (t.long && first?.type === 'consonant' && first.text === '?') held.push(i);
+        break;
+      case 'MaddAlMunfasil':
+        if (t.long && hamzaStartsNextWord(tokens, i)) held.push(i);
+        break;
+      case 'MaddAlLaazimPart1':
+      case 'MaddAlLaazimPart2':
+        // A fixed sukoon after the madd: a doubled letter, or a sakin letter before the next one.
+        if (t.long && (doubled || consonants.length >= 2)) held.push(i);
+        break;
+      case 'MaddAlLaazimPart3':
+        // Letter names of three sounds (laam, miim, siin, qaaf, nuun), not the two-sound yaa.
+        if (t.long && consonants.length > 0) held.push(i);
+        break;
+      case 'MaddAlAaridPart1':
+      case 'MaddAlAaridPart2':
+      case 'MaddAlAaridPart3':
+        if (t.long && atStop) held.push(i);
+        break;
+      case 'MaddAlLeen': {
+        // a + the i/u glide of the leen letter, then the letter stopped on: the glide is held.
+        let b = i - 1;
+        while (tokens[b]?.type === 'stress') b--;
+        const before = tokens[b];
+        const afterA = before?.type === 'vowel' && before.vowel.startsWith('a');
+        if (!t.long && /^[iu]/.test(t.vowel) && afterA && atStop) held.push(i);
+        break;
+      }
+    }
+  });
+  return held;
+}
+
+/**
+ * The tokens back as phoneme input, each held vowel written `repeats` times short. A natural madd is two counts
+ * wherever it stands, so only the first of several is fitted; the others keep espeak-ng's own long vowel.
+ */
+export function render(
+  tokens: readonly Token[],
+  held: readonly number[],
+  repeats: number,
+  counts: number,
+): string {
+  const fitted = counts <= 2 ? held.slice(0, 1) : held;
+  return tokens
+    .map((t, i) => {
+      switch (t.type) {
+        case 'stress':
+          return t.text;
+        case 'space':
+          return ' ';
+        case 'consonant':
+          return t.text + (t.doubled ? ':' : '');
+        case 'vowel':
+          return fitted.includes(i) ? t.vowel.repeat(repeats) : t.vowel + (t.long ? ':' : '');
+      }
+    })
+    .join('');
+}

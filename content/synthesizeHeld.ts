@@ -1,0 +1,181 @@
+// Synthesis of a madd example that holds its madd for the counts its lesson teaches: the madd vowel is sung as
+// repeated short vowels, as many as bring the measured hold nearest to the counts, then levelled out.
+import { execFile } from 'node:child_process';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { encodeWav } from '../src/audio/wav';
+import { countSeconds, evenOut, grownRun, onsetOf, runOver, steadyRuns, type Run } from './heldSound';
+import { heldTokens, render, tokenize } from './holds';
+
+const exec = promisify(execFile);
+
+/** The madd an example holds: its lesson's key and the counts the lesson teaches. */
+export interface Hold {
+  lesson: string;
+  counts: number;
+}
+
+/** What the build measured in a file it wrote. */
+export interface HeldMeasure {
+  /** Counts the lesson teaches. */
+  counts: number;
+  /** Length of the held vowel in the written file. */
+  seconds: number;
+  /** One count at this speed: a short vowel of the calibration phrase. */
+  countSeconds: number;
+  /** seconds / countSeconds, to two decimals. */
+  measured: number;
+}
+
+/** A held vowel is off when it is more than one count from what its lesson teaches. */
+export const COUNT_TOLERANCE = 1;
+const MOST_REPEATS = 30;
+/** Short vowels between plain consonants: one count, at the speed of the example. */
+const CALIBRATION = 'كَتَبَ بَتَكَ كَتَبَ';
+
+export interface Pcm {
+  samples: Float64Array;
+  rate: number;
+}
+
+/** 16-bit mono PCM from a RIFF/WAVE file (espeak-ng's output), wherever its data chunk lies. */
+export function readWav(bytes: Uint8Array): Pcm {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  if (tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new Error('not a WAVE file');
+  let rate = 0;
+  for (let at = 12; at + 8 <= bytes.length;) {
+    const size = view.getUint32(at + 4, true);
+    if (tag(at) === 'fmt ') rate = view.getUint32(at + 12, true);
+    if (tag(at) === 'data') {
+      const count = Math.floor(Math.min(size, bytes.length - at - 8) / 2);
+      const samples = new Float64Array(count);
+      for (let n = 0; n < count; n++) samples[n] = view.getInt16(at + 8 + 2 * n, true) / 32768;
+      return { samples, rate };
+    }
+    at += 8 + size + (size % 2);
+  }
+  throw new Error('no data chunk');
+}
+
+async function espeak(input: string, speed: number, wavPath: string): Promise<Pcm> {
+  await exec('espeak-ng', ['-v', 'ar', '-s', String(speed), '-b', '1', '-w', wavPath, input]);
+  return readWav(readFileSync(wavPath));
+}
+
+const countCache = new Map<number, Promise<number>>();
+/** Seconds of one count at a speed, measured on the calibration phrase. */
+export function countAt(speed: number, workDir: string): Promise<number> {
+  let known = countCache.get(speed);
+  if (!known) {
+    known = espeak(CALIBRATION, speed, join(workDir, 'count.wav')).then(({ samples, rate }) =>
+      countSeconds(samples, rate),
+    );
+    countCache.set(speed, known);
+  }
+  return known;
+}
+
+/**
+ * The held vowel found again in a finished file: the run over the middle of where it was synthesized, counted
+ * from the start of the sound (trimming changes the leading silence).
+ */
+export function measureHold(pcm: Pcm, middle: number, counts: number, unit: number): HeldMeasure {
+  const run = runOver(steadyRuns(pcm.samples, pcm.rate), onsetOf(pcm.samples, pcm.rate) + middle);
+  const seconds = run?.seconds ?? 0;
+  return {
+    counts,
+    seconds: Math.round(seconds * 100) / 100,
+    countSeconds: Math.round(unit * 1000) / 1000,
+    measured: Math.round((seconds / unit) * 100) / 100,
+  };
+}
+
+export const holdIsOff = (m: HeldMeasure): boolean => Math.abs(m.measured - m.counts) > COUNT_TOLERANCE;
+
+/** Turns a synthesized WAV into the shipped file; gives its length and its samples as decoded. */
+export type Finish = (wav: string) => Promise<{ path: string; length: number; pcm: Pcm }>;
+
+interface Take {
+  pcm: Pcm;
+  runs: Run[];
+}
+
+/**
+ * `spoken` with its madd held, finished and measured. Tries 1, 2, … repetitions of the held vowel, finishes each
+ * and keeps the file whose hold, measured as shipped, is nearest the counts; the hold grows with the
+ * repetitions, so the search stops once past them. Where the held vowel lies is found before finishing: it is
+ * the run that one more repetition lengthens.
+ */
+export async function synthesizeHeld(
+  spoken: string,
+  speed: number,
+  hold: Hold,
+  workDir: string,
+  finish: Finish,
+): Promise<{ file: string; seconds: number; held: HeldMeasure }> {
+  const { stdout } = await exec('espeak-ng', [
+    '-v',
+    'ar',
+    '-s',
+    String(speed),
+    '-b',
+    '1',
+    '-q',
+    '-x',
+    spoken,
+  ]);
+  const phonemes = stdout.replace(/\s+/g, ' ').trim();
+  const tokens = tokenize(phonemes);
+  if (!tokens) throw new Error(`unknown phonemes in "${phonemes}"`);
+  const held = heldTokens(hold.lesson, tokens);
+  if (held.length === 0) throw new Error(`no madd of ${hold.lesson} found in "${phonemes}"`);
+  const unit = await countAt(speed, workDir);
+  const take = async (repeats: number): Promise<Take> => {
+    const pcm = await espeak(
+      `[[${render(tokens, held, repeats, hold.counts)}]]`,
+      speed,
+      join(workDir, 'try.wav'),
+    );
+    return { pcm, runs: steadyRuns(pcm.samples, pcm.rate) };
+  };
+  const kept = join(workDir, 'best');
+  let best: { seconds: number; held: HeldMeasure; error: number } | undefined;
+  let current = await take(1);
+  for (let repeats = 1; repeats <= MOST_REPEATS; repeats++) {
+    const next = await take(repeats + 1);
+    const run = grownRun(current.runs, next.runs);
+    if (run) {
+      const { samples, rate } = current.pcm;
+      // One or two short vowels make one sound; more swell and fade one after another.
+      if (repeats > 2) evenOut(samples, rate, run);
+      const wav = join(workDir, 'held.wav');
+      writeFileSync(wav, encodeWav(samples, rate));
+      const middle = run.start + run.seconds / 2 - onsetOf(samples, rate);
+      const finished = await finish(wav);
+      const measure = measureHold(finished.pcm, middle, hold.counts, unit);
+      const error = Math.abs(measure.measured - hold.counts);
+      if (!best || error < best.error) {
+        best = { seconds: finished.length, held: measure, error };
+        copyFileSync(finished.path, kept);
+      }
+      if (measure.measured > hold.counts) break;
+    }
+    current = next;
+  }
+  if (!best) throw new Error(`the held vowel of "${phonemes}" does not grow with its repetitions`);
+  return { file: kept, seconds: best.seconds, held: best.held };
+}
+
+/** The samples of an encoded file as ffmpeg decodes them. */
+export async function decodeAudio(path: string, rate: number): Promise<Pcm> {
+  const { stdout } = await exec(
+    'ffmpeg',
+    ['-nostdin', '-loglevel', 'error', '-i', path, '-f', 's16le', '-ac', '1', '-ar', String(rate), '-'],
+    { encoding: 'buffer', maxBuffer: 1 << 28 },
+  );
+  const samples = new Float64Array(Math.floor(stdout.length / 2));
+  for (let n = 0; n < samples.length; n++) samples[n] = stdout.readInt16LE(2 * n) / 32768;
+  return { samples, rate };
+}
