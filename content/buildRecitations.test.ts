@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -48,6 +48,15 @@ describe('recitation targets', () => {
     expect(targets.find((t) => t.path === 'memorizeTextAndAudio/Kr582-1.m4a')!.source).toBe(
       'memorizeTextAndAudio/memorize_078_naba_2.txt',
     );
+  });
+
+  it('hold the madd of a madd lesson for its counts, and only there', () => {
+    const holdOf = (path: string) => targets.find((t) => t.path === path)!.hold;
+    expect(holdOf('courseAudios/Qaaff.m4a')).toEqual({ lesson: 'MaddAlLaazimPart3', counts: 6 });
+    expect(holdOf('courseAudios/SuuuuE.m4a')).toEqual({ lesson: 'MaddAlMuttasil', counts: 4 });
+    expect(holdOf('courseAudios/aud006a_002.mp3')).toEqual({ lesson: 'MaddLetterAlif', counts: 2 });
+    expect(holdOf('courseAudios/Gaaf.m4a')).toBeUndefined();
+    expect(holdOf('courseAudios/Minnaarin.m4a')).toBeUndefined();
   });
 
   it('speak single letters and syllables slower than words', () => {
@@ -148,5 +157,29 @@ describe.skipIf(!hasTools)('synthesize', () => {
     expect(probe.trim()).toBe('22050,1');
     await synthesize(target, out);
     expect(hash(readFileSync(out))).toBe(hash(first));
+  });
+
+  it('holds a six-count madd six counts, as measured in the written file', async () => {
+    const plain: Target = { path: 'plain.m4a', source: 'test', spoken: 'قَافْ', speed: 80 };
+    const held: Target = { ...plain, path: 'held.m4a', hold: { lesson: 'MaddAlLaazimPart3', counts: 6 } };
+    const { seconds: plainSeconds, held: none } = await synthesize(plain, join(dir, plain.path));
+    const result = await synthesize(held, join(dir, held.path));
+    expect(none).toBeUndefined();
+    expect(Math.abs(result.held!.measured - 6)).toBeLessThanOrEqual(1);
+    expect(result.held!.seconds).toBeCloseTo(result.held!.measured * result.held!.countSeconds, 1);
+    // espeak-ng's own ā of a lone قَافْ is about four counts: the held one is more than a count longer.
+    expect(result.seconds - plainSeconds).toBeGreaterThan(result.held!.countSeconds);
+  });
+
+  it('fails a madd it cannot find rather than write an unheld file', async () => {
+    const target: Target = {
+      path: 'none.m4a',
+      source: 'test',
+      spoken: 'بَ',
+      speed: 80,
+      hold: { lesson: 'MaddAlMuttasil', counts: 4 },
+    };
+    await expect(synthesize(target, join(dir, target.path))).rejects.toThrow(/no madd of MaddAlMuttasil/);
+    expect(existsSync(join(dir, target.path))).toBe(false);
   });
 });

@@ -13,6 +13,9 @@ import {
   type CourseModel,
 } from '../src/models';
 import { preprocessGt } from '../src/speechrecognition';
+import { defaultManifestPath, hash, readManifest } from './buildRecitations';
+import { maddCounts } from './holds';
+import { COUNT_TOLERANCE } from './synthesizeHeld';
 
 export type FileKind =
   'explanation' | 'examples' | 'answers' | 'vocabulary' | 'recitation' | 'passageText' | 'passageAudio';
@@ -59,6 +62,20 @@ export interface ContentReport {
   failures: Finding[];
   /** Bytes of the recitations present, per asset folder. */
   audioBytes: Map<string, number>;
+  /** Every madd example with the length the recitation build measured in it. */
+  heldLengths: HeldLength[];
+}
+
+export interface HeldLength {
+  path: string;
+  lesson: string;
+  /** Counts the lesson teaches. */
+  counts: number;
+  /** Measured in the file as it is now; absent for a recording or a file the build has not measured. */
+  seconds?: number;
+  countSeconds?: number;
+  measured?: number;
+  recorded: boolean;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -131,6 +148,7 @@ function uniqueBy<T>(items: readonly T[], key: (item: T) => string): T[] {
 
 export interface CheckOptions {
   publicDir?: string;
+  manifestPath?: string;
   failingKinds?: ReadonlySet<FileKind>;
 }
 
@@ -236,8 +254,74 @@ export function checkContent(options: CheckOptions = {}): ContentReport {
     for (const audio of row.courseAudios) expectAudio('passageAudio', 'memorizeTextAndAudio', audio);
   }
 
+  const heldLengths = checkHeldLengths(publicDir, options.manifestPath ?? defaultManifestPath, problems);
   const failures = [...missing, ...problems].filter((f) => failingKinds.has(f.kind));
-  return { missing, problems, counts, failures, audioBytes };
+  return { missing, problems, counts, failures, audioBytes, heldLengths };
+}
+
+/**
+ * The measured hold of every madd example present, from the recitation manifest. A synthesized file must carry
+ * a measurement of its current bytes within one count of its lesson; recordings are listed unmeasured.
+ */
+function checkHeldLengths(publicDir: string, manifestPath: string, problems: Finding[]): HeldLength[] {
+  const manifest = readManifest(manifestPath);
+  const rows: HeldLength[] = [];
+  const seen = new Set<string>();
+  for (const row of [...courses, ...tajweeds]) {
+    const lesson = sanitizedCourseName(row.courseName);
+    const counts = maddCounts[lesson];
+    if (counts === undefined) continue;
+    for (const name of row.courseAudios) {
+      const path = `courseAudios/${name}`;
+      if (seen.has(path) || !existsSync(join(publicDir, path))) continue;
+      seen.add(path);
+      const entry = manifest.files[path];
+      const recorded = entry?.status === 'recorded';
+      const current = entry?.audio === hash(readFileSync(join(publicDir, path)));
+      const held = current && !recorded ? entry?.held : undefined;
+      rows.push({ path, lesson, recorded, ...(held ?? {}), counts });
+      if (recorded) continue;
+      if (!held)
+        problems.push({
+          kind: 'recitation',
+          path,
+          message: 'madd length not measured (npm run content:audio)',
+        });
+      else if (Math.abs(held.measured - counts) > COUNT_TOLERANCE)
+        problems.push({
+          kind: 'recitation',
+          path,
+          message: `madd held ${held.measured} counts, the lesson teaches ${counts}`,
+        });
+    }
+  }
+  return rows;
+}
+
+/** The measured madd lengths as a table, one row per example, and how far the worst is off. */
+export function formatHeldLengths(rows: readonly HeldLength[]): string[] {
+  const width = Math.max(4, ...rows.map((r) => r.path.length - 'courseAudios/'.length));
+  const lines = [
+    'Madd lengths (one count = a short vowel at the speed of the example):',
+    `  ${'file'.padEnd(width)}  lesson                     taught  held s  count s  counts`,
+  ];
+  for (const r of rows) {
+    const measured =
+      r.measured === undefined
+        ? r.recorded
+          ? 'recorded, not measured'
+          : 'not measured'
+        : `${r.seconds!.toFixed(2).padStart(6)}  ${r.countSeconds!.toFixed(3).padStart(7)}  ${r.measured.toFixed(2).padStart(6)}`;
+    lines.push(
+      `  ${r.path.slice('courseAudios/'.length).padEnd(width)}  ${r.lesson.padEnd(25)}  ${String(r.counts).padStart(6)}  ${measured}`,
+    );
+  }
+  const measured = rows.filter((r) => r.measured !== undefined);
+  const worst = Math.max(0, ...measured.map((r) => Math.abs(r.measured! - r.counts)));
+  lines.push(
+    `  ${measured.length} of ${rows.length} measured; largest difference from the taught length ${worst.toFixed(2)} counts.`,
+  );
+  return lines;
 }
 
 /** The report as text: the summary table, then every missing file and problem (grouped when long). */
@@ -273,6 +357,7 @@ export function formatReport(
     audioTotal += bytes;
   }
   lines.push(`audio total: ${megabytes(audioTotal)}`);
+  if (report.heldLengths.length > 0) lines.push('', ...formatHeldLengths(report.heldLengths));
   listFindings('Missing files', report.missing);
   listFindings('Problems', report.problems);
   lines.push(

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { heldTokens, maddCounts, render, tokenize } from './holds';
+
+/** The phonemes with the held vowels of `lesson` written three times short, as the build would try them. */
+function held(lesson: string, phonemes: string): string {
+  const tokens = tokenize(phonemes);
+  if (!tokens) throw new Error(`unparsed ${phonemes}`);
+  return render(tokens, heldTokens(lesson, tokens), 3, maddCounts[lesson]!);
+}
+
+describe('heldTokens', () => {
+  // espeak-ng -x of the lessons' answers.
+  it.each([
+    // Connected: the long vowel before a hamza in its word, not the natural madd before it.
+    ['MaddAlMuttasil', "?'iDa: dZ'a:?a", "?'iDa: dZ'aaa?a"],
+    ['MaddAlMuttasil', "?amw'a:lah,um R,i?a:?'anna:s,i", "?amw'a:lah,um R,i?aaa?'anna:s,i"],
+    // Separated: a word-final long vowel before a word that starts with a hamza; both of عَسَى أَلَّا أَكُونَ.
+    ['MaddAlMunfasil', "?'a:mann,a: bim,a: ?'anzalt,a", "?'a:mann,a: bim,aaa ?'anzalt,a"],
+    ['MaddAlMunfasil', "A'asa: ?'alla: ?'aku:n,a", "A'asaaa ?'allaaa ?'aku:n,a"],
+    // Necessary: before a doubled letter or a sakin one; not the natural madd after it.
+    ['MaddAlLaazimPart1', "s['a.:ffa:t,in", "s['a.a.a.ffa:t,in"],
+    ['MaddAlLaazimPart1', "?'alHa:q:,ah", "?'alHaaaq:,ah"],
+    ['MaddAlLaazimPart2', "?'a:l?a:n,a", "?'aaal?a:n,a"],
+    // Letter names of three sounds only: yaa of يسٓ keeps two counts, alif has no madd.
+    ['MaddAlLaazimPart3', "j'a: si:n", "j'a: siiin"],
+    ['MaddAlLaazimPart3', "?'alif la:mm,i:m", "?'alif laaamm,iiim"],
+    // For stopping: the last long vowel before the one letter stopped on.
+    ['MaddAlAaridPart1', "?alA'a:lam,i:n", "?alA'a:lam,iiin"],
+    ['MaddAlAaridPart2', "wa?'i:a:j,a fat:,aqu:n", "wa?'i:a:j,a fat:,aquuun"],
+    // Leen: the glide after a fathah, stress marks between them or not; none while reading on.
+    ['MaddAlLeen', "X'auf", "X'auuuf"],
+    ['MaddAlLeen', "w'as[:a.,i.f", "w'as[:a.,i.i.i.f"],
+    ['MaddAlLeen', "Aal'aih,a:", "Aal'aih,a:"],
+    // Natural: only the first long vowel is fitted; the others keep espeak-ng's long vowel.
+    ['AlMaddalTabeeeeNaturalMad', "n'u:Hi:h,a:", "n'uuuHi:h,a:"],
+  ])('%s %s', (lesson, phonemes, expected) => {
+    expect(held(lesson, phonemes)).toBe(expected);
+  });
+
+  it('finds nothing where a lesson has no madd of its kind', () => {
+    expect(heldTokens('MaddAlMuttasil', tokenize("q'a:lu: ?'adHQa:T,u")!)).toEqual([]);
+    expect(heldTokens('MaddAlAaridPart1', tokenize("H'asan,a:")!)).toEqual([]);
+  });
+});
+
+describe('tokenize', () => {
+  it('reads back what it parsed, doubled consonants and emphatic vowels included', () => {
+    const phonemes = "w,aladH:'a.:lli:n,a j,unazz,ilulm";
+    expect(render(tokenize(phonemes)!, [], 1, 2)).toBe(phonemes);
+  });
+
+  it('refuses mnemonics it does not know', () => {
+    expect(tokenize('b@t')).toBeNull();
+  });
+});
