@@ -37,6 +37,7 @@ describe('shipped content', () => {
     'recitation',
     'passageText',
     'passageAudio',
+    'translation',
   ])('has every %s file, well-formed', (kind) => {
     expect(findingsOf(kind)).toEqual([]);
   });

@@ -14,11 +14,19 @@ import {
 } from '../src/models';
 import { preprocessGt } from '../src/speechrecognition';
 import { defaultManifestPath, hash, readManifest } from './buildRecitations';
+import { teachingProblems } from './teaching';
 import { maddCounts } from './holds';
 import { COUNT_TOLERANCE } from './synthesizeHeld';
 
 export type FileKind =
-  'explanation' | 'examples' | 'answers' | 'vocabulary' | 'recitation' | 'passageText' | 'passageAudio';
+  | 'explanation'
+  | 'examples'
+  | 'answers'
+  | 'vocabulary'
+  | 'recitation'
+  | 'passageText'
+  | 'passageAudio'
+  | 'translation';
 
 /** Kinds whose absence or damage fails the check: every file the app reads. */
 export const defaultFailingKinds: ReadonlySet<FileKind> = new Set([
@@ -29,6 +37,7 @@ export const defaultFailingKinds: ReadonlySet<FileKind> = new Set([
   'recitation',
   'passageText',
   'passageAudio',
+  'translation',
 ]);
 
 /** The 44 model symbols: hamza … yeh without tatweel (U+0621–U+063A, U+0641–U+064A), then the marks U+064B–U+0652. */
@@ -254,6 +263,7 @@ export function checkContent(options: CheckOptions = {}): ContentReport {
     for (const audio of row.courseAudios) expectAudio('passageAudio', 'memorizeTextAndAudio', audio);
   }
 
+  problems.push(...teachingProblems(publicDir));
   const heldLengths = checkHeldLengths(publicDir, options.manifestPath ?? defaultManifestPath, problems);
   const failures = [...missing, ...problems].filter((f) => failingKinds.has(f.kind));
   return { missing, problems, counts, failures, audioBytes, heldLengths };
