@@ -50,13 +50,27 @@ describe('recitation targets', () => {
     );
   });
 
-  it('hold the madd of a madd lesson for its counts, and only there', () => {
+  it('hold the madd or the ghunnah their lesson teaches, and only there', () => {
     const holdOf = (path: string) => targets.find((t) => t.path === path)!.hold;
-    expect(holdOf('courseAudios/Qaaff.m4a')).toEqual({ lesson: 'MaddAlLaazimPart3', counts: 6 });
-    expect(holdOf('courseAudios/SuuuuE.m4a')).toEqual({ lesson: 'MaddAlMuttasil', counts: 4 });
-    expect(holdOf('courseAudios/aud006a_002.mp3')).toEqual({ lesson: 'MaddLetterAlif', counts: 2 });
+    expect(holdOf('courseAudios/Qaaff.m4a')).toEqual({
+      kind: 'madd',
+      lesson: 'MaddAlLaazimPart3',
+      counts: 6,
+    });
+    expect(holdOf('courseAudios/SuuuuE.m4a')).toEqual({ kind: 'madd', lesson: 'MaddAlMuttasil', counts: 4 });
+    expect(holdOf('courseAudios/aud006a_002.mp3')).toEqual({
+      kind: 'madd',
+      lesson: 'MaddLetterAlif',
+      counts: 2,
+    });
+    expect(holdOf('courseAudios/Minnaarin.m4a')).toEqual({
+      kind: 'ghunnah',
+      lesson: 'AlIdghaamMergingPart1',
+      counts: 2,
+    });
     expect(holdOf('courseAudios/Gaaf.m4a')).toBeUndefined();
-    expect(holdOf('courseAudios/Minnaarin.m4a')).toBeUndefined();
+    // Merged into ي the noon leaves no nasal for the synthesizer to hold.
+    expect(holdOf('courseAudios/wemeyyamel.m4a')).toBeUndefined();
   });
 
   it('speak single letters and syllables slower than words', () => {
@@ -161,7 +175,11 @@ describe.skipIf(!hasTools)('synthesize', () => {
 
   it('holds a six-count madd six counts, as measured in the written file', async () => {
     const plain: Target = { path: 'plain.m4a', source: 'test', spoken: 'قَافْ', speed: 80 };
-    const held: Target = { ...plain, path: 'held.m4a', hold: { lesson: 'MaddAlLaazimPart3', counts: 6 } };
+    const held: Target = {
+      ...plain,
+      path: 'held.m4a',
+      hold: { kind: 'madd', lesson: 'MaddAlLaazimPart3', counts: 6 },
+    };
     const { seconds: plainSeconds, held: none } = await synthesize(plain, join(dir, plain.path));
     const result = await synthesize(held, join(dir, held.path));
     expect(none).toBeUndefined();
@@ -177,7 +195,7 @@ describe.skipIf(!hasTools)('synthesize', () => {
       source: 'test',
       spoken: 'بَ',
       speed: 80,
-      hold: { lesson: 'MaddAlMuttasil', counts: 4 },
+      hold: { kind: 'madd', lesson: 'MaddAlMuttasil', counts: 4 },
     };
     await expect(synthesize(target, join(dir, target.path))).rejects.toThrow(/no madd of MaddAlMuttasil/);
     expect(existsSync(join(dir, target.path))).toBe(false);

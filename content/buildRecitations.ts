@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { courses, memorizePassages, sanitizedCourseName, tajweeds } from '../src/models';
-import { maddCounts } from './holds';
+import { holdFor } from './holds';
 import { buildPassageTexts } from './passages';
 import { speakExample, speakPassage } from './speakable';
 import { decodeAudio, holdIsOff, synthesizeHeld, type HeldMeasure, type Hold } from './synthesizeHeld';
@@ -88,7 +88,7 @@ const BITRATE = '40k';
 const END_SILENCE = 0.15;
 
 /** Raised when the way a madd is held changes, so every held example is rebuilt. */
-const HOLD_VERSION = 5;
+const HOLD_VERSION = 8;
 
 /** Everything that shapes the output, so a change of any of it rebuilds the file. */
 export function recipeOf(target: Target): string {
@@ -147,8 +147,8 @@ export function listTargets(publicDir: string = defaultPublicDir): { targets: Ta
         return;
       }
       const spoken = answers ? text.trim() : speakExample(text);
-      const counts = maddCounts[key];
-      const hold = counts === undefined ? {} : { hold: { lesson: key, counts } };
+      const held = answers ? holdFor(key, spoken) : undefined;
+      const hold = held ? { hold: { ...held, lesson: key } } : {};
       targets.push({ path, source, text, spoken, speed: speedFor(spoken), ...hold });
     });
   }
@@ -321,7 +321,7 @@ export async function synthesize(
       renameSync(result.file, encoded);
       if (holdIsOff(held))
         throw new Error(
-          `madd held ${held.measured} counts (${held.seconds} s), the lesson teaches ${held.counts}`,
+          `${held.kind} held ${held.measured} counts (${held.seconds} s), the lesson teaches ${held.counts}`,
         );
     } else {
       const textFile = join(work, 'text.txt');

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import {
   formatReport,
   memberProblems,
 } from './check';
-import { hash } from './buildRecitations';
+import { defaultPublicDir, hash } from './buildRecitations';
 
 describe('shipped content', () => {
   const report = checkContent();
@@ -20,13 +20,14 @@ describe('shipped content', () => {
       .filter((f) => f.kind === kind)
       .map((f) => `${f.path}: ${f.message}`);
 
-  it('measured every madd example within one count of its lesson', () => {
+  it('measured every madd and ghunnah example within one count of its lesson', () => {
     expect(report.heldLengths.length).toBeGreaterThanOrEqual(168);
     for (const row of report.heldLengths) {
       expect(row.measured, row.path).toBeDefined();
       expect(Math.abs(row.measured! - row.counts), row.path).toBeLessThanOrEqual(1);
     }
-    expect(formatReport(report)).toMatch(/Qaaff\.m4a\s+MaddAlLaazimPart3\s+6\s/);
+    expect(formatReport(report)).toMatch(/Qaaff\.m4a\s+MaddAlLaazimPart3\s+madd\s+6\s/);
+    expect(formatReport(report)).toMatch(/Minnaarin\.m4a\s+AlIdghaamMergingPart1\s+ghunnah\s+2\s/);
   });
 
   it.each<FileKind>([
@@ -109,11 +110,15 @@ describe('checkContent on a small bundle', () => {
   mkdirSync(join(dir, 'courseAudios'));
   writeFileSync(join(dir, 'courseAudios', 'Elif.m4a'), Buffer.alloc(1000));
   writeFileSync(join(dir, 'courseAudios', 'Bee.m4a'), '');
-  // Madd examples: one measured too short, one never measured, one recording.
+  // Madd examples: one measured too short, one never measured, one recording; their answers say what is held.
+  writeFileSync(
+    join(dir, 'courseAnswers', 'MaddAlLaazimPart3.json'),
+    readFileSync(join(defaultPublicDir, 'courseAnswers', 'MaddAlLaazimPart3.json')),
+  );
   const bytesOf = (name: string) => Buffer.from(name);
   for (const name of ['Qaaff.m4a', 'Nuun.m4a', 'Yaasiin.m4a'])
     writeFileSync(join(dir, 'courseAudios', name), bytesOf(name));
-  const held = { counts: 6, seconds: 0.3, countSeconds: 0.1, measured: 3 };
+  const held = { kind: 'madd', counts: 6, seconds: 0.3, countSeconds: 0.1, measured: 3 };
   writeFileSync(
     join(dir, 'recitations.json'),
     JSON.stringify({
@@ -148,7 +153,7 @@ describe('checkContent on a small bundle', () => {
       path: 'memorizeTextAndAudio/Kr582-1.m4a',
       message: 'missing',
     });
-    expect(report.counts.get('answers')).toEqual({ present: 2, expected: 30 });
+    expect(report.counts.get('answers')).toEqual({ present: 3, expected: 30 });
     expect(report.counts.get('explanation fa')?.present).toBe(0);
   });
 

@@ -15,7 +15,7 @@ import {
 import { preprocessGt } from '../src/speechrecognition';
 import { defaultManifestPath, hash, readManifest } from './buildRecitations';
 import { teachingProblems } from './teaching';
-import { maddCounts } from './holds';
+import { holdFor, type HeldKind } from './holds';
 import { COUNT_TOLERANCE } from './synthesizeHeld';
 
 export type FileKind =
@@ -78,6 +78,7 @@ export interface ContentReport {
 export interface HeldLength {
   path: string;
   lesson: string;
+  kind: HeldKind;
   /** Counts the lesson teaches. */
   counts: number;
   /** Measured in the file as it is now; absent for a recording or a file the build has not measured. */
@@ -279,29 +280,38 @@ function checkHeldLengths(publicDir: string, manifestPath: string, problems: Fin
   const seen = new Set<string>();
   for (const row of [...courses, ...tajweeds]) {
     const lesson = sanitizedCourseName(row.courseName);
-    const counts = maddCounts[lesson];
-    if (counts === undefined) continue;
-    for (const name of row.courseAudios) {
+    let answers: Record<string, unknown> = {};
+    try {
+      answers = JSON.parse(
+        readFileSync(join(publicDir, `courseAnswers/${lesson}.json`), 'utf8'),
+      ) as typeof answers;
+    } catch {
+      // a missing or broken answers file is reported by the answers check
+    }
+    for (const [i, name] of row.courseAudios.entries()) {
+      const answer = answers[String(i)];
+      const hold = typeof answer === 'string' ? holdFor(lesson, answer) : undefined;
       const path = `courseAudios/${name}`;
-      if (seen.has(path) || !existsSync(join(publicDir, path))) continue;
+      if (!hold || seen.has(path) || !existsSync(join(publicDir, path))) continue;
+      const { kind, counts } = hold;
       seen.add(path);
       const entry = manifest.files[path];
       const recorded = entry?.status === 'recorded';
       const current = entry?.audio === hash(readFileSync(join(publicDir, path)));
       const held = current && !recorded ? entry?.held : undefined;
-      rows.push({ path, lesson, recorded, ...(held ?? {}), counts });
+      rows.push({ path, lesson, recorded, ...(held ?? {}), kind, counts });
       if (recorded) continue;
       if (!held)
         problems.push({
           kind: 'recitation',
           path,
-          message: 'madd length not measured (npm run content:audio)',
+          message: `${kind} length not measured (npm run content:audio)`,
         });
       else if (Math.abs(held.measured - counts) > COUNT_TOLERANCE)
         problems.push({
           kind: 'recitation',
           path,
-          message: `madd held ${held.measured} counts, the lesson teaches ${counts}`,
+          message: `${kind} held ${held.measured} counts, the lesson teaches ${counts}`,
         });
     }
   }
@@ -312,8 +322,8 @@ function checkHeldLengths(publicDir: string, manifestPath: string, problems: Fin
 export function formatHeldLengths(rows: readonly HeldLength[]): string[] {
   const width = Math.max(4, ...rows.map((r) => r.path.length - 'courseAudios/'.length));
   const lines = [
-    'Madd lengths (one count = a short vowel at the speed of the example):',
-    `  ${'file'.padEnd(width)}  lesson                     taught  held s  count s  counts`,
+    'Held lengths of madd and ghunnah examples (one count = a short vowel at the speed of the example):',
+    `  ${'file'.padEnd(width)}  lesson                     held     taught  held s  count s  counts`,
   ];
   for (const r of rows) {
     const measured =
@@ -323,7 +333,7 @@ export function formatHeldLengths(rows: readonly HeldLength[]): string[] {
           : 'not measured'
         : `${r.seconds!.toFixed(2).padStart(6)}  ${r.countSeconds!.toFixed(3).padStart(7)}  ${r.measured.toFixed(2).padStart(6)}`;
     lines.push(
-      `  ${r.path.slice('courseAudios/'.length).padEnd(width)}  ${r.lesson.padEnd(25)}  ${String(r.counts).padStart(6)}  ${measured}`,
+      `  ${r.path.slice('courseAudios/'.length).padEnd(width)}  ${r.lesson.padEnd(25)}  ${r.kind.padEnd(7)}  ${String(r.counts).padStart(6)}  ${measured}`,
     );
   }
   const measured = rows.filter((r) => r.measured !== undefined);

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { heldTokens, maddCounts, render, tokenize } from './holds';
+import { heldTokens, holdFor, maddCounts, render, tokenize } from './holds';
 
 /** The phonemes with the held vowels of `lesson` written three times short, as the build would try them. */
 function held(lesson: string, phonemes: string): string {
   const tokens = tokenize(phonemes);
   if (!tokens) throw new Error(`unparsed ${phonemes}`);
-  return render(tokens, heldTokens(lesson, tokens), 3, maddCounts[lesson]!);
+  return render(tokens, heldTokens(lesson, tokens), 3, maddCounts[lesson] ?? 2);
 }
 
 describe('heldTokens', () => {
@@ -33,6 +33,10 @@ describe('heldTokens', () => {
     ['MaddAlLeen', "Aal'aih,a:", "Aal'aih,a:"],
     // Natural: only the first long vowel is fitted; the others keep espeak-ng's long vowel.
     ['AlMaddalTabeeeeNaturalMad', "n'u:Hi:h,a:", "n'uuuHi:h,a:"],
+    // Ghunnah: the last nasal that runs into a consonant, across a space too; not one released into a vowel.
+    ['AlIkhfaaHiding', "dZ'anna:t,in t'adZRi:", "dZ'anna:t,innn t'adZRi:"],
+    ['AlIqlaabChanging', "m'im baql,iha:", "m'immm baql,iha:"],
+    ['IdghaamMithlainWithGhunnah', "?,annahumm'ula:q,u:", "?,annahummmm'ula:q,u:"],
   ])('%s %s', (lesson, phonemes, expected) => {
     expect(held(lesson, phonemes)).toBe(expected);
   });
@@ -51,5 +55,27 @@ describe('tokenize', () => {
 
   it('refuses mnemonics it does not know', () => {
     expect(tokenize('b@t')).toBeNull();
+  });
+});
+
+describe('holdFor', () => {
+  it.each([
+    ['MaddAlLaazimPart1', 'حَاجَّ', { kind: 'madd', counts: 6 }],
+    ['AlIkhfaaHiding', 'إِن كُنتُمْ', { kind: 'ghunnah', counts: 2 }],
+    // غَنِيٌّ كَرِيمٌ and مِنَّارٍ, shadda first as the answers write it; in the first the tanween is the nasal.
+    [
+      'AlIkhfaaHiding',
+      '\u063A\u064E\u0646\u0650\u064A\u0651\u064C \u0643\u064E\u0631\u0650\u064A\u0645\u064C',
+      { kind: 'ghunnah', counts: 2 },
+    ],
+    [
+      'AlIdghaamMergingPart1',
+      '\u0645\u0650\u0646\u0651\u064E\u0627\u0631\u064D',
+      { kind: 'ghunnah', counts: 2 },
+    ],
+    ['AlIdghaamMergingPart1', 'وَمَيَّعْمَلْ', undefined], // merged into ي: no nasal letter left
+    ['IthharClarity', 'مِنْ حَيْثُ', undefined],
+  ])('%s %s', (lesson, answer, expected) => {
+    expect(holdFor(lesson, answer)).toEqual(expected);
   });
 });

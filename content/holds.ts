@@ -22,6 +22,28 @@ export const maddCounts: Readonly<Record<string, number>> = {
   MaddAlLeen: 4,
 };
 
+/** Lessons whose examples hold a ghunnah: the nasal of ikhfaa, iqlab and merging with ghunnah, about 2 counts. */
+export const ghunnahLessons: ReadonlySet<string> = new Set([
+  'AlIkhfaaHiding',
+  'AlIqlaabChanging',
+  'AlIdghaamMergingPart1',
+  'IdghaamMithlainWithGhunnah',
+]);
+export const GHUNNAH_COUNTS = 2;
+
+export type HeldKind = 'madd' | 'ghunnah';
+
+/** What an example of `lesson` holds, given its expected answer; undefined where nothing is held. */
+export function holdFor(lesson: string, answer: string): { kind: HeldKind; counts: number } | undefined {
+  const counts = maddCounts[lesson];
+  if (counts !== undefined) return { kind: 'madd', counts };
+  // A nasal is heard where a ن or م remains doubled or before a consonant, or a tanween before the next word;
+  // merged into ي or و it is gone from the letters, and the synthesizer has no nasal glide to hold.
+  const nasal = /[نم](\u0651|(?![\u064B-\u0650\u0652])\s*[\u0621-\u064A])|[\u064B-\u064D]\s+[\u0621-\u064A]/;
+  if (ghunnahLessons.has(lesson) && nasal.test(answer)) return { kind: 'ghunnah', counts: GHUNNAH_COUNTS };
+  return undefined;
+}
+
 export type Token =
   | { type: 'stress'; text: string }
   | { type: 'vowel'; vowel: string; long: boolean }
@@ -73,8 +95,22 @@ function hamzaStartsNextWord(tokens: readonly Token[], i: number): boolean {
   return t?.type === 'consonant' && t.text === '?';
 }
 
-/** Indices of the tokens a lesson holds: the madd vowel (or the glide of a leen letter). */
+/**
+ * The last nasal that is not released into a vowel: the ghunnah of ikhfaa, iqlab and merging (the last, because
+ * an example leads up to its rule: جَنَّاتٍ تَجْرِي hides the tanween before ت after the doubled ن).
+ */
+function heldNasal(tokens: readonly Token[]): number[] {
+  const at = tokens.findLastIndex((t, i) => {
+    if (t.type !== 'consonant' || (t.text !== 'n' && t.text !== 'm')) return false;
+    const next = tokens.slice(i + 1).find((n) => n.type !== 'stress' && n.type !== 'space');
+    return next?.type === 'consonant';
+  });
+  return at < 0 ? [] : [at];
+}
+
+/** Indices of the tokens a lesson holds: the madd vowel (or the glide of a leen letter), or the nasal. */
 export function heldTokens(lesson: string, tokens: readonly Token[]): number[] {
+  if (ghunnahLessons.has(lesson)) return heldNasal(tokens);
   const held: number[] = [];
   tokens.forEach((t, i) => {
     if (t.type !== 'vowel') return;
@@ -124,7 +160,8 @@ export function heldTokens(lesson: string, tokens: readonly Token[]): number[] {
 }
 
 /**
- * The tokens back as phoneme input, each held vowel written `repeats` times short. A natural madd is two counts
+ * The tokens back as phoneme input, each held vowel written `repeats` times short (a held nasal `repeats`
+ * times). A natural madd is two counts
  * wherever it stands, so only the first of several is fitted; the others keep espeak-ng's own long vowel.
  */
 export function render(
@@ -142,7 +179,7 @@ export function render(
         case 'space':
           return ' ';
         case 'consonant':
-          return t.text + (t.doubled ? ':' : '');
+          return (fitted.includes(i) ? t.text.repeat(repeats) : t.text) + (t.doubled ? ':' : '');
         case 'vowel':
           return fitted.includes(i) ? t.vowel.repeat(repeats) : t.vowel + (t.long ? ':' : '');
       }

@@ -6,18 +6,20 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { encodeWav } from '../src/audio/wav';
 import { countSeconds, evenOut, grownRun, onsetOf, runOver, steadyRuns, type Run } from './heldSound';
-import { heldTokens, render, tokenize } from './holds';
+import { heldTokens, render, tokenize, type HeldKind } from './holds';
 
 const exec = promisify(execFile);
 
-/** The madd an example holds: its lesson's key and the counts the lesson teaches. */
+/** What an example holds: a madd or a ghunnah, its lesson's key and the counts the lesson teaches. */
 export interface Hold {
+  kind: HeldKind;
   lesson: string;
   counts: number;
 }
 
 /** What the build measured in a file it wrote. */
 export interface HeldMeasure {
+  kind: HeldKind;
   /** Counts the lesson teaches. */
   counts: number;
   /** Length of the held vowel in the written file. */
@@ -31,6 +33,8 @@ export interface HeldMeasure {
 /** A held vowel is off when it is more than one count from what its lesson teaches. */
 export const COUNT_TOLERANCE = 1;
 const MOST_REPEATS = 30;
+/** The held sound is found by comparing with this many more repetitions: a nasal grows little with each one. */
+const PROBE_STEP: Record<HeldKind, number> = { madd: 1, ghunnah: 3 };
 /** Short vowels between plain consonants: one count, at the speed of the example. */
 const CALIBRATION = 'كَتَبَ بَتَكَ كَتَبَ';
 
@@ -81,11 +85,12 @@ export function countAt(speed: number, workDir: string): Promise<number> {
  * The held vowel found again in a finished file: the run over the middle of where it was synthesized, counted
  * from the start of the sound (trimming changes the leading silence).
  */
-export function measureHold(pcm: Pcm, middle: number, counts: number, unit: number): HeldMeasure {
+export function measureHold(pcm: Pcm, middle: number, hold: Hold, unit: number): HeldMeasure {
   const run = runOver(steadyRuns(pcm.samples, pcm.rate), onsetOf(pcm.samples, pcm.rate) + middle);
   const seconds = run?.seconds ?? 0;
   return {
-    counts,
+    kind: hold.kind,
+    counts: hold.counts,
     seconds: Math.round(seconds * 100) / 100,
     countSeconds: Math.round(unit * 1000) / 1000,
     measured: Math.round((seconds / unit) * 100) / 100,
@@ -105,8 +110,8 @@ interface Take {
 /**
  * `spoken` with its madd held, finished and measured. Tries 1, 2, … repetitions of the held vowel, finishes each
  * and keeps the file whose hold, measured as shipped, is nearest the counts; the hold grows with the
- * repetitions, so the search stops once past them. Where the held vowel lies is found before finishing: it is
- * the run that one more repetition lengthens.
+ * repetitions, so the search stops once past them. Where the held sound lies is found before finishing: it is
+ * the run that a few more repetitions lengthen.
  */
 export async function synthesizeHeld(
   spoken: string,
@@ -130,39 +135,42 @@ export async function synthesizeHeld(
   const tokens = tokenize(phonemes);
   if (!tokens) throw new Error(`unknown phonemes in "${phonemes}"`);
   const held = heldTokens(hold.lesson, tokens);
-  if (held.length === 0) throw new Error(`no madd of ${hold.lesson} found in "${phonemes}"`);
+  if (held.length === 0) throw new Error(`no ${hold.kind} of ${hold.lesson} found in "${phonemes}"`);
   const unit = await countAt(speed, workDir);
-  const take = async (repeats: number): Promise<Take> => {
-    const pcm = await espeak(
-      `[[${render(tokens, held, repeats, hold.counts)}]]`,
-      speed,
-      join(workDir, 'try.wav'),
-    );
-    return { pcm, runs: steadyRuns(pcm.samples, pcm.rate) };
+  const takes = new Map<number, Promise<Take>>();
+  const take = (repeats: number): Promise<Take> => {
+    let known = takes.get(repeats);
+    if (!known) {
+      const input = `[[${render(tokens, held, repeats, hold.counts)}]]`;
+      known = espeak(input, speed, join(workDir, `try${repeats}.wav`)).then((pcm) => ({
+        pcm,
+        runs: steadyRuns(pcm.samples, pcm.rate),
+      }));
+      takes.set(repeats, known);
+    }
+    return known;
   };
   const kept = join(workDir, 'best');
   let best: { seconds: number; held: HeldMeasure; error: number } | undefined;
-  let current = await take(1);
   for (let repeats = 1; repeats <= MOST_REPEATS; repeats++) {
-    const next = await take(repeats + 1);
-    const run = grownRun(current.runs, next.runs);
-    if (run) {
-      const { samples, rate } = current.pcm;
-      // One or two short vowels make one sound; more swell and fade one after another.
-      if (repeats > 2) evenOut(samples, rate, run);
-      const wav = join(workDir, 'held.wav');
-      writeFileSync(wav, encodeWav(samples, rate));
-      const middle = run.start + run.seconds / 2 - onsetOf(samples, rate);
-      const finished = await finish(wav);
-      const measure = measureHold(finished.pcm, middle, hold.counts, unit);
-      const error = Math.abs(measure.measured - hold.counts);
-      if (!best || error < best.error) {
-        best = { seconds: finished.length, held: measure, error };
-        copyFileSync(finished.path, kept);
-      }
-      if (measure.measured > hold.counts) break;
+    const current = await take(repeats);
+    const run = grownRun(current.runs, (await take(repeats + PROBE_STEP[hold.kind])).runs);
+    if (!run) continue;
+    const samples = Float64Array.from(current.pcm.samples);
+    const { rate } = current.pcm;
+    // One or two short vowels make one sound; more swell and fade one after another.
+    if (hold.kind === 'madd' && repeats > 2) evenOut(samples, rate, run);
+    const wav = join(workDir, 'held.wav');
+    writeFileSync(wav, encodeWav(samples, rate));
+    const middle = run.start + run.seconds / 2 - onsetOf(samples, rate);
+    const finished = await finish(wav);
+    const measure = measureHold(finished.pcm, middle, hold, unit);
+    const error = Math.abs(measure.measured - hold.counts);
+    if (!best || error < best.error) {
+      best = { seconds: finished.length, held: measure, error };
+      copyFileSync(finished.path, kept);
     }
-    current = next;
+    if (measure.measured > hold.counts) break;
   }
   if (!best) throw new Error(`the held vowel of "${phonemes}" does not grow with its repetitions`);
   return { file: kept, seconds: best.seconds, held: best.held };
