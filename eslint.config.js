@@ -14,6 +14,7 @@ const pureModules = [
   'src/practice/**',
   'src/base64.ts',
   'src/audio/**',
+  'src/recitation/**',
 ];
 
 export default tseslint.config(
