@@ -182,11 +182,20 @@ describe.skipIf(!hasTools)('synthesize', () => {
     };
     const { seconds: plainSeconds, held: none } = await synthesize(plain, join(dir, plain.path));
     const result = await synthesize(held, join(dir, held.path));
+    const [measure] = result.held!;
     expect(none).toBeUndefined();
-    expect(Math.abs(result.held!.measured - 6)).toBeLessThanOrEqual(1);
-    expect(result.held!.seconds).toBeCloseTo(result.held!.measured * result.held!.countSeconds, 1);
+    expect(result.held).toHaveLength(1);
+    expect(Math.abs(measure!.measured - 6)).toBeLessThanOrEqual(1);
+    expect(measure!.seconds).toBeCloseTo(measure!.measured * measure!.countSeconds, 1);
     // espeak-ng's own ā of a lone قَافْ is about four counts: the held one is more than a count longer.
-    expect(result.seconds - plainSeconds).toBeGreaterThan(result.held!.countSeconds);
+    expect(result.seconds - plainSeconds).toBeGreaterThan(measure!.countSeconds);
+  });
+
+  it('fits every natural madd of a word two counts, each measured', async () => {
+    const zuguu = targets.find((t) => t.path === 'courseAudios/ZuGuu.m4a')!; // ذُوقُو
+    const { held } = await synthesize(zuguu, join(dir, 'natural.m4a'));
+    expect(held).toHaveLength(2);
+    for (const m of held!) expect(Math.abs(m.measured - 2)).toBeLessThanOrEqual(1);
   });
 
   it('fails a madd it cannot find rather than write an unheld file', async () => {

@@ -44,7 +44,7 @@ export interface Target {
   spoken: string;
   /** Words per minute. */
   speed: number;
-  /** A madd example: the madd is held for its lesson's counts, and the build measures it. */
+  /** A madd or ghunnah example: held for its lesson's counts, and the build measures it. */
   hold?: Hold;
 }
 
@@ -60,8 +60,8 @@ export interface ManifestEntry {
   audio?: string;
   seconds?: number;
   bytes?: number;
-  /** The held madd as measured in the written file. */
-  held?: HeldMeasure;
+  /** The held madds or ghunnah as measured in the written file, in text order. */
+  held?: HeldMeasure[];
 }
 
 export interface Manifest {
@@ -88,7 +88,7 @@ const BITRATE = '40k';
 const END_SILENCE = 0.15;
 
 /** Raised when the way a madd is held changes, so every held example is rebuilt. */
-const HOLD_VERSION = 8;
+const HOLD_VERSION = 9;
 
 /** Everything that shapes the output, so a change of any of it rebuilds the file. */
 export function recipeOf(target: Target): string {
@@ -297,20 +297,20 @@ async function finish(raw: string, clean: string, encoded: string): Promise<numb
 }
 
 /**
- * espeak-ng → finished file, written in place only when done. A madd example is measured as encoded and not
- * written when its hold is off.
+ * espeak-ng → finished file, written in place only when done. A madd or ghunnah example is measured as encoded
+ * and not written when a held sound is off.
  */
 export async function synthesize(
   target: Target,
   outPath: string,
-): Promise<{ seconds: number; held?: HeldMeasure }> {
+): Promise<{ seconds: number; held?: HeldMeasure[] }> {
   const work = mkdtempSync(join(tmpdir(), 'qiraatly-tts-'));
   try {
     const raw = join(work, 'raw.wav');
     const clean = join(work, 'clean.wav');
     const encoded = join(work, 'out' + extensionOf(outPath));
     let seconds: number;
-    let held: HeldMeasure | undefined;
+    let held: HeldMeasure[] | undefined;
     if (target.hold) {
       const result = await synthesizeHeld(target.spoken, target.speed, target.hold, work, async (wav) => {
         const length = await finish(wav, clean, encoded);
@@ -319,9 +319,10 @@ export async function synthesize(
       seconds = result.seconds;
       held = result.held;
       renameSync(result.file, encoded);
-      if (holdIsOff(held))
+      const off = held.find(holdIsOff);
+      if (off)
         throw new Error(
-          `${held.kind} held ${held.measured} counts (${held.seconds} s), the lesson teaches ${held.counts}`,
+          `${off.kind} held ${off.measured} counts (${off.seconds} s), the lesson teaches ${off.counts}`,
         );
     } else {
       const textFile = join(work, 'text.txt');

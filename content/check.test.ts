@@ -118,7 +118,7 @@ describe('checkContent on a small bundle', () => {
   const bytesOf = (name: string) => Buffer.from(name);
   for (const name of ['Qaaff.m4a', 'Nuun.m4a', 'Yaasiin.m4a'])
     writeFileSync(join(dir, 'courseAudios', name), bytesOf(name));
-  const held = { kind: 'madd', counts: 6, seconds: 0.3, countSeconds: 0.1, measured: 3 };
+  const held = [{ kind: 'madd', counts: 6, seconds: 0.3, countSeconds: 0.1, measured: 3 }];
   writeFileSync(
     join(dir, 'recitations.json'),
     JSON.stringify({
@@ -180,7 +180,7 @@ describe('checkContent on a small bundle', () => {
       ['courseAudios/Nuun.m4a', undefined, false],
     ]);
     expect(formatReport(report)).toContain(
-      '1 of 3 measured; largest difference from the taught length 3.00 counts.',
+      '1 held sound(s) measured in 1 of 3 files; largest difference from the taught length 3.00 counts.',
     );
   });
 

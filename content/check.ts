@@ -75,6 +75,7 @@ export interface ContentReport {
   heldLengths: HeldLength[];
 }
 
+/** One held sound of a madd or ghunnah example (an example may hold several: the natural madds of a word). */
 export interface HeldLength {
   path: string;
   lesson: string;
@@ -298,20 +299,21 @@ function checkHeldLengths(publicDir: string, manifestPath: string, problems: Fin
       const entry = manifest.files[path];
       const recorded = entry?.status === 'recorded';
       const current = entry?.audio === hash(readFileSync(join(publicDir, path)));
-      const held = current && !recorded ? entry?.held : undefined;
-      rows.push({ path, lesson, recorded, ...(held ?? {}), kind, counts });
+      const held = current && !recorded && Array.isArray(entry?.held) ? entry.held : [];
+      if (recorded || held.length === 0) rows.push({ path, lesson, recorded, kind, counts });
+      for (const m of held) rows.push({ path, lesson, recorded, ...m });
       if (recorded) continue;
-      if (!held)
+      if (!held.some((m) => m.counts === counts))
         problems.push({
           kind: 'recitation',
           path,
           message: `${kind} length not measured (npm run content:audio)`,
         });
-      else if (Math.abs(held.measured - counts) > COUNT_TOLERANCE)
+      for (const m of held.filter((m) => Math.abs(m.measured - m.counts) > COUNT_TOLERANCE))
         problems.push({
           kind: 'recitation',
           path,
-          message: `${kind} held ${held.measured} counts, the lesson teaches ${counts}`,
+          message: `${m.kind} held ${m.measured} counts, the lesson teaches ${m.counts}`,
         });
     }
   }
@@ -337,9 +339,11 @@ export function formatHeldLengths(rows: readonly HeldLength[]): string[] {
     );
   }
   const measured = rows.filter((r) => r.measured !== undefined);
+  const files = new Set(rows.map((r) => r.path)).size;
+  const measuredFiles = new Set(measured.map((r) => r.path)).size;
   const worst = Math.max(0, ...measured.map((r) => Math.abs(r.measured! - r.counts)));
   lines.push(
-    `  ${measured.length} of ${rows.length} measured; largest difference from the taught length ${worst.toFixed(2)} counts.`,
+    `  ${measured.length} held sound(s) measured in ${measuredFiles} of ${files} files; largest difference from the taught length ${worst.toFixed(2)} counts.`,
   );
   return lines;
 }

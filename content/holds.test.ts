@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { heldTokens, holdFor, maddCounts, render, tokenize } from './holds';
+import { heldTokens, holdFor, holdGroups, maddCounts, render, tokenize } from './holds';
 
 /** The phonemes with the held vowels of `lesson` written three times short, as the build would try them. */
 function held(lesson: string, phonemes: string): string {
   const tokens = tokenize(phonemes);
   if (!tokens) throw new Error(`unparsed ${phonemes}`);
-  return render(tokens, heldTokens(lesson, tokens), 3, maddCounts[lesson] ?? 2);
+  const groups = holdGroups(lesson, tokens, maddCounts[lesson] ?? 2);
+  return render(
+    tokens,
+    groups,
+    groups.map(() => 3),
+  );
 }
 
 describe('heldTokens', () => {
@@ -21,8 +26,8 @@ describe('heldTokens', () => {
     ['MaddAlLaazimPart1', "s['a.:ffa:t,in", "s['a.a.a.ffa:t,in"],
     ['MaddAlLaazimPart1', "?'alHa:q:,ah", "?'alHaaaq:,ah"],
     ['MaddAlLaazimPart2', "?'a:l?a:n,a", "?'aaal?a:n,a"],
-    // Letter names of three sounds only: yaa of يسٓ keeps two counts, alif has no madd.
-    ['MaddAlLaazimPart3', "j'a: si:n", "j'a: siiin"],
+    // Letter names of three sounds, and the two-sound yaa of يسٓ as a natural madd; alif has no madd.
+    ['MaddAlLaazimPart3', "j'a: si:n", "j'aaa siiin"],
     ['MaddAlLaazimPart3', "?'alif la:mm,i:m", "?'alif laaamm,iiim"],
     // For stopping: the last long vowel before the one letter stopped on.
     ['MaddAlAaridPart1', "?alA'a:lam,i:n", "?alA'a:lam,iiin"],
@@ -31,8 +36,8 @@ describe('heldTokens', () => {
     ['MaddAlLeen', "X'auf", "X'auuuf"],
     ['MaddAlLeen', "w'as[:a.,i.f", "w'as[:a.,i.i.i.f"],
     ['MaddAlLeen', "Aal'aih,a:", "Aal'aih,a:"],
-    // Natural: only the first long vowel is fitted; the others keep espeak-ng's long vowel.
-    ['AlMaddalTabeeeeNaturalMad', "n'u:Hi:h,a:", "n'uuuHi:h,a:"],
+    // Natural: every long vowel.
+    ['AlMaddalTabeeeeNaturalMad', "n'u:Hi:h,a:", "n'uuuHiiih,aaa"],
     // Ghunnah: the last nasal that runs into a consonant, across a space too; not one released into a vowel.
     ['AlIkhfaaHiding', "dZ'anna:t,in t'adZRi:", "dZ'anna:t,innn t'adZRi:"],
     ['AlIqlaabChanging', "m'im baql,iha:", "m'immm baql,iha:"],
@@ -50,7 +55,7 @@ describe('heldTokens', () => {
 describe('tokenize', () => {
   it('reads back what it parsed, doubled consonants and emphatic vowels included', () => {
     const phonemes = "w,aladH:'a.:lli:n,a j,unazz,ilulm";
-    expect(render(tokenize(phonemes)!, [], 1, 2)).toBe(phonemes);
+    expect(render(tokenize(phonemes)!, [], [])).toBe(phonemes);
   });
 
   it('refuses mnemonics it does not know', () => {

@@ -159,29 +159,60 @@ export function heldTokens(lesson: string, tokens: readonly Token[]): number[] {
   return held;
 }
 
+/** Sounds held together: one repetition count for all of them, fitted to `counts`. */
+export interface HoldGroup {
+  tokens: number[];
+  counts: number;
+}
+
 /**
- * The tokens back as phoneme input, each held vowel written `repeats` times short (a held nasal `repeats`
- * times). A natural madd is two counts
- * wherever it stands, so only the first of several is fitted; the others keep espeak-ng's own long vowel.
+ * The groups an example is fitted in, in text order. Natural madds are two counts wherever they stand, so each
+ * is fitted on its own; the longer madds of one example share one length; the two-sound letter names among the
+ * opening letters (the يَا of يسٓ) are natural madds of two counts.
+ */
+export function holdGroups(lesson: string, tokens: readonly Token[], counts: number): HoldGroup[] {
+  const held = heldTokens(lesson, tokens);
+  const groups: HoldGroup[] =
+    counts <= 2
+      ? held.map((i) => ({ tokens: [i], counts }))
+      : held.length > 0
+        ? [{ tokens: held, counts }]
+        : [];
+  if (lesson === 'MaddAlLaazimPart3') {
+    tokens.forEach((t, i) => {
+      const next = tokens.slice(i + 1).find((n) => n.type !== 'stress');
+      if (t.type === 'vowel' && t.long && (next === undefined || next.type === 'space'))
+        groups.push({ tokens: [i], counts: 2 });
+    });
+  }
+  return groups.sort((a, b) => a.tokens[0]! - b.tokens[0]!);
+}
+
+/**
+ * The tokens back as phoneme input: the sounds of group g written `repeats[g]` times (a vowel short), those of a
+ * group without a count as they were.
  */
 export function render(
   tokens: readonly Token[],
-  held: readonly number[],
-  repeats: number,
-  counts: number,
+  groups: readonly HoldGroup[],
+  repeats: readonly (number | undefined)[],
 ): string {
-  const fitted = counts <= 2 ? held.slice(0, 1) : held;
+  const times = new Map<number, number>();
+  groups.forEach((g, k) => {
+    if (repeats[k] !== undefined) for (const i of g.tokens) times.set(i, repeats[k]!);
+  });
   return tokens
     .map((t, i) => {
+      const n = times.get(i);
       switch (t.type) {
         case 'stress':
           return t.text;
         case 'space':
           return ' ';
         case 'consonant':
-          return (fitted.includes(i) ? t.text.repeat(repeats) : t.text) + (t.doubled ? ':' : '');
+          return (n === undefined ? t.text : t.text.repeat(n)) + (t.doubled ? ':' : '');
         case 'vowel':
-          return fitted.includes(i) ? t.vowel.repeat(repeats) : t.vowel + (t.long ? ':' : '');
+          return n === undefined ? t.vowel + (t.long ? ':' : '') : t.vowel.repeat(n);
       }
     })
     .join('');

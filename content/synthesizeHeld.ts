@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { encodeWav } from '../src/audio/wav';
 import { countSeconds, evenOut, grownRun, onsetOf, runOver, steadyRuns, type Run } from './heldSound';
-import { heldTokens, render, tokenize, type HeldKind } from './holds';
+import { holdGroups, render, tokenize, type HeldKind } from './holds';
 
 const exec = promisify(execFile);
 
@@ -108,10 +108,11 @@ interface Take {
 }
 
 /**
- * `spoken` with its madd held, finished and measured. Tries 1, 2, … repetitions of the held vowel, finishes each
- * and keeps the file whose hold, measured as shipped, is nearest the counts; the hold grows with the
- * repetitions, so the search stops once past them. Where the held sound lies is found before finishing: it is
- * the run that a few more repetitions lengthen.
+ * `spoken` with its madd or ghunnah held, finished and measured. Each group of held sounds (`holdGroups`) is
+ * fitted in turn: 1, 2, … repetitions are tried, each finished and measured as shipped, and the one nearest the
+ * counts is kept; the hold grows with the repetitions, so the search stops once past them. Where a held sound lies
+ * is found before finishing: it is the run that a few more repetitions lengthen. The file with every group fitted
+ * is then finished once more and each held sound measured in it.
  */
 export async function synthesizeHeld(
   spoken: string,
@@ -119,7 +120,7 @@ export async function synthesizeHeld(
   hold: Hold,
   workDir: string,
   finish: Finish,
-): Promise<{ file: string; seconds: number; held: HeldMeasure }> {
+): Promise<{ file: string; seconds: number; held: HeldMeasure[] }> {
   const { stdout } = await exec('espeak-ng', [
     '-v',
     'ar',
@@ -134,46 +135,77 @@ export async function synthesizeHeld(
   const phonemes = stdout.replace(/\s+/g, ' ').trim();
   const tokens = tokenize(phonemes);
   if (!tokens) throw new Error(`unknown phonemes in "${phonemes}"`);
-  const held = heldTokens(hold.lesson, tokens);
-  if (held.length === 0) throw new Error(`no ${hold.kind} of ${hold.lesson} found in "${phonemes}"`);
+  const groups = holdGroups(hold.lesson, tokens, hold.counts);
+  if (groups.length === 0) throw new Error(`no ${hold.kind} of ${hold.lesson} found in "${phonemes}"`);
   const unit = await countAt(speed, workDir);
-  const takes = new Map<number, Promise<Take>>();
-  const take = (repeats: number): Promise<Take> => {
-    let known = takes.get(repeats);
+  const takes = new Map<string, Promise<Take>>();
+  const take = (repeats: readonly (number | undefined)[]): Promise<Take> => {
+    const key = repeats.join(',');
+    let known = takes.get(key);
     if (!known) {
-      const input = `[[${render(tokens, held, repeats, hold.counts)}]]`;
-      known = espeak(input, speed, join(workDir, `try${repeats}.wav`)).then((pcm) => ({
+      const input = `[[${render(tokens, groups, repeats)}]]`;
+      known = espeak(input, speed, join(workDir, `try${takes.size}.wav`)).then((pcm) => ({
         pcm,
         runs: steadyRuns(pcm.samples, pcm.rate),
       }));
-      takes.set(repeats, known);
+      takes.set(key, known);
     }
     return known;
   };
-  const kept = join(workDir, 'best');
-  let best: { seconds: number; held: HeldMeasure; error: number } | undefined;
-  for (let repeats = 1; repeats <= MOST_REPEATS; repeats++) {
+  const withRepeats = (repeats: readonly (number | undefined)[], g: number, n: number) =>
+    repeats.map((r, k) => (k === g ? n : r));
+  /** The run of group g in the take of `repeats` (which sets g). */
+  const locate = async (repeats: readonly (number | undefined)[], g: number) =>
+    grownRun(
+      (await take(repeats)).runs,
+      (await take(withRepeats(repeats, g, repeats[g]! + PROBE_STEP[hold.kind]))).runs,
+    );
+  /** Finishes the take of `repeats`, its held vowels levelled out; the middles of the runs of `measured`. */
+  const finishTake = async (repeats: readonly (number | undefined)[], located: (Run | undefined)[]) => {
     const current = await take(repeats);
-    const run = grownRun(current.runs, (await take(repeats + PROBE_STEP[hold.kind])).runs);
-    if (!run) continue;
     const samples = Float64Array.from(current.pcm.samples);
     const { rate } = current.pcm;
-    // One or two short vowels make one sound; more swell and fade one after another.
-    if (hold.kind === 'madd' && repeats > 2) evenOut(samples, rate, run);
+    located.forEach((run, g) => {
+      // One or two short vowels make one sound; more swell and fade one after another.
+      if (run && hold.kind === 'madd' && repeats[g]! > 2) evenOut(samples, rate, run);
+    });
     const wav = join(workDir, 'held.wav');
     writeFileSync(wav, encodeWav(samples, rate));
-    const middle = run.start + run.seconds / 2 - onsetOf(samples, rate);
-    const finished = await finish(wav);
-    const measure = measureHold(finished.pcm, middle, hold, unit);
-    const error = Math.abs(measure.measured - hold.counts);
-    if (!best || error < best.error) {
-      best = { seconds: finished.length, held: measure, error };
-      copyFileSync(finished.path, kept);
+    const onset = onsetOf(samples, rate);
+    return { finished: await finish(wav), middle: (run: Run) => run.start + run.seconds / 2 - onset };
+  };
+
+  const repeats: (number | undefined)[] = groups.map(() => undefined);
+  for (const [g, group] of groups.entries()) {
+    const groupHold = { ...hold, counts: group.counts };
+    let best: { repeats: number; error: number } | undefined;
+    for (let n = 1; n <= MOST_REPEATS; n++) {
+      const trial = withRepeats(repeats, g, n);
+      const run = await locate(trial, g);
+      if (!run) continue;
+      const { finished, middle } = await finishTake(
+        trial,
+        groups.map((_, k) => (k === g ? run : undefined)),
+      );
+      const measure = measureHold(finished.pcm, middle(run), groupHold, unit);
+      const error = Math.abs(measure.measured - group.counts);
+      if (!best || error < best.error) best = { repeats: n, error };
+      if (measure.measured > group.counts) break;
     }
-    if (measure.measured > hold.counts) break;
+    if (!best) throw new Error(`the held sound of "${phonemes}" does not grow with its repetitions`);
+    repeats[g] = best.repeats;
   }
-  if (!best) throw new Error(`the held vowel of "${phonemes}" does not grow with its repetitions`);
-  return { file: kept, seconds: best.seconds, held: best.held };
+
+  const located = await Promise.all(groups.map((_, g) => locate(repeats, g)));
+  const { finished, middle } = await finishTake(repeats, located);
+  const held = groups.map((group, g) => {
+    const run = located[g];
+    if (!run) throw new Error(`held sound ${g + 1} of "${phonemes}" not found once all are fitted`);
+    return measureHold(finished.pcm, middle(run), { ...hold, counts: group.counts }, unit);
+  });
+  const kept = join(workDir, 'best');
+  copyFileSync(finished.path, kept);
+  return { file: kept, seconds: finished.length, held };
 }
 
 /** The samples of an encoded file as ffmpeg decodes them. */
