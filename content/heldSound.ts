@@ -1,5 +1,5 @@
-// Measures how long a recitation holds its longest steady voiced sound (a madd vowel, a ghunnah's nasal): the
-// longest run of loud, voiced 10 ms frames whose spectral shape stays close to that of the frames just before.
+// How long a recitation holds a sound (a madd vowel, a ghunnah's nasal): runs of loud, voiced 10 ms frames whose
+// spectral shape stays close to that of the frames just before, and which run is the held one.
 import FFT from 'fft.js';
 
 const HOP_SECONDS = 0.01;
@@ -16,6 +16,7 @@ const LOW_SHARE = 0.5;
 const SHORTEST = 0.05;
 /** Less than one more short vowel adds: a run this much longer has grown. */
 const GROWTH = 0.03;
+/** A run shorter than this that leads straight into the next is its onset (a consonant's release, a diphthong). */
 const GLIDE = 0.08;
 /** Frames a new frame is compared with: a slow glide stays one sound, a change of sound ends the run. */
 const RECENT = 5;
