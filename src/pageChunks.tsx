@@ -43,5 +43,6 @@ export const pageChunks = {
   quiz: pageChunk(() => import('./pages/QuizShowPage')),
   memorize: pageChunk(() => import('./pages/MemorizeShowPage')),
   scores: pageChunk(() => import('./pages/ShowScoreBoardPage')),
+  review: pageChunk(() => import('./pages/ReviewPage')),
   privacy: pageChunk(() => import('./pages/PrivacyPolicyPage')),
 } as const;

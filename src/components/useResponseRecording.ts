@@ -18,10 +18,10 @@ export interface RecordingHandlers {
   /** The recorder has started; `recording` is whether it reports the recording state. */
   started(recording: boolean): void;
   /**
-   * The recording's WAV bytes, as soon as they exist and while the file is still being written; the page
-   * may transfer them (e.g. to a worker). Not called when no recording ran.
+   * The recording's WAV bytes, as soon as they exist, and the file being written from them (settles when
+   * complete); the page may transfer the bytes (e.g. to a worker).
    */
-  recorded?(wav: Uint8Array): void;
+  recorded?(wav: Uint8Array, saved: Promise<void>): void;
   /** The file is complete. */
   stopped?(): void;
   /** The stop button reset the countdown. */
@@ -92,7 +92,7 @@ export function useResponseRecording(handlers: RecordingHandlers): {
     try {
       await active.prepared;
       const stopped = await active.recorder.stop(active.path);
-      if (live.current) latest.current.recorded?.(stopped.wav);
+      if (live.current) latest.current.recorded?.(stopped.wav, stopped.saved);
       await stopped.saved;
     } catch (error) {
       console.debug('recorder did not stop', error);
