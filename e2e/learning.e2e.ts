@@ -52,7 +52,9 @@ async function start(
   path: string,
   { wav, values = {}, locale }: { wav?: string; values?: Record<string, string>; locale?: string } = {},
 ): Promise<Page> {
-  session = await openApp({ fakeMicrophoneWav: wav, locale });
+  // Looped: the page keeps its microphone open after the first recording, so later attempts hear the file
+  // where it has got to rather than from its start.
+  session = await openApp({ fakeMicrophoneWav: wav, loopMicrophone: true, locale });
   const { page } = session;
   await page.evaluate((entries) => {
     for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
