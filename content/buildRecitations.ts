@@ -25,6 +25,14 @@ import { fileURLToPath } from 'node:url';
 import { courses, memorizePassages, sanitizedCourseName, tajweeds } from '../src/models';
 import { buildPassageTexts } from './passages';
 import { speakExample, speakPassage } from './speakable';
+import {
+  measureVerseStarts,
+  readVerseTimes,
+  spokenVerses,
+  verseTimesPath,
+  writeVerseTimes,
+  type VerseStart,
+} from './verseTimes';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const defaultPublicDir = resolve(here, '..', 'public');
@@ -42,6 +50,8 @@ export interface Target {
   spoken: string;
   /** Words per minute. */
   speed: number;
+  /** A passage's verses, read one sentence each: their start times go beside the recitation. */
+  verses?: { verse: number; spoken: string }[];
 }
 
 export type Status = 'synthesized' | 'recorded';
@@ -153,7 +163,13 @@ export function listTargets(publicDir: string = defaultPublicDir): { targets: Ta
       const path = `memorizeTextAndAudio/${name}`;
       if (seen.has(path)) continue;
       seen.add(path);
-      targets.push({ path, source, spoken: speakPassage(fileText), speed: passageSpeed });
+      targets.push({
+        path,
+        source,
+        spoken: speakPassage(fileText),
+        speed: passageSpeed,
+        verses: spokenVerses(fileText),
+      });
     }
   }
   return { targets, errors };
@@ -249,6 +265,25 @@ function encoderArgs(path: string): string[] {
   }
 }
 
+const espeak = (speed: number) => (textFile: string, wav: string) =>
+  run('espeak-ng', ['-v', 'ar', '-s', String(speed), '-b', '1', '-f', textFile, '-w', wav]);
+/** The sox effect that cuts the quiet at the start of a synthesis. */
+const trim = ['silence', '1', '0.02', '-50d'];
+
+/** A passage recitation's verse starts, measured on a fresh raw synthesis (the audio itself is not written). */
+export async function measureTargetVerses(target: Target): Promise<VerseStart[]> {
+  const work = mkdtempSync(join(tmpdir(), 'qiraatly-verses-'));
+  try {
+    const textFile = join(work, 'text.txt');
+    const raw = join(work, 'raw.wav');
+    writeFileSync(textFile, target.spoken);
+    await espeak(target.speed)(textFile, raw);
+    return await measureVerseStarts(target.verses ?? [], espeak(target.speed), raw, trim, END_SILENCE, work);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 /** espeak-ng → trimmed, normalised WAV (sox) → MP3 or AAC in MP4 (ffmpeg); written in place only when done. */
 export async function synthesize(target: Target, outPath: string): Promise<{ seconds: number }> {
   const work = mkdtempSync(join(tmpdir(), 'qiraatly-tts-'));
@@ -258,8 +293,7 @@ export async function synthesize(target: Target, outPath: string): Promise<{ sec
     const clean = join(work, 'clean.wav');
     const encoded = join(work, 'out' + extensionOf(outPath));
     writeFileSync(textFile, target.spoken);
-    await run('espeak-ng', ['-v', 'ar', '-s', String(target.speed), '-b', '1', '-f', textFile, '-w', raw]);
-    const trim = ['silence', '1', '0.02', '-50d'];
+    await espeak(target.speed)(textFile, raw);
     await run('sox', [
       '-D',
       raw,
@@ -294,6 +328,11 @@ export async function synthesize(target: Target, outPath: string): Promise<{ sec
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+async function writeTargetVerses(target: Target, publicDir: string): Promise<void> {
+  const verses = await measureTargetVerses(target);
+  writeVerseTimes(join(publicDir, verseTimesPath(target.path)), { recipe: recipeOf(target), verses });
 }
 
 async function toolVersions(): Promise<Record<string, string>> {
@@ -385,6 +424,7 @@ export async function buildRecitations(options: BuildOptions = {}): Promise<numb
   }
 
   const toBuild: Target[] = [];
+  const toTime: Target[] = [];
   const counts = { recorded: 0, 'up to date': 0, kept: 0 };
   for (const target of targets) {
     if (options.only && !target.path.includes(options.only) && !target.source.includes(options.only))
@@ -392,7 +432,10 @@ export async function buildRecitations(options: BuildOptions = {}): Promise<numb
     const entry = manifest.files[target.path];
     const decision = decide(target, entry, fileHashOf(join(publicDir, target.path)), options.force ?? false);
     if (decision.action === 'build') toBuild.push(target);
-    else if (decision.action === 'keep') {
+    else if (decision.action === 'skip' && decision.reason === 'up to date' && target.verses) {
+      const times = readVerseTimes(join(publicDir, verseTimesPath(target.path)));
+      if (times?.recipe !== recipeOf(target)) toTime.push(target);
+    } else if (decision.action === 'keep') {
       counts.kept++;
       console.warn(
         `${target.path}: ${decision.reason}; kept. Mark it recorded (--recorded ${target.path}) or rebuild it with --force.`,
@@ -405,6 +448,7 @@ export async function buildRecitations(options: BuildOptions = {}): Promise<numb
   );
   if (options.dryRun) {
     for (const t of toBuild) console.log(`  ${t.path} ← ${t.source}`);
+    for (const t of toTime) console.log(`  ${verseTimesPath(t.path)} ← ${t.source}`);
     return errors.length;
   }
 
@@ -422,6 +466,7 @@ export async function buildRecitations(options: BuildOptions = {}): Promise<numb
     try {
       mkdirSync(dirname(outPath), { recursive: true });
       const { seconds } = await synthesize(target, outPath);
+      if (target.verses) await writeTargetVerses(target, publicDir);
       const bytes = readFileSync(outPath);
       manifest.files[target.path] = {
         status: 'synthesized',
@@ -442,6 +487,15 @@ export async function buildRecitations(options: BuildOptions = {}): Promise<numb
   });
   clearTimeout(saveTimer);
   writeManifest(manifest, manifestPath);
+  await inPool(toTime, options.jobs ?? 8, async (target) => {
+    try {
+      await writeTargetVerses(target, publicDir);
+    } catch (e) {
+      failed++;
+      console.error(`${verseTimesPath(target.path)}: ${(e as Error).message}`);
+    }
+  });
+  if (toTime.length > 0) console.log(`Verse times: ${toTime.length} file(s) written.`);
 
   let totalBytes = 0;
   for (const t of targets)
