@@ -7,13 +7,10 @@ import { execFile } from 'node:child_process';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import type { VerseStart } from '../src/practice/memorizePlayback';
 import { speakUthmani } from './speakable';
 
-/** One verse of a recitation: its number (0 for the unnumbered basmala) and where it starts, in seconds. */
-export interface VerseStart {
-  verse: number;
-  start: number;
-}
+export type { VerseStart };
 
 export interface VerseTimesFile {
   /** The recipe of the audio the times were measured for (absent for a recording's times). */

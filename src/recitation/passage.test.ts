@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { passageLines, passageWords, wordLetters } from './passage';
+import { passageLines, passageWords, spokenLetters, wordLetters } from './passage';
 
 // Al-Ikhlas as the passage file holds it: an unnumbered basmala line, then four verses with their marks.
 const IKHLAS =
@@ -22,6 +22,32 @@ describe('wordLetters', () => {
 
   it('keeps at most the 30 units the answers rule keeps', () => {
     expect(wordLetters('بَ'.repeat(20))).toHaveLength(30);
+  });
+});
+
+describe('letters that a right recitation may leave unsaid', () => {
+  const silentOf = (word: string) => {
+    const { letters, mayBeSilent } = spokenLetters(word);
+    return Array.from(letters).filter((_, i) => mayBeSilent[i]);
+  };
+
+  it.each([
+    ['the joining alef, the sun letter’s lam and the last vowel', 'ٱلصَّمَدُ', ['ا', 'ل', 'ُ']],
+    ['the moon letter’s lam is said', 'ٱلۡقَمَرُ', ['ا', 'ُ']],
+    ['a letter the script marks as never said', 'قَالُوٓاْ', ['ا']],
+    ['nothing in a word that ends on a sukun', 'قُلۡ', []],
+    ['a tanween at the end', 'أَحَدٌ', ['ٌ']],
+  ])('%s', (_, word, silent) => {
+    expect(silentOf(word)).toEqual(silent);
+  });
+
+  it('lets a word’s last letter merge into a doubled letter that starts the next word of its verse', () => {
+    const [yakun, lahu] = passageWords('يَكُن لَّهُۥ كُفُوًا\u00A0۝٤\nمِن ۝٥ نَّارٍ\u00A0۝٦');
+    expect(yakun!.mayBeSilent.at(-1)).toBe(true);
+    expect(lahu!.mayBeSilent).toEqual([false, false, false, false, true]);
+    // Not across the end of a verse: the reciter stops there.
+    const min = passageWords('مِن\u00A0۝٥ نَّارٍ\u00A0۝٦')[0]!;
+    expect(min.mayBeSilent).toEqual([false, false, false]);
   });
 });
 
