@@ -2,6 +2,7 @@
 // Al-Ikhlas with one word left out; the app records it, checks it in the assessment worker with the shipped
 // model, colours the words, plays from a tapped word, and can cancel a check of a long recording.
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -127,6 +128,15 @@ describe('memorize page, recitation check', () => {
       expect(b.top > a.top + 1 || b.right <= a.left + 1, `word ${i} after word ${i - 1}`).toBe(true);
     }
     await saveScreenshot(page, 'memorize-checked-ar-phone');
+    await page.addScriptTag({ path: createRequire(import.meta.url).resolve('axe-core/axe.min.js') });
+    const serious = await page.evaluate(async () => {
+      const axe = (
+        window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact?: string }[] }> } }
+      ).axe;
+      const { violations } = await axe.run();
+      return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+    });
+    expect(serious).toEqual([]);
 
     // The red word is a button reached by keyboard; it plays the recording from the word, then its verse.
     const red = page.locator(`${visible} button[data-state="missed"]`);
