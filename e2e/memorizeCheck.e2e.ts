@@ -177,3 +177,69 @@ describe('memorize page, recitation check', () => {
     expect(await byTestId(page, 'checked-word').count()).toBe(words.length);
   }, 120_000);
 });
+
+describe('memorize page, practice modes', () => {
+  /** Records every time set on a media element, to see where playback starts and loops. */
+  function watchSeeks() {
+    const seeks: number[] = [];
+    (window as unknown as { __seeks: number[] }).__seeks = seeks;
+    const property = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'currentTime')!;
+    Object.defineProperty(HTMLMediaElement.prototype, 'currentTime', {
+      ...property,
+      set(this: HTMLMediaElement, value: number) {
+        seeks.push(value);
+        property.set!.call(this, value);
+      },
+    });
+  }
+
+  it('shows first letters, reveals verse by verse, and repeats one verse of the reference', async () => {
+    session = await openApp({ locale: 'ar' });
+    const { page } = session;
+    await page.addInitScript(watchSeeks);
+    await skipIntroduction(page);
+    await page.goto(`/memorize/${passageIndex}`);
+    const text = () => byTestId(page, 'passage-text').innerText();
+    await expect.poll(text).toContain(words[LEFT_OUT]!.text);
+
+    await byTestId(page, 'hiding-firstLetters').click();
+    await expect.poll(async () => (await text()).split('\n')[0]).toBe('بِ ٱ ٱ ٱ');
+
+    await byTestId(page, 'hiding-verseByVerse').click();
+    await byTestId(page, 'hidden-text').waitFor();
+    await byTestId(page, 'next-verse-button').click();
+    await byTestId(page, 'next-verse-button').click();
+    const shownLines = async () =>
+      (await text())
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line !== '');
+    const line = (from: number, to: number) =>
+      words
+        .slice(from, to)
+        .map((w) => w.text)
+        .join(' ');
+    expect(await shownLines()).toEqual([line(0, 4), `${line(4, 8)} ۝١`]);
+    for (let i = 0; i < 3; i++) await byTestId(page, 'next-verse-button').click();
+    expect(await isDisabled(page, 'next-verse-button')).toBe(true);
+
+    // Verse 2 starts at 5.853 s and ends at 7.799 s (public/memorizeTextAndAudio/mem112.verses.json): playback
+    // starts there and, at the end of the verse, goes back there.
+    const reference = page.waitForRequest((request) =>
+      request.url().includes(`/memorizeTextAndAudio/${encodeURIComponent(passage.courseAudios[0]!)}`),
+    );
+    await byTestId(page, 'repeat-verse').selectOption('2');
+    await reference;
+    expect(await byTestId(page, 'listen-button').getAttribute('aria-label')).toBe(t('Stop'));
+    expect(await infoText(page)).toBe(
+      t('Repeating verse {verse}. Press the listen button to stop.').replace('{verse}', '2'),
+    );
+    const seeksTo = async (seconds: number) =>
+      (await page.evaluate(() => (window as unknown as { __seeks: number[] }).__seeks)).filter(
+        (s) => Math.abs(s - seconds) < 0.001,
+      ).length;
+    await expect.poll(() => seeksTo(5.853), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await byTestId(page, 'listen-button').click();
+    expect(await byTestId(page, 'listen-button').getAttribute('aria-label')).toBe(t('Listen'));
+  }, 60_000);
+});
