@@ -115,6 +115,15 @@ describe('checking a recitation', () => {
     );
   });
 
+  it('says nothing was heard when the check reached no word', () => {
+    const done = run(
+      recorded,
+      { type: 'checkStarted' },
+      { type: 'checkFinished', words: [word(0, 'unreached')] },
+    );
+    expect(done.info).toEqual({ kind: 'notHeard', hearing: 'noSpeech' });
+  });
+
   it('ignores progress that comes after a cancel, and a new recording clears the coloured words', () => {
     const cancelled = run(
       recorded,

@@ -108,13 +108,15 @@ export function memorizeReducer(state: MemorizeState, action: MemorizeAction): M
       };
     case 'checkProgress':
       return state.checking ? { ...state, checking: { done: action.done, total: action.total } } : state;
-    case 'checkFinished':
-      return {
-        ...state,
-        checking: undefined,
-        results: action.words,
-        info: { kind: 'recitationSummary', ...recitationSummary(action.words) },
-      };
+    case 'checkFinished': {
+      const summary = recitationSummary(action.words);
+      // Not one word reached: the recording holds no recitation of this passage.
+      const info: InfoMessage =
+        summary.total > 0 && summary.unreached === summary.total
+          ? { kind: 'notHeard', hearing: 'noSpeech' }
+          : { kind: 'recitationSummary', ...summary };
+      return { ...state, checking: undefined, results: action.words, info };
+    }
     case 'checkStopped':
       return { ...state, checking: undefined, info: { kind: 'text', key: action.key } };
     case 'hiding':
