@@ -45,6 +45,10 @@ describe('letters that a right recitation may leave unsaid', () => {
     const [yakun, lahu] = passageWords('يَكُن لَّهُۥ كُفُوًا\u00A0۝٤\nمِن ۝٥ نَّارٍ\u00A0۝٦');
     expect(yakun!.mayBeSilent.at(-1)).toBe(true);
     expect(lahu!.mayBeSilent).toEqual([false, false, false, false, true]);
+    // A madd letter before a joining alef, also past a letter never said.
+    const [illa, , wa] = passageWords('إِلَّا ٱلَّذِينَ وَعَمِلُواْ ٱلصَّـٰلِحَٰتِ\u00A0۝٣');
+    expect(illa!.mayBeSilent.at(-1)).toBe(true);
+    expect(wa!.mayBeSilent.slice(-2)).toEqual([true, true]);
     // Not across the end of a verse: the reciter stops there.
     const min = passageWords('مِن\u00A0۝٥ نَّارٍ\u00A0۝٦')[0]!;
     expect(min.mayBeSilent).toEqual([false, false, false]);

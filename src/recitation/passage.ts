@@ -118,12 +118,22 @@ function carriesShadda(letters: ArrayLike<string>, at: number): boolean {
   return false;
 }
 
-/** A word that ends on a letter without a mark merges it into the doubled letter that starts the next. */
-function markMerged(word: PassageWord, next: PassageWord): void {
-  const last = word.letters.length - 1;
+/** Letters that lengthen the vowel before them. */
+const MADD_LETTERS = new Set(['\u0627', '\u0648', '\u064A', '\u0649']);
+
+/**
+ * What joining a word to the next changes: a last letter without a mark merges into a doubled letter that
+ * starts the next word, and a last madd letter is not said before a joining alef (إِلَّا ٱلَّذِينَ).
+ */
+function markJoined(word: PassageWord, next: PassageWord, nextText: string): void {
+  let last = word.letters.length - 1;
   if (last >= 0 && isConsonant(word.letters[last]!) && carriesShadda(next.letters, 0)) {
     word.mayBeSilent[last] = true;
   }
+  if (!nextText.startsWith(ALEF_WASLA)) return;
+  // Past a letter the script marks as never said (the alef after the waw of وَعَمِلُواْ).
+  while (last > 0 && word.mayBeSilent[last] && word.letters[last] === ALEF) last--;
+  if (last >= 0 && MADD_LETTERS.has(word.letters[last]!)) word.mayBeSilent[last] = true;
 }
 
 /** The verse number of a verse-end token ("۝١٢" → 12), or undefined for any other token. */
@@ -162,7 +172,7 @@ export function passageLines(passageText: string): PassageToken[][] {
         }
         const word: PassageWord = { text, verse: 0, index: index++, letters, mayBeSilent };
         const before = pending.at(-1);
-        if (before) markMerged(before, word);
+        if (before) markJoined(before, word, text);
         pending.push(word);
         tokens.push({ text, word });
       }
