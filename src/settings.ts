@@ -13,4 +13,7 @@ export const {
   getScoreBoard,
   setScoreBoard,
   clearScoreBoard,
+  getRecord,
+  setRecord,
+  setRecordAside,
 } = settings;

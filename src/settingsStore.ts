@@ -21,7 +21,18 @@ export const settingsKeys = {
   lastVersion: 'lastVersion',
   sendingEnabled: 'sendingEnabled',
   scoreBoard: 'scoreBoard',
+  attemptHistory: 'attemptHistory',
+  reviewSchedule: 'reviewSchedule',
+  lastPractised: 'lastPractised',
 } as const;
+
+/** The practice records, each a versioned JSON text of its own, apart from the score board. */
+export type PracticeRecordKey = 'attemptHistory' | 'reviewSchedule' | 'lastPractised';
+
+/** Where a stored text that could not be read is kept, so that nothing is lost and the key starts afresh. */
+export function setAsideKey(key: PracticeRecordKey): string {
+  return `${settingsKeys[key]}.setAside`;
+}
 
 const noUserId = '0';
 const noVersion = '1';
@@ -49,6 +60,10 @@ export interface Settings {
   getScoreBoard(): Promise<string | undefined>;
   setScoreBoard(text: string): Promise<void>;
   clearScoreBoard(): Promise<void>;
+  getRecord(key: PracticeRecordKey): Promise<string | undefined>;
+  setRecord(key: PracticeRecordKey, text: string): Promise<void>;
+  /** Moves the stored text of `key` to its set-aside key, replacing an older one there. */
+  setRecordAside(key: PracticeRecordKey): Promise<void>;
 }
 
 export function createSettings(
@@ -129,6 +144,20 @@ export function createSettings(
     },
     clearScoreBoard() {
       return step((values) => void persist(values, settingsKeys.scoreBoard, undefined));
+    },
+    getRecord(key) {
+      return step((values) => values.get(settingsKeys[key]));
+    },
+    setRecord(key, text) {
+      return step((values) => void persist(values, settingsKeys[key], text));
+    },
+    setRecordAside(key) {
+      return step((values) => {
+        const text = values.get(settingsKeys[key]);
+        if (text === undefined) return;
+        void persist(values, setAsideKey(key), text);
+        void persist(values, settingsKeys[key], undefined);
+      });
     },
   };
 }

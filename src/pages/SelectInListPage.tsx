@@ -1,6 +1,8 @@
 import { useIonRouter } from '@ionic/react';
 import { useParams } from 'react-router-dom';
 import { PageFrame } from '../components/PageFrame';
+import { TopicProgressBar } from '../components/TopicProgressBar';
+import { useTopicProgress } from '../components/useTopicProgress';
 import { useTranslate } from '../i18n';
 import { courses, memorizePassages, quizzes, tajweeds, type CourseModel } from '../models';
 import { paths } from '../routes';
@@ -34,18 +36,21 @@ export default function SelectInListPage() {
   const t = useTranslate();
   const router = useIonRouter();
   const list = sectionLists.get(section);
+  const progressOf = useTopicProgress();
+  const showsProgress = section === 'Quiz';
 
   return (
     <PageFrame title={list ? t(list.pageTitle) : ''}>
       <ul className="topic-list">
         {list?.courseList.map((course, i) => (
-          <li key={course.courseName} className="topic-row">
+          <li key={course.courseName} className={`topic-row${showsProgress ? ' with-progress' : ''}`}>
             <button
               type="button"
               className="card-button lesson-font"
               onClick={() => router.push(list.open(i))}
             >
               <span className="topic-row-text" dir="auto">{`${i + 1} - ${t(course.courseName)}`}</span>
+              {showsProgress ? <TopicProgressBar progress={progressOf(course)} t={t} /> : null}
             </button>
           </li>
         ))}
