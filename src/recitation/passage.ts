@@ -32,6 +32,14 @@ const SUPERSCRIPT_ALEF = '\u0670';
 const MADDAH = '\u0653';
 const VERSE_END = '\u06DD';
 const ALEF_WASLA = '\u0671';
+const TATWEEL = '\u0640';
+/** Combining marks of the Uthmani text: they belong to the letter before them. */
+const UTHMANI_MARK = /[\u064B-\u065F\u0670\u06D6-\u06ED\u08D3-\u08FF]/;
+/** A hamza mark on its seat is the hamza letter of that seat. */
+const SEATED: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  '\u0654': { [ALEF]: '\u0623', و: '\u0624', ي: '\u0626', ى: '\u0626', [TATWEEL]: '\u0621' },
+  '\u0655': { [ALEF]: '\u0625', [TATWEEL]: '\u0621' },
+};
 /** In quran-json's script this sign marks a letter that is never said; the Uthmani sukun is U+06E1. */
 const NEVER_SAID = '\u0652';
 const SHADDA = '\u0651';
@@ -64,8 +72,9 @@ export interface WordLetters {
 /**
  * A word's expected letters: the rule of the training texts (alef wasla as alef, the Uthmani sukun as sukun,
  * superscript alef as a long a, a maddah on a first alef as alef madda, other signs dropped), then the
- * answers' rule (`preprocessGt`). Hamza above or below a letter has no symbol and is dropped, and so is the
- * sign of a letter never said (the letter stays, as one that may go unsaid).
+ * answers' rule (`preprocessGt`); a hamza mark on its seat becomes the seat's hamza letter, as
+ * `spelledQuranWord` spells it. The sign of a letter never said is a sukun, as in the training texts; it and
+ * its letter may go unsaid.
  *
  * @example
  * spokenLetters('ٱلصَّمَدُ').letters; // 'الصَّمَدُ', with ا, ل and the last ُ free to go unsaid
@@ -77,9 +86,27 @@ export function spokenLetters(word: string): WordLetters {
     out.push(ch);
     silent.push(mayBeSilent);
   };
+  // The last letter (or tatweel) before the marks that follow it, and where it stands in `out`.
+  let base = '';
+  let baseAt = -1;
   for (const raw of word) {
+    const seated = SEATED[raw]?.[base];
+    if (seated) {
+      if (base === TATWEEL) {
+        out.splice(baseAt, 0, seated);
+        silent.splice(baseAt, 0, false);
+      } else out[baseAt] = seated;
+      base = seated;
+      continue;
+    }
+    if (!UTHMANI_MARK.test(raw)) {
+      base = raw;
+      baseAt = out.length;
+    }
     if (raw === NEVER_SAID) {
+      // The training texts keep the sign as a sukun; neither it nor its letter is said.
       if (silent.length > 0) silent[silent.length - 1] = true;
+      push(SUKUN, true);
       continue;
     }
     let ch = EQUIVALENT[raw] ?? raw;
@@ -132,7 +159,13 @@ function markJoined(word: PassageWord, next: PassageWord, nextText: string): voi
   }
   if (!nextText.startsWith(ALEF_WASLA)) return;
   // Past a letter the script marks as never said (the alef after the waw of وَعَمِلُواْ).
-  while (last > 0 && word.mayBeSilent[last] && word.letters[last] === ALEF) last--;
+  while (
+    last > 0 &&
+    word.mayBeSilent[last] &&
+    (word.letters[last] === ALEF || word.letters[last] === SUKUN)
+  ) {
+    last--;
+  }
   if (last >= 0 && MADD_LETTERS.has(word.letters[last]!)) word.mayBeSilent[last] = true;
 }
 
