@@ -65,6 +65,12 @@ function MemorizePage({ course, t }: { course: CourseModel; t: (key: string) => 
     { segments: Segment[]; index: number; loop: boolean; kind: 'word' | 'verse' } | undefined
   >(undefined);
 
+  /** The player's events reach the latest render's `nextSegment` through this. */
+  const segmentEnded = useRef(() => {});
+  useLayoutEffect(() => {
+    segmentEnded.current = nextSegment;
+  });
+
   const toast = useSnackBar();
   const lines = useMemo(
     () => (state.passageText === undefined ? [] : passageLines(state.passageText)),
@@ -108,13 +114,13 @@ function MemorizePage({ course, t }: { course: CourseModel; t: (key: string) => 
     // a verse or a checked word.
     mem.onFinished(() => {
       if (!live.current) return;
-      if (plan.current) nextSegment();
+      if (plan.current) segmentEnded.current();
       else if (stateRef.current.isPlaying) dispatch({ type: 'playEnded' });
     });
     mem.onTime((seconds) => {
       const current = plan.current;
       const segment = current?.segments[current.index];
-      if (segment?.to !== undefined && seconds >= segment.to) nextSegment();
+      if (segment?.to !== undefined && seconds >= segment.to) segmentEnded.current();
     });
     player.current = mem;
     return () => {
@@ -123,9 +129,7 @@ function MemorizePage({ course, t }: { course: CourseModel; t: (key: string) => 
       mem.release();
       player.current = undefined;
     };
-    // nextSegment reads only refs.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [course.courseText, topicKey]);
+  }, [course.courseText, course.courseAudios, topicKey]);
 
   const responseFile = () => responsePath(responseDirectory.current, 'response');
 
