@@ -138,6 +138,25 @@ describe('memorize page, recitation check', () => {
     });
     expect(serious).toEqual([]);
 
+    // Every control of the check and the practice modes is reached with the Tab key.
+    const reached = new Set<string>();
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const id = await page.evaluate(
+        () => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? '',
+      );
+      reached.add(id);
+    }
+    for (const id of [
+      'checked-word',
+      'hiding-firstLetters',
+      'repeat-verse',
+      'listen-button',
+      'check-button',
+    ]) {
+      expect(reached, id).toContain(id);
+    }
+
     // The red word is a button reached by keyboard; it plays the recording from the word, then its verse.
     const red = page.locator(`${visible} button[data-state="missed"]`);
     expect(await page.locator(`${visible} button[data-testid="checked-word"]`).count()).toBe(1);
