@@ -101,10 +101,10 @@ describe('checkStream', () => {
     expect(states(letters.map((l, i) => (i === 13 ? letters[11]! : l)))).toEqual(except({ 13: 'missed' }));
   });
 
-  it('marks a word with one letter changed doubtful', () => {
+  it('marks a short word with one letter changed wrong', () => {
     // قُلۡ → كُلۡ
     const changed = letters.map((l, i) => (i === 4 ? l.replace('ق', 'ك') : l));
-    expect(states(changed)).toEqual(except({ 4: 'doubtful' }));
+    expect(states(changed)).toEqual(except({ 4: 'missed' }));
   });
 
   it('leaves the words after a recitation that stopped unreached, not missed', () => {
@@ -133,11 +133,11 @@ describe('checkStream', () => {
 describe('wordState', () => {
   it.each([
     ['all letters heard', [1, 0.9, 1, 0.95], 'recited'],
-    ['a mean just short of recited', [0.7, 0.8, 0.8, 0.8], 'doubtful'],
-    ['one letter not heard', [1, 0.1, 1, 1, 1, 1, 1], 'doubtful'],
-    ['two of seven letters not heard', [1, 0.1, 1, 0.1, 1, 1, 1], 'missed'],
-    ['two of twelve letters not heard', [1, 0.1, 1, 0.1, ...new Array<number>(8).fill(1)], 'doubtful'],
-    ['a low mean', [0.4, 0.5, 0.45], 'missed'],
+    ['a mean short of recited', [0.4, 0.45, 0.4, 0.4], 'doubtful'],
+    ['one of eleven letters not heard', [1, 0.05, ...new Array<number>(9).fill(1)], 'doubtful'],
+    ['one of four letters not heard', [1, 0.05, 1, 1], 'missed'],
+    ['two of twelve letters not heard', [1, 0.05, 1, 0.05, ...new Array<number>(8).fill(1)], 'missed'],
+    ['a low mean', [0.1, 0.2, 0.12], 'missed'],
     ['no letters', [], 'missed'],
   ] as const)('%s', (_, scores, state) => {
     expect(wordState(scores).state).toBe(state);

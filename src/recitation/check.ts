@@ -89,7 +89,7 @@ function isSpeech(step: Step, scale: number): boolean {
  * with one letter changed. A letter that may go unsaid counts only when it was heard.
  *
  * @example
- * wordState([1, 0.1, 0.9, 1, 1, 1, 1]); // { state: 'doubtful', score: 0.857… }
+ * wordState([1, 0.05, 0.9, 1, 1, 1, 1]); // { state: 'doubtful', score: 0.85 }
  */
 export function wordState(
   letterScores: readonly number[],
