@@ -21,6 +21,8 @@ export const settingsKeys = {
   lastVersion: 'lastVersion',
   sendingEnabled: 'sendingEnabled',
   scoreBoard: 'scoreBoard',
+  /** How examples are played (JSON, see practice/examplePace). */
+  examplePace: 'examplePace',
 } as const;
 
 const noUserId = '0';
@@ -49,6 +51,8 @@ export interface Settings {
   getScoreBoard(): Promise<string | undefined>;
   setScoreBoard(text: string): Promise<void>;
   clearScoreBoard(): Promise<void>;
+  getExamplePace(): Promise<string | undefined>;
+  setExamplePace(text: string): Promise<void>;
 }
 
 export function createSettings(
@@ -129,6 +133,12 @@ export function createSettings(
     },
     clearScoreBoard() {
       return step((values) => void persist(values, settingsKeys.scoreBoard, undefined));
+    },
+    getExamplePace() {
+      return step((values) => values.get(settingsKeys.examplePace));
+    },
+    setExamplePace(text) {
+      return step((values) => void persist(values, settingsKeys.examplePace, text));
     },
   };
 }

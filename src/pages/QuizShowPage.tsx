@@ -5,6 +5,7 @@ import { useParams } from 'react-router-dom';
 import type { Assessor } from '../assessment/client';
 import { AlignedLetters } from '../components/AlignedLetters';
 import { InfoText } from '../components/InfoText';
+import { PaceControls, useExamplePace } from '../components/ExamplePace';
 import { PageFrame } from '../components/PageFrame';
 import { PlayButton, PracticeButton, RecordButton } from '../components/PracticeButton';
 import { useSnackBar } from '../components/useSnackBar';
@@ -18,8 +19,15 @@ import { decodeExampleTexts, examplesPath } from '../lessonContent';
 import { quizzes, sanitizedCourseName, type CourseModel } from '../models';
 import { rowOfRoute } from '../routes';
 import { readAssetText } from '../platform/assets';
+import { platformKind } from '../platform/device';
 import { fileExists, readFileBytes } from '../platform/files';
-import { createFilePlayer, playAssetAndForget, type FilePlayer } from '../platform/players';
+import {
+  createExamplePlayer,
+  createFilePlayer,
+  type ExamplePlayer,
+  type FilePlayer,
+} from '../platform/players';
+import { playbackOf } from '../practice/examplePace';
 import {
   analysisBlocker,
   analysisFailureKeys,
@@ -75,6 +83,10 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
   const userId = useRef('retrieving');
   const scoreBoard = useRef<ScoreBoard>(new Map());
   const player = useRef<FilePlayer | undefined>(undefined);
+  // The teacher's recitation: one at a time, at the learner's pace.
+  const teacher = useRef<ExamplePlayer | undefined>(undefined);
+  const [pace, setPace] = useExamplePace();
+  const progressCardRef = useRef<HTMLIonCardElement>(null);
   const inference = useRef<Inference>({ status: 'loading', answers: {} });
   const pendingAnalysis = useRef<number | undefined>(undefined);
   const stoppedAt = useRef(0);
@@ -133,16 +145,25 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
     );
     let warning: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      warning = setTimeout(
-        () =>
-          toast(
-            `⚠ ${t('Warning')} ⚠\n${t('Please record your voice in a quiet environment for a better evaluation!')}`,
-            { duration: 7000, color: 'danger' },
-          ),
-        1000,
-      );
+      // Shown over the top of the question, so that the information panel and the teacher's button stay clear.
+      warning = setTimeout(() => {
+        const card = progressCardRef.current;
+        const portrait = card?.closest('[data-layout]')?.getAttribute('data-layout') === 'portrait';
+        const header = card?.closest('.ion-page')?.querySelector<HTMLElement>('ion-header');
+        toast(
+          `⚠ ${t('Warning')} ⚠\n${t('Please record your voice in a quiet environment for a better evaluation!')}`,
+          {
+            duration: 7000,
+            color: 'danger',
+            position: 'top',
+            anchor: (portrait ? card : header) ?? undefined,
+            cssClass: portrait ? 'quiz-warning' : 'quiz-warning landscape',
+          },
+        );
+      }, 1000);
     });
     player.current = createFilePlayer();
+    teacher.current = createExamplePlayer();
     return () => {
       live.current = false;
       cancelAnimationFrame(frame);
@@ -150,6 +171,8 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
       void inference.current.assessor?.close();
       player.current?.release();
       player.current = undefined;
+      teacher.current?.release();
+      teacher.current = undefined;
     };
     // The page's start-up runs once; the translation function is read when the warning fires.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -237,7 +260,10 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
     },
     stopPressed: () => dispatch({ type: 'stopPressed' }),
     stopFailed: () => dispatch({ type: 'recordingStarted', recording: false }),
-    permissionDenied: () => toast(t('You must allow microphone for analysis of your response')),
+    permissionDenied: () => {
+      toast(t('You must allow microphone for analysis of your response'));
+      dispatch({ type: 'info', info: { kind: 'microphoneRefused', platform: platformKind() } });
+    },
   });
 
   const replacePlayer = () => {
@@ -301,7 +327,7 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
   const example = state.examples.get(String(state.itemIndex));
 
   const progressCard = (
-    <IonCard className="quiz-progress" data-testid="quiz-progress">
+    <IonCard className="quiz-progress" data-testid="quiz-progress" ref={progressCardRef}>
       <IonProgressBar value={progress.value} aria-label={t('Progress')} />
       <span className="quiz-progress-label">{progress.label}</span>
     </IonCard>
@@ -383,12 +409,13 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
         aria-label={t('Listen to Teacher?')}
         onClick={() => {
           const audio = course.courseAudios[stateRef.current.itemIndex];
-          if (audio !== undefined) playAssetAndForget(`courseAudios/${audio}`);
+          if (audio !== undefined) teacher.current?.play(`courseAudios/${audio}`, playbackOf(pace), () => {});
         }}
       >
         <IonIcon icon={ear} aria-hidden="true" />
       </IonFabButton>
       <IonLabel className="teacher-label">{t('Listen to Teacher?')}</IonLabel>
+      <PaceControls pace={pace} onChange={setPace} t={t} className="teacher-pace" />
     </IonFab>
   ) : null;
 

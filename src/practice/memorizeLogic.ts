@@ -39,7 +39,8 @@ export type MemorizeAction =
   | { type: 'recordingStarted'; recording: boolean }
   | { type: 'tick' }
   | { type: 'stopPressed' }
-  | { type: 'recordingStopped' }
+  /** The file is complete; sending needs the switch and a build with an upload server. */
+  | { type: 'recordingStopped'; uploadConfigured: boolean }
   | { type: 'playStarted' }
   | { type: 'playEnded' }
   | { type: 'toggleFullScreen' }
@@ -60,7 +61,11 @@ export function memorizeReducer(state: MemorizeState, action: MemorizeAction): M
     case 'stopPressed':
       return { ...state, remainingSeconds: MEMORIZE_TIME_LIMIT };
     case 'recordingStopped':
-      return { ...state, isRecording: false, info: { kind: 'recorded' } };
+      return {
+        ...state,
+        isRecording: false,
+        info: { kind: 'recorded', canSend: state.sendingEnabled && action.uploadConfigured },
+      };
     case 'playStarted':
       return { ...state, isPlaying: true, info: { kind: 'playing' } };
     case 'playEnded':
