@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { courses, quizzes } from '../src/models';
 import { openApp, saveScreenshot, skipIntroduction, type LaunchOptions, type Session } from './browser';
+import { synthesize } from './practiceAudio';
 
 const root = join(import.meta.dirname, '..');
 const languages = ['en', 'tr', 'fa', 'ar', 'fr', 'ur'] as const;
@@ -290,7 +291,15 @@ describe('list rows', () => {
   it.each([320, 390])(
     'show every title whole at %i px in all six languages',
     async (width) => {
-      const page = await start('/', { viewport: { width, height: 700 } });
+      const board = {
+        MaddAlLaazimPart1: [80],
+        AlIdghaamMergingPart2: [60],
+        IdghaamMithlainWithGhunnah: [40],
+      };
+      const page = await start('/', {
+        viewport: { width, height: 700 },
+        stored: { scoreBoard: JSON.stringify(board) },
+      });
       const report: string[] = [];
       for (const code of languages) {
         await page.evaluate((c) => localStorage.setItem('CapacitorStorage.locale', c), code);
@@ -305,6 +314,11 @@ describe('list rows', () => {
             await saveScreenshot(page, 'list-memorize-ar-320');
           }
         }
+        await page.goto('/scores');
+        await page.locator(`${visible} .score-row`).first().waitFor();
+        const scores = await cutRows(page, `${visible} .score-row`, '.score-topic');
+        expect(scores.count).toBe(3);
+        report.push(...scores.faults.map((fault) => `${code} scores ${fault}`));
         // The drawer's sending switch keeps its whole label.
         await page.goto('/');
         await page.locator(`${visible} ion-menu-button`).click();
@@ -354,6 +368,62 @@ describe('first launch', () => {
 });
 
 describe('practice page messages and controls', () => {
+  it('says in Arabic that a memorize recording is done, without naming the send button while sending is off', async () => {
+    const page = await start('/memorize/0', {
+      language: 'ar',
+      fakeMicrophoneWav: synthesize('بِسْمِ ٱللَّهِ'),
+    });
+    await page.locator(`${visible} [data-testid="record-button"]`).click();
+    const hidden = page.locator(`${visible} [data-testid="hidden-text"]`);
+    await hidden.waitFor();
+    expect(await hidden.innerText()).toBe(tr('ar', 'Passage is hidden, please try to recite.'));
+    // Laid out right to left, like the rest of the Arabic page.
+    expect(await hidden.evaluate((e) => getComputedStyle(e).direction)).toBe('rtl');
+    const box = (await hidden.boundingBox())!;
+    const card = (await page.locator(`${visible} [data-testid="passage-card"]`).boundingBox())!;
+    expect(card.x + card.width - (box.x + box.width)).toBeLessThan(20);
+    await page.waitForTimeout(1500);
+    await page.locator(`${visible} [data-testid="record-button"]`).click();
+    const info = page.locator(`${visible} [data-testid="info-text"]`);
+    await expect
+      .poll(() => info.innerText())
+      .toBe(
+        `${tr('ar', 'Your response has been recorded. ')}\n${tr('ar', 'Press play button to listen to it.')}`,
+      );
+    await saveScreenshot(page, 'memorize-recorded-ar');
+  }, 60_000);
+
+  it('plays the teacher at the chosen pace', async () => {
+    const page = await start('/quiz/0', {
+      fakeMicrophoneWav: synthesize('بِسْمِ ٱللَّهِ'),
+      stored: { examplePace: JSON.stringify({ slow: true, repeat: false }) },
+    });
+    await page.locator(`${visible} [data-testid="record-button"]`).click();
+    await page.waitForTimeout(1500);
+    await page.locator(`${visible} [data-testid="record-button"]`).click();
+    const teacher = page.locator(`${visible} [data-testid="teacher-button"]`);
+    await teacher.waitFor({ timeout: 45_000 });
+    expect(await page.locator(`${visible} [data-testid="pace-slow"]`).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    await page.evaluate(() => {
+      const play = HTMLMediaElement.prototype.play;
+      const started: { rate: number; pitch: boolean; src: string }[] = [];
+      (window as unknown as { __started: typeof started }).__started = started;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        started.push({ rate: this.playbackRate, pitch: this.preservesPitch, src: this.src });
+        return play.call(this);
+      };
+    });
+    await teacher.click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __started: { rate: number }[] }).__started))
+      .toEqual([
+        expect.objectContaining({ rate: 0.75, pitch: true, src: expect.stringContaining('/courseAudios/') }),
+      ]);
+    await saveScreenshot(page, 'quiz-teacher-pace');
+  }, 90_000);
+
   it('tells how to allow a refused microphone, in the page and in Arabic, after the toast is gone', async () => {
     const page = await start('/memorize/0', { language: 'ar' });
     await page.locator(`${visible} [data-testid="record-button"]`).click();

@@ -30,10 +30,12 @@ interface PaceControlsProps {
   onChange: (pace: ExamplePace) => void;
   t: (key: string) => string;
   className?: string;
+  /** Short labels ("0.75×", "3×"), where the switches sit beside the teacher's button. */
+  compact?: boolean;
 }
 
 /** Two switches: slower (0.75×, pitch kept) and three times in a row. */
-export function PaceControls({ pace, onChange, t, className }: PaceControlsProps) {
+export function PaceControls({ pace, onChange, t, className, compact = false }: PaceControlsProps) {
   return (
     <div
       className={`pace-controls${className ? ` ${className}` : ''}`}
@@ -45,18 +47,20 @@ export function PaceControls({ pace, onChange, t, className }: PaceControlsProps
         className="pace-button"
         aria-pressed={pace.slow}
         data-testid="pace-slow"
+        aria-label={compact ? t('Slower (0.75×)') : undefined}
         onClick={() => onChange({ ...pace, slow: !pace.slow })}
       >
-        {t('Slower (0.75×)')}
+        {t(compact ? '0.75×' : 'Slower (0.75×)')}
       </button>
       <button
         type="button"
         className="pace-button"
         aria-pressed={pace.repeat}
         data-testid="pace-repeat"
+        aria-label={compact ? t('Repeat (3×)') : undefined}
         onClick={() => onChange({ ...pace, repeat: !pace.repeat })}
       >
-        {t('Repeat 3 times')}
+        {t(compact ? '3×' : 'Repeat (3×)')}
       </button>
     </div>
   );

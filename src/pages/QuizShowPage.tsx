@@ -393,7 +393,11 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
     </div>
   );
   const infoPanel = (
-    <IonCard className="info-panel" data-testid="info-panel" tabIndex={0}>
+    <IonCard
+      className={`info-panel${state.hasResult && portrait ? ' under-teacher' : ''}`}
+      data-testid="info-panel"
+      tabIndex={0}
+    >
       <InfoText runs={infoRuns(state.info, t)} className="info-panel-text" />
       {state.hasResult && state.letters.length > 0 ? (
         <AlignedLetters letters={state.letters} label={t('Letters as recognised: ')} />
@@ -402,20 +406,23 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
   );
 
   const teacherButton = state.hasResult ? (
-    <IonFab vertical="bottom" horizontal={portrait ? 'end' : 'start'} slot="fixed">
-      <IonFabButton
-        className="teacher-button"
-        data-testid="teacher-button"
-        aria-label={t('Listen to Teacher?')}
-        onClick={() => {
-          const audio = course.courseAudios[stateRef.current.itemIndex];
-          if (audio !== undefined) teacher.current?.play(`courseAudios/${audio}`, playbackOf(pace), () => {});
-        }}
-      >
-        <IonIcon icon={ear} aria-hidden="true" />
-      </IonFabButton>
-      <IonLabel className="teacher-label">{t('Listen to Teacher?')}</IonLabel>
-      <PaceControls pace={pace} onChange={setPace} t={t} className="teacher-pace" />
+    <IonFab vertical="bottom" horizontal={portrait ? 'end' : 'start'} slot="fixed" className="teacher-fab">
+      <PaceControls pace={pace} onChange={setPace} t={t} className="teacher-pace" compact />
+      <div className="teacher-call">
+        <IonFabButton
+          className="teacher-button"
+          data-testid="teacher-button"
+          aria-label={t('Listen to Teacher?')}
+          onClick={() => {
+            const audio = course.courseAudios[stateRef.current.itemIndex];
+            if (audio !== undefined)
+              teacher.current?.play(`courseAudios/${audio}`, playbackOf(pace), () => {});
+          }}
+        >
+          <IonIcon icon={ear} aria-hidden="true" />
+        </IonFabButton>
+        <IonLabel className="teacher-label">{t('Listen to Teacher?')}</IonLabel>
+      </div>
     </IonFab>
   ) : null;
 
