@@ -14,7 +14,12 @@ export function InfoText({ runs, className }: { runs: readonly InfoRun[]; classN
     <p className={className} data-testid="info-text" aria-live="polite">
       {runs.map((run, i) => (
         <span key={i} data-run={run.style} style={run.style ? runStyles[run.style] : undefined}>
-          <BidiText text={run.text} />
+          {/* The letters to practise and the extra symbols are Arabic sequences, read right to left. */}
+          {run.style === 'wrongs' || run.style === 'extras' ? (
+            <bdi dir="rtl">{run.text}</bdi>
+          ) : (
+            <BidiText text={run.text} />
+          )}
         </span>
       ))}
     </p>

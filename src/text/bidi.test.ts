@@ -11,6 +11,7 @@ describe('bidiRuns', () => {
   it.each([
     ['letters separated by commas stay apart', 'Saying ص like س, ط like ت', 'ltr', ['ص', 'س', 'ط', 'ت']],
     ['Arabic words joined by spaces form one run', 'Surah سورة الفتح (٤٨) here', 'ltr', ['سورة الفتح', '٤٨']],
+    ['letters named one by one stay apart', 'Mixing up ذ ز ظ, or ثَ and س', 'ltr', ['ذ', 'ز', 'ظ', 'ثَ', 'س']],
     ['marks and tatweel belong to their letters', 'Kasrah (ـــِـ)', 'ltr', ['ـــِـ']],
     ['a licence name keeps its parts together', 'بترخيص CC BY-SA 4.0 فقط', 'rtl', ['CC BY-SA 4.0']],
     ['a version with its build number', 'الإصدار 1.0.0 + 1', 'rtl', ['1.0.0 + 1']],

@@ -54,8 +54,17 @@ export function bidiRuns(text: string, base: Direction): BidiRun[] {
     let end = i + 1;
     for (let next = end; next < chars.length; next++) {
       const char = chars[next]!;
-      if (foreign.test(char)) end = next + 1;
-      else if (!inside.test(char)) break;
+      if (foreign.test(char)) {
+        // Letters named one by one ("ذ ز ظ") are a list in the sentence's order, not one Arabic phrase.
+        if (
+          base === 'ltr' &&
+          next > end &&
+          (isLoneLetter(chars, end - 1, -1) || isLoneLetter(chars, next, 1))
+        ) {
+          break;
+        }
+        end = next + 1;
+      } else if (!inside.test(char)) break;
     }
     if (plain) runs.push({ text: plain });
     plain = '';
@@ -64,6 +73,18 @@ export function bidiRuns(text: string, base: Direction): BidiRun[] {
   }
   if (plain) runs.push({ text: plain });
   return runs;
+}
+
+const arabicBaseLetter = /[\u0620-\u064A\u0671-\u06D3\u06FA-\u06FF]/;
+const rightToLeftWordChar = /[\u0600-\u08FF\uFB50-\uFDFF\uFE70-\uFEFC]/;
+
+/** Whether the word that ends (step −1) or starts (step 1) at `at` has a single letter, with its marks. */
+function isLoneLetter(chars: readonly string[], at: number, step: 1 | -1): boolean {
+  let letters = 0;
+  for (let i = at; i >= 0 && i < chars.length && rightToLeftWordChar.test(chars[i]!); i += step) {
+    if (arabicBaseLetter.test(chars[i]!)) letters++;
+  }
+  return letters <= 1;
 }
 
 const isolateMarks: Record<Direction, string> = { ltr: '\u2066', rtl: '\u2067' };
