@@ -16,6 +16,7 @@ const pureModules = [
   'src/audio/**',
   'src/text/**',
   'src/launchChecks.ts',
+  'src/recitation/**',
 ];
 
 export default tseslint.config(

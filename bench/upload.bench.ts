@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../server/app.ts';
+import { buildServer, DEFAULT_LIMITS } from '../server/app.ts';
 import { makeWav, uploadBody } from '../server/wavFixture.ts';
 
 const total = Number(process.env.BENCH_UPLOADS ?? 500);
@@ -17,6 +17,11 @@ const app = buildServer({
   uploadDir: root,
   maxBytes: 8 * 1024 * 1024,
   rateLimit: { burst: total, perMinute: total },
+  // Every client here shares one address.
+  limits: {
+    body: { ...DEFAULT_LIMITS.body, maxPerAddress: 0, maxBytesInFlight: 0 },
+    connections: { maxConnections: 1024, maxPerAddress: 0 },
+  },
 });
 const url = await app.listen({ host: '127.0.0.1', port: 0 });
 

@@ -39,6 +39,22 @@ async function openDrawer(page: Page) {
 }
 
 const seededBoard = JSON.stringify({ Letters: [50, 80], MaddAlLaazimPart2: [90] });
+const seededAttempts = JSON.stringify({
+  version: 1,
+  items: {
+    'MaddAlLaazimPart2/0': [64, 82, 71].map((score, i) => ({
+      file: `/responses/MaddAlLaazimPart2/attempts/item0-${i}.wav`,
+      score,
+      letters: [{ char: 'ب', score: score / 100 }],
+      time: Date.UTC(2026, 11, 1, 9, i),
+    })),
+  },
+});
+const seededLast = JSON.stringify({ version: 1, topic: 'Letters', item: 3 });
+const seededSchedule = JSON.stringify({
+  version: 1,
+  items: { 'Letters/3': { step: 0, due: 0 }, 'Kasrah/7': { step: 1, due: 0 } },
+});
 
 const screens: Screen[] = [
   {
@@ -132,6 +148,35 @@ const screens: Screen[] = [
         .waitFor({ state: 'attached' });
       await page.waitForTimeout(500);
     },
+  },
+  {
+    name: 'quiz page with attempts',
+    path: '/quiz/16',
+    stored: { attemptHistory: seededAttempts },
+    ready: (page) => page.locator(`${visible} [data-testid="attempt-chip"]`).first().waitFor(),
+  },
+  {
+    name: 'pass summary',
+    path: '/quiz/16',
+    dialog: true,
+    stored: { attemptHistory: seededAttempts },
+    ready: async (page) => {
+      await page.locator(`${visible} [data-testid="next-button"]`).click();
+      await page.locator('[data-testid="pass-summary"]').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'home with Continue and Review',
+    path: '/',
+    stored: { lastPractised: seededLast, reviewSchedule: seededSchedule },
+    ready: (page) => page.locator('[data-testid="review-button"]').waitFor(),
+  },
+  {
+    name: 'review page',
+    path: '/review',
+    stored: { reviewSchedule: seededSchedule },
+    ready: (page) => page.locator(`${visible} [data-testid="quiz-topic-caption"]`).waitFor(),
   },
   {
     name: 'memorize page',

@@ -66,9 +66,15 @@ describe('topic lists', () => {
     const rows = page.locator('.ion-page:not(.ion-page-hidden) .topic-row');
     await expect.poll(() => rows.count()).toBe(count);
     expect((await rows.first().innerText()).startsWith('1 - ')).toBe(true);
-    expect((await rows.last().innerText()).trim()).toBe(lastRow);
+    expect((await rows.last().locator('.topic-row-text').innerText()).trim()).toBe(lastRow);
     const box = await rows.last().boundingBox();
-    expect(box?.height).toBeCloseTo(55, 0);
+    if (section === 'Quiz') {
+      // Quiz rows grow by the topic's progress: items tried and the average.
+      expect(box?.height).toBeGreaterThan(55);
+      expect(await rows.last().locator('[data-testid="topic-tried"]').innerText()).toBe('0 / 12');
+    } else {
+      expect(box?.height).toBeCloseTo(55, 0);
+    }
     if (section === 'Quiz') await saveScreenshot(page, 'topic-list-quiz');
   });
 

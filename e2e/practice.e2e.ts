@@ -549,6 +549,10 @@ describe('quiz page', () => {
     const board = await storedBoard(page);
     expect(JSON.parse(board!)[letters.key]).toHaveLength(28);
     await button(page, 'next-button').click();
+    // When the target came last in the order, Next ends the pass with its summary: start again.
+    if (seen.length === 28) {
+      await page.locator('[data-testid="start-again"]').click();
+    }
     await expect.poll(() => truthLabel(page).innerText()).toBe(' 0 % ');
     expect(await truthLabel(page).getAttribute('class')).toContain('passed');
     expect(await page.locator(`${visible} [role="meter"]`).getAttribute('aria-valuenow')).toBe('0');
@@ -637,14 +641,17 @@ describe('quiz page', () => {
       expect(await button(page, id).getAttribute('aria-label')).not.toBe('');
     }
 
-    // A single item: every Next finishes the pass and stays on it.
+    // A single item: every Next finishes the pass with its summary, and "Start again" stays on it.
     const panelText = await byTestId(page, 'question-panel').innerText();
-    await button(page, 'next-button').click();
-    await page
-      .locator('ion-toast')
-      .filter({ hasText: t('questions_finished') })
-      .waitFor({ state: 'attached', timeout: 3000 });
-    expect(await byTestId(page, 'question-panel').innerText()).toBe(panelText);
+    const summary = page.locator('[data-testid="pass-summary"]');
+    for (let pass = 0; pass < 2; pass++) {
+      await button(page, 'next-button').click();
+      await summary.waitFor({ timeout: 3000 });
+      expect(await summary.locator('h2').innerText()).toBe(t('You have gone through every item.'));
+      await summary.locator('[data-testid="start-again"]').click();
+      await summary.waitFor({ state: 'hidden' });
+      expect(await byTestId(page, 'question-panel').innerText()).toBe(panelText);
+    }
 
     // Portrait only while the width is below the height left for the body (the title bar takes 56).
     const layout = () => byTestId(page, 'quiz-body').getAttribute('data-layout');

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bodyLimitFor, buildServer, type ServerConfig } from './app.ts';
+import { escapeLineBreaking } from './logLine.ts';
 import { listStoredFiles } from './storage.ts';
 import { makeWav, uploadBody } from './wavFixture.ts';
 
@@ -103,6 +104,8 @@ const hostile: HostileCase[] = [
   { name: 'NUL byte in topic', payload: body({ userId: 'ABC123/quizResponses/Idgham\u0000' }), status: 400 },
   { name: 'newline after topic', payload: body({ userId: 'ABC123/quizResponses/Idgham\n' }), status: 400 },
   { name: 'userId as object', payload: body({ userId: { id: 'ABC123' } }), status: 400 },
+  { name: 'device name as ID', payload: body({ userId: 'CON/quizResponses/Idgham' }), status: 400 },
+  { name: 'device name as topic', payload: body({ userId: 'ABC123/quizResponses/nul' }), status: 400 },
   // filename
   { name: 'traversal filename', payload: body({ filename: '../item1.wav' }), status: 400 },
   { name: 'absolute filename', payload: body({ filename: '/etc/passwd' }), status: 400 },
@@ -174,6 +177,22 @@ const hostile: HostileCase[] = [
   {
     name: 'RIFF size beyond the file',
     payload: body({ base64_data: wavWith((b) => b.writeUInt32LE(1 << 30, 4)) }),
+    status: refused,
+  },
+  {
+    name: 'other bytes after the data chunk',
+    payload: body({
+      base64_data: (() => {
+        const bytes = Buffer.concat([wav, Buffer.alloc(3000, 0x5a)]);
+        bytes.writeUInt32LE(bytes.length - 8, 4);
+        return bytes.toString('base64');
+      })(),
+    }),
+    status: refused,
+  },
+  {
+    name: 'sample rate of 1 Hz',
+    payload: body({ base64_data: makeWav({ sampleRate: 1 }).toString('base64') }),
     status: refused,
   },
   {
@@ -351,6 +370,27 @@ describe('stored uploads', () => {
     expect(hashes.sort()).toEqual([sha256(first), sha256(first), sha256(second)].sort());
   });
 
+  it('lets preflights through without spending the rate limit', async () => {
+    const limited = buildServer(config(root, { rateLimit: { burst: 1, perMinute: 1 } }));
+    await limited.ready();
+    for (let i = 0; i < 3; i++) {
+      const preflight = await limited.inject({
+        method: 'OPTIONS',
+        url: '/',
+        headers: { origin: 'http://localhost', 'access-control-request-method': 'POST' },
+      });
+      expect(preflight.statusCode).toBe(204);
+    }
+    const res = await limited.inject({
+      method: 'POST',
+      url: '/',
+      headers: { 'content-type': JSON_TYPE },
+      payload: body(),
+    });
+    expect(res.json()).toEqual({ success: true });
+    await limited.close();
+  });
+
   it('answers a browser preflight from an allowed origin only', async () => {
     const preflight = (origin: string) =>
       app.inject({
@@ -411,6 +451,100 @@ describe('rate limit', () => {
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
     expect(limited.json()).toEqual({ error: 'too many requests' });
     expect((await send('10.0.0.2')).statusCode).toBe(200);
+    await app.close();
+    await rm(root, { recursive: true, force: true });
+  });
+});
+
+describe('headers of every answer', () => {
+  it('marks each answer uncacheable, unsniffable and varying by Origin', async () => {
+    const root = await tempRoot();
+    const logs: string[] = [];
+    const app = buildServer(
+      config(root, {
+        rateLimit: { burst: 8, perMinute: 1 },
+        corsOrigins: ['http://app.example'],
+        log: { level: 'info', sink: { write: (line) => logs.push(line) } },
+      }),
+    );
+    await app.ready();
+    await mkdir(join(root, 'LINKED'));
+    await symlink(tmpdir(), join(root, 'LINKED', 'quizResponses'));
+    const send = (payload: string, extra: { url?: string; type?: string; origin?: string } = {}) =>
+      app.inject({
+        method: 'POST',
+        url: extra.url ?? '/',
+        headers: {
+          'content-type': extra.type ?? JSON_TYPE,
+          ...(extra.origin ? { origin: extra.origin } : {}),
+        },
+        payload,
+      });
+    const answers = {
+      200: await send(body(), { origin: 'http://app.example' }),
+      400: await send('{'),
+      403: await send(body({ secret: 'x' }), { origin: 'http://other.example' }),
+      404: await send(body(), { url: '/elsewhere' }),
+      413: await send(body({ base64_data: 'A'.repeat(bodyLimitFor(MAX) + 4) })),
+      415: await send(body(), { type: 'text/plain' }),
+      500: await send(body({ userId: 'LINKED/quizResponses/Idgham' })),
+      preflight: await app.inject({
+        method: 'OPTIONS',
+        url: '/',
+        headers: { origin: 'http://app.example', 'access-control-request-method': 'POST' },
+      }),
+      429: await (async () => {
+        let last;
+        for (let i = 0; i < 8; i++) last = await send(body());
+        return last!;
+      })(),
+    };
+    for (const [status, res] of Object.entries(answers)) {
+      expect({ status: String(res.statusCode), ...pick(res.headers) }).toEqual({
+        status: status === 'preflight' ? '204' : status,
+        vary: 'Origin',
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'no-store',
+      });
+    }
+    expect(answers[200].headers['access-control-allow-origin']).toBe('http://app.example');
+    expect(answers[403].headers['access-control-allow-origin']).toBeUndefined();
+    expect(answers[413].headers.connection).toBe('close');
+    expect(answers[429].headers.connection).toBe('close');
+    // The planted link is refused, logged, and nothing was written through it.
+    expect(answers[500].json()).toEqual({ error: 'internal error' });
+    expect(logs.some((l) => l.includes('upload failed') && l.includes('symbolic link'))).toBe(true);
+    await app.close();
+    await rm(root, { recursive: true, force: true });
+  });
+});
+
+const pick = (headers: Record<string, unknown>) => ({
+  vary: headers.vary,
+  'x-content-type-options': headers['x-content-type-options'],
+  'cache-control': headers['cache-control'],
+});
+
+describe('server log', () => {
+  it('escapes U+0085, U+2028 and U+2029 so each line stays one line', async () => {
+    expect(escapeLineBreaking(JSON.stringify({ s: 'a\u0085b\u2028c\u2029d' }))).toBe(
+      '{"s":"a\\u0085b\\u2028c\\u2029d"}',
+    );
+    const root = await tempRoot();
+    const logs: string[] = [];
+    const app = buildServer(
+      config(root, { log: { level: 'info', sink: { write: (line) => logs.push(line) } } }),
+    );
+    await app.ready();
+    await app.inject({ method: 'GET', url: '/', headers: { host: 'a\u0085b' } });
+    const lines = logs.join('');
+    expect(lines).not.toMatch(/[\u0085\u2028\u2029]/);
+    expect(
+      lines
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { req?: { host: string } }),
+    ).toContainEqual(expect.objectContaining({ req: expect.objectContaining({ host: 'a\u0085b' }) }));
     await app.close();
     await rm(root, { recursive: true, force: true });
   });

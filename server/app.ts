@@ -1,6 +1,12 @@
 // The upload endpoint for donated recordings: POST / with a JSON body, stored under the upload root.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createServer as createHttpServer, type RequestListener, STATUS_CODES } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { Socket } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { BodiesInFlight, type BodyLimits, SlowBodyWatch } from './bodies.ts';
+import { capConnections, type ConnectionLimits } from './connections.ts';
+import { lineSafe, type LineSink } from './logLine.ts';
 import { RateLimiter, type RateLimitOptions } from './rateLimit.ts';
 import { UploadStore } from './storage.ts';
 import {
@@ -28,8 +34,45 @@ export type ServerConfig = {
    * not the origin, is what authorises an upload: there are no cookies to protect.
    */
   corsOrigins?: readonly string[] | undefined;
-  logger?: FastifyServerOptions['logger'];
+  /** Timeouts and caps; each missing one takes its default. */
+  limits?: Partial<Limits> | undefined;
+  /** JSON log lines at this level to the sink (stdout by default); no log without it. */
+  log?: { level: string; sink?: LineSink } | undefined;
 };
+
+export type Limits = {
+  /** Time from a connection's (or a kept-alive request's) first byte to the end of the request headers. */
+  headersTimeoutMs: number;
+  /** Time a socket may pass without any byte read or written. */
+  idleTimeoutMs: number;
+  /** Time a kept-alive connection may wait for its next request. */
+  keepAliveTimeoutMs: number;
+  body: BodyLimits;
+  connections: ConnectionLimits;
+};
+
+export const DEFAULT_LIMITS: Limits = {
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  // 10 s plus 256 KiB/s: an ordinary 8-second recording may take 11 s, a 10 MiB body 50 s.
+  body: {
+    maxPerAddress: 2,
+    maxBytesInFlight: 64 * 1024 * 1024,
+    timeoutMs: 10_000,
+    minBytesPerSecond: 256 * 1024,
+  },
+  connections: { maxConnections: 1024, maxPerAddress: 32 },
+};
+
+export function limitsWith(partial: Partial<Limits> = {}): Limits {
+  return {
+    ...DEFAULT_LIMITS,
+    ...partial,
+    body: { ...DEFAULT_LIMITS.body, ...partial.body },
+    connections: { ...DEFAULT_LIMITS.connections, ...partial.connections },
+  };
+}
 
 /** Page origins of the app inside a Capacitor WebView on iOS and Android. */
 export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -48,19 +91,84 @@ type ParsedBody = UploadBody & { requestBytes: number };
 const GENERIC_ERRORS: Record<number, string> = {
   400: 'bad request',
   404: 'not found',
+  408: 'request timeout',
   413: 'body too large',
   415: 'content type must be application/json',
+  431: 'request headers too large',
 };
+
+/** Headers of every answer: none may be cached or sniffed as another type. */
+const ANSWER_HEADERS = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' };
+
+/** Answers refused for their size or rate end the connection so the rest of the body is not taken in. */
+const closeAfter = (reply: FastifyReply) => reply.header('connection', 'close');
+
+/** An answer written straight to the socket, for when no reply object exists or the body is still arriving. */
+function rawAnswer(socket: Socket, status: number): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify({ error: GENERIC_ERRORS[status] ?? 'bad request' });
+  const headers = Object.entries(ANSWER_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+      `content-length: ${Buffer.byteLength(body)}\r\n${headers}connection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
+}
+
+const hasBody = (request: FastifyRequest) =>
+  request.headers['transfer-encoding'] !== undefined ||
+  (request.headers['content-length'] !== undefined && request.headers['content-length'] !== '0');
 
 export function buildServer(config: ServerConfig): FastifyInstance {
   if (!config.secret) throw new Error('an upload secret is required');
   const bodyLimit = bodyLimitFor(config.maxBytes);
-  const options = { bodyLimit, logger: config.logger ?? false, trustProxy: config.trustProxy ?? false };
-  const app = (
-    config.tls
-      ? Fastify({ ...options, https: { cert: config.tls.cert, key: config.tls.key } })
-      : Fastify(options)
-  ) as FastifyInstance;
+  const limits = limitsWith(config.limits);
+  // Node's own check of a whole request is only the backstop: it never cuts a body that keeps the rate.
+  const requestTimeout =
+    limits.headersTimeoutMs +
+    limits.body.timeoutMs +
+    Math.ceil((bodyLimit / limits.body.minBytesPerSecond) * 1000) +
+    1000;
+  const serverOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // How often Node looks for requests over those timeouts.
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 4)),
+  };
+  const tls = config.tls;
+  const app = Fastify({
+    bodyLimit,
+    logger: config.log
+      ? { level: config.log.level, stream: lineSafe(config.log.sink ?? process.stdout) }
+      : false,
+    trustProxy: config.trustProxy ?? false,
+    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
+    serverFactory: (handler: RequestListener) => {
+      const server = tls
+        ? createHttpsServer({ ...serverOptions, cert: tls.cert, key: tls.key }, handler)
+        : createHttpServer(serverOptions, handler);
+      server.headersTimeout = limits.headersTimeoutMs;
+      server.requestTimeout = requestTimeout;
+      server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+      server.setTimeout(limits.idleTimeoutMs);
+      return server;
+    },
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const status =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      app.log.info({ code: error.code, address: socket.remoteAddress, status }, 'connection closed');
+      rawAnswer(socket, status);
+    },
+  }) as unknown as FastifyInstance;
+
+  capConnections(app.server, limits.connections, (fields, message) => app.log.warn(fields, message));
 
   const store = new UploadStore(config.uploadDir);
   app.addHook('onReady', async () => {
@@ -73,9 +181,11 @@ export function buildServer(config: ServerConfig): FastifyInstance {
 
   const origins = new Set(config.corsOrigins ?? APP_ORIGINS);
   app.addHook('onRequest', (request, reply, done) => {
+    // Whether an answer allows the page's origin depends on the Origin header, so every answer says so.
+    void reply.headers(ANSWER_HEADERS).header('vary', 'Origin');
     const origin = request.headers.origin;
     if (origin !== undefined && (origins.has('*') || origins.has(origin))) {
-      void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+      void reply.header('access-control-allow-origin', origin);
     }
     done();
   });
@@ -91,14 +201,58 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   if (config.rateLimit) {
     const limiter = new RateLimiter(config.rateLimit);
     app.addHook('onRequest', (request, reply, done) => {
-      const wait = limiter.take(request.ip);
+      // A browser's preflight comes with each upload and costs nothing; only the upload spends a token.
+      const wait = request.method === 'OPTIONS' ? 0 : limiter.take(request.ip);
       if (wait === 0) {
         done();
         return;
       }
-      void reply.code(429).header('retry-after', String(wait)).send({ error: 'too many requests' });
+      void closeAfter(reply)
+        .code(429)
+        .header('retry-after', String(wait))
+        .send({ error: 'too many requests' });
     });
   }
+
+  const bodies = new BodiesInFlight(limits.body);
+  const slowBodies = new SlowBodyWatch(limits.body);
+  const checker = setInterval(
+    () => slowBodies.check(),
+    Math.max(50, Math.min(1000, limits.body.timeoutMs / 4)),
+  );
+  checker.unref();
+  app.addHook('onClose', async () => clearInterval(checker));
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!hasBody(request)) {
+      done();
+      return;
+    }
+    const declared = Number(request.headers['content-length'] ?? bodyLimit);
+    // Fastify refuses a declared size over the limit itself, before reading.
+    const release = declared > bodyLimit ? () => {} : bodies.reserve(request.ip, declared);
+    if (!release) {
+      request.log.info(
+        { address: request.ip, bytesInFlight: bodies.bytesInFlight },
+        'too many bodies in flight',
+      );
+      void closeAfter(reply).code(429).header('retry-after', '1').send({ error: 'too many requests' });
+      return;
+    }
+    const socket = request.raw.socket;
+    const unwatch = slowBodies.watch(
+      () => socket.bytesRead,
+      () => {
+        request.log.info({ address: request.ip, declared }, 'body too slow, connection closed');
+        rawAnswer(socket, 408);
+      },
+    );
+    request.raw.once('end', unwatch);
+    reply.raw.once('close', () => {
+      unwatch();
+      release();
+    });
+    done();
+  });
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit }, (request, text, done) => {
@@ -118,6 +272,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'upload failed');
+    if (status === 413) void closeAfter(reply);
     const message =
       error instanceof RequestError
         ? error.message

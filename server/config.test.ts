@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_MAX_BYTES } from './app.ts';
+import { DEFAULT_LIMITS, DEFAULT_MAX_BYTES } from './app.ts';
 import { configFromEnv } from './config.ts';
 
 const readFile = (path: string) => Buffer.from(`contents of ${path}`);
@@ -12,6 +12,32 @@ describe('configFromEnv', () => {
     expect(config.server.maxBytes).toBe(DEFAULT_MAX_BYTES);
     expect(config.server.tls).toBeUndefined();
     expect(config.server.rateLimit).toEqual({ burst: 30, perMinute: 30 });
+    expect(config.server.limits).toEqual(DEFAULT_LIMITS);
+  });
+
+  it('reads the timeouts and caps, and drops the per-address connection cap behind a proxy', () => {
+    const { limits } = configFromEnv(
+      {
+        UPLOAD_SECRET: 's',
+        UPLOAD_HEADERS_TIMEOUT_MS: '5000',
+        UPLOAD_BODY_MIN_RATE: '1000',
+        UPLOAD_MAX_BODIES_PER_ADDRESS: '0',
+        UPLOAD_MAX_CONNECTIONS: '200',
+      },
+      readFile,
+    ).server;
+    expect(limits).toMatchObject({
+      headersTimeoutMs: 5000,
+      body: { minBytesPerSecond: 1000, maxPerAddress: 0 },
+      connections: { maxConnections: 200, maxPerAddress: 32 },
+    });
+    const proxied = configFromEnv({ UPLOAD_SECRET: 's', TRUST_PROXY: '127.0.0.1' }, readFile).server.limits;
+    expect(proxied?.connections?.maxPerAddress).toBe(0);
+    const capped = configFromEnv(
+      { UPLOAD_SECRET: 's', TRUST_PROXY: '127.0.0.1', UPLOAD_MAX_CONNECTIONS_PER_ADDRESS: '8' },
+      readFile,
+    ).server.limits;
+    expect(capped?.connections?.maxPerAddress).toBe(8);
   });
 
   it('reads the certificate and key, and may then listen on any address', () => {
@@ -31,6 +57,8 @@ describe('configFromEnv', () => {
     [{ UPLOAD_SECRET: 's', PORT: '3334x' }, /PORT/],
     [{ UPLOAD_SECRET: 's', PORT: '70000' }, /PORT/],
     [{ UPLOAD_SECRET: 's', UPLOAD_MAX_BYTES: '-1' }, /UPLOAD_MAX_BYTES/],
+    [{ UPLOAD_SECRET: 's', UPLOAD_HEADERS_TIMEOUT_MS: '0' }, /UPLOAD_HEADERS_TIMEOUT_MS/],
+    [{ UPLOAD_SECRET: 's', UPLOAD_BODY_MIN_RATE: '0' }, /UPLOAD_BODY_MIN_RATE/],
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv(env, readFile)).toThrow(message);
   });

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { DEFAULT_MAX_BYTES, type ServerConfig } from './app.ts';
+import { DEFAULT_LIMITS, DEFAULT_MAX_BYTES, type Limits, type ServerConfig } from './app.ts';
 
 export type MainConfig = { server: ServerConfig; host: string; port: number };
 
@@ -23,6 +23,9 @@ export function configFromEnv(
   const maxBytes = integer(env, 'UPLOAD_MAX_BYTES', DEFAULT_MAX_BYTES, 1, 512 * 1024 * 1024);
   const burst = integer(env, 'UPLOAD_RATE_BURST', DEFAULT_RATE.burst, 0, 1_000_000);
   const perMinute = integer(env, 'UPLOAD_RATE_PER_MINUTE', DEFAULT_RATE.perMinute, 0, 1_000_000);
+
+  const proxied = Boolean(env.TRUST_PROXY);
+  const limits = limitsFromEnv(env, proxied);
 
   const certPath = env.TLS_CERT;
   const keyPath = env.TLS_KEY;
@@ -47,11 +50,45 @@ export function configFromEnv(
       uploadDir: resolve(env.UPLOAD_DIR || 'uploads'),
       maxBytes,
       rateLimit: burst > 0 ? { burst, perMinute } : null,
+      limits,
       tls,
       trustProxy: trustProxy(env.TRUST_PROXY),
       corsOrigins: env.UPLOAD_CORS_ORIGINS?.split(',')
         .map((o) => o.trim())
         .filter(Boolean),
+    },
+  };
+}
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * Behind a proxy every connection comes from the proxy, so the cap of connections per address is off unless
+ * set; the proxy limits its clients' connections itself. Bodies are counted per forwarded client address.
+ */
+function limitsFromEnv(env: NodeJS.ProcessEnv, proxied: boolean): Limits {
+  const d = DEFAULT_LIMITS;
+  const ms = (name: string, fallback: number) => integer(env, name, fallback, 1, HOUR_MS);
+  const count = (name: string, fallback: number) => integer(env, name, fallback, 0, 1_000_000);
+  return {
+    headersTimeoutMs: ms('UPLOAD_HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
+    idleTimeoutMs: ms('UPLOAD_IDLE_TIMEOUT_MS', d.idleTimeoutMs),
+    keepAliveTimeoutMs: ms('UPLOAD_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
+    body: {
+      timeoutMs: ms('UPLOAD_BODY_TIMEOUT_MS', d.body.timeoutMs),
+      minBytesPerSecond: integer(
+        env,
+        'UPLOAD_BODY_MIN_RATE',
+        d.body.minBytesPerSecond,
+        1,
+        1024 * 1024 * 1024,
+      ),
+      maxPerAddress: count('UPLOAD_MAX_BODIES_PER_ADDRESS', d.body.maxPerAddress),
+      maxBytesInFlight: integer(env, 'UPLOAD_MAX_BODY_BYTES_IN_FLIGHT', d.body.maxBytesInFlight, 0, 2 ** 40),
+    },
+    connections: {
+      maxConnections: count('UPLOAD_MAX_CONNECTIONS', d.connections.maxConnections),
+      maxPerAddress: count('UPLOAD_MAX_CONNECTIONS_PER_ADDRESS', proxied ? 0 : d.connections.maxPerAddress),
     },
   };
 }

@@ -15,7 +15,14 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 function start(root: string): Promise<{ child: ChildProcess; url: string }> {
   const child: ChildProcess = spawn(join(repo, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: repo,
-    env: { ...process.env, UPLOAD_SECRET: SECRET, UPLOAD_DIR: root, PORT: '0', UPLOAD_RATE_BURST: '0' },
+    env: {
+      ...process.env,
+      UPLOAD_SECRET: SECRET,
+      UPLOAD_DIR: root,
+      PORT: '0',
+      UPLOAD_RATE_BURST: '0',
+      UPLOAD_MAX_BODIES_PER_ADDRESS: '0',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
     // tsx runs the server in a child process; its own group lets a signal reach both at once.
     detached: true,

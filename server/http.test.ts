@@ -6,11 +6,12 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildServer } from './app.ts';
+import { buildServer, DEFAULT_LIMITS } from './app.ts';
 import { listStoredFiles } from './storage.ts';
 import { makeWav, uploadBody } from './wavFixture.ts';
 
 const SECRET = 'ZxCvBnMaSdFgHj';
+const unlimitedBodies = { ...DEFAULT_LIMITS.body, maxPerAddress: 0, maxBytesInFlight: 0 };
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 describe('real sockets', () => {
@@ -21,6 +22,8 @@ describe('real sockets', () => {
       uploadDir: root,
       maxBytes: 8 * 1024 * 1024,
       rateLimit: { burst: 1000, perMinute: 1000 },
+      // Every client here shares one address.
+      limits: { body: unlimitedBodies, connections: { maxConnections: 1024, maxPerAddress: 0 } },
     });
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
 

@@ -11,7 +11,7 @@ try {
   process.exit(1);
 }
 
-const app = buildServer({ ...config.server, logger: { level: process.env.LOG_LEVEL || 'info' } });
+const app = buildServer({ ...config.server, log: { level: process.env.LOG_LEVEL || 'info' } });
 
 let closing = false;
 const shutdown = (signal: string) => {

@@ -22,6 +22,12 @@ const canonical = makeWav({ samples: 100 });
 const fmt = canonical.subarray(20, 36);
 const data = chunk('data', Buffer.alloc(200));
 
+/** Sets the RIFF size to the file's, give or take `off`. */
+function withRiffSize(bytes: Buffer, off = 0): Buffer {
+  bytes.writeUInt32LE(bytes.length - 8 + off, 4);
+  return bytes;
+}
+
 function oversizedData(): Buffer {
   const bytes = riff(chunk('fmt ', fmt), data);
   bytes.writeUInt32LE(1000, 40);
@@ -45,6 +51,38 @@ describe('checkWav', () => {
     expect(checkWav(riff(chunk('fmt ', ext), data)).ok).toBe(true);
     ext.writeUInt16LE(3, 24); // IEEE float
     expect(checkWav(riff(chunk('fmt ', ext), data)).ok).toBe(false);
+  });
+
+  it('accepts chunks after the data and a last chunk without its pad byte', () => {
+    const withTail = riff(chunk('fmt ', fmt), data, chunk('LIST', Buffer.from('odd')));
+    expect(checkWav(withTail).ok).toBe(true);
+    const unpadded = withTail.subarray(0, withTail.length - 1);
+    unpadded.writeUInt32LE(unpadded.length - 8, 4);
+    expect(checkWav(unpadded).ok).toBe(true);
+  });
+
+  it.each([8000, 48000])('accepts a sample rate of %i Hz', (sampleRate) => {
+    expect(checkWav(makeWav({ sampleRate }))).toMatchObject({ ok: true, info: { sampleRate } });
+  });
+
+  it.each([
+    [
+      'bytes after the last chunk',
+      withRiffSize(Buffer.concat([riff(chunk('fmt ', fmt), data), Buffer.from('abc')])),
+    ],
+    [
+      'a chunk of other bytes pretending to follow',
+      withRiffSize(Buffer.concat([riff(chunk('fmt ', fmt), data), Buffer.alloc(4096, 0x5a)])),
+    ],
+    ['RIFF size smaller than the file', withRiffSize(riff(chunk('fmt ', fmt), data), -100)],
+    ['RIFF size larger than the file', withRiffSize(riff(chunk('fmt ', fmt), data), 2)],
+    ['sample rate 1 Hz', makeWav({ sampleRate: 1 })],
+    ['sample rate 7999 Hz', makeWav({ sampleRate: 7999 })],
+    ['sample rate 48001 Hz', makeWav({ sampleRate: 48001 })],
+    ['two data chunks', riff(chunk('fmt ', fmt), data, data)],
+    ['data of 3 bytes', riff(chunk('fmt ', fmt), chunk('data', Buffer.alloc(3)))],
+  ])('refuses %s', (_name, bytes) => {
+    expect(checkWav(bytes).ok).toBe(false);
   });
 
   it.each([
@@ -86,6 +124,30 @@ describe('parseTarget', () => {
       filename: 'response.wav',
     });
     expect(parseTarget('retrieving/quizResponses/x', 'item9999.wav')?.id).toBe('retrieving');
+  });
+
+  it.each([
+    'CON/quizResponses/Idgham',
+    'PRN/quizResponses/Idgham',
+    'AUX/quizResponses/Idgham',
+    'NUL/quizResponses/Idgham',
+    'COM1/quizResponses/Idgham',
+    'LPT9/quizResponses/Idgham',
+    'ABC123/quizResponses/con',
+    'ABC123/memorizeResponses/Nul',
+    'ABC123/quizResponses/com9',
+    'ABC123/quizResponses/LpT1',
+  ])('refuses the device name in %s', (userId) => {
+    expect(parseTarget(userId, 'item1.wav')).toBeNull();
+  });
+
+  it.each([
+    'COM0/quizResponses/x',
+    'CONX/quizResponses/x',
+    'ABC/quizResponses/COM10',
+    'ABC/quizResponses/NUL_1',
+  ])('keeps %s, which is no device', (userId) => {
+    expect(parseTarget(userId, 'item1.wav')).not.toBeNull();
   });
 });
 

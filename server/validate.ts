@@ -83,6 +83,8 @@ function countStringTokens(text: string): number {
 const ID = /^(?:[0-9A-Z]{1,21}|retrieving)$/;
 const TOPIC = /^[A-Za-z0-9_]{1,80}$/;
 const FILENAME = /^(?:item[0-9]{1,4}\.wav|response\.wav)$/;
+// Windows opens these as devices whatever the folder, so they never become path parts on any system.
+const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])$/i;
 
 /** Splits "userId" into its parts; null unless it is exactly `<ID>/<kind>/<topic key>`. */
 export function parseTarget(userId: string, filename: string): UploadTarget | null {
@@ -90,7 +92,7 @@ export function parseTarget(userId: string, filename: string): UploadTarget | nu
   const parts = userId.split('/');
   if (parts.length !== 3) return null;
   const [id, kind, topic] = parts as [string, string, string];
-  if (!ID.test(id) || !TOPIC.test(topic)) return null;
+  if (!ID.test(id) || !TOPIC.test(topic) || DEVICE_NAME.test(id) || DEVICE_NAME.test(topic)) return null;
   if (kind !== 'quizResponses' && kind !== 'memorizeResponses') return null;
   return { id, kind, topic, filename };
 }
@@ -119,10 +121,14 @@ const WAVE_FORMAT_EXTENSIBLE = 0xfffe;
 // Tail shared by all KSDATAFORMAT_SUBTYPE GUIDs; the first two bytes carry the format tag.
 const GUID_TAIL = Buffer.from('000000001000800000aa00389b71', 'hex');
 
+export const MIN_SAMPLE_RATE = 8000;
+export const MAX_SAMPLE_RATE = 48000;
+
 /**
- * Accepts a RIFF/WAVE file with a 16-bit PCM mono "fmt " chunk followed by a non-empty "data" chunk.
- * Returns null with the reason otherwise. Chunks are walked by their sizes (padded to even), so
- * extra chunks such as "LIST" are allowed, but every chunk must lie inside the file.
+ * Accepts a RIFF/WAVE file with a 16-bit PCM mono "fmt " chunk and one non-empty "data" chunk after it.
+ * Returns the reason otherwise. Chunks are walked by their sizes (padded to even), so extra chunks such as
+ * "LIST" are allowed, but the RIFF size must be the file's and the chunks must fill it exactly: nothing
+ * that is not a chunk rides along with a recording.
  */
 export function checkWav(bytes: Buffer): { ok: true; info: WavInfo } | { ok: false; reason: string } {
   if (
@@ -132,10 +138,13 @@ export function checkWav(bytes: Buffer): { ok: true; info: WavInfo } | { ok: fal
   ) {
     return { ok: false, reason: 'not a RIFF/WAVE file' };
   }
-  if (bytes.readUInt32LE(4) + 8 > bytes.length) return { ok: false, reason: 'RIFF size exceeds the file' };
+  if (bytes.readUInt32LE(4) + 8 !== bytes.length)
+    return { ok: false, reason: 'RIFF size is not the file size' };
   let offset = 12;
   let format: { sampleRate: number } | null = null;
-  while (offset + 8 <= bytes.length) {
+  let dataBytes: number | null = null;
+  while (offset < bytes.length) {
+    if (offset + 8 > bytes.length) return { ok: false, reason: 'bytes after the last chunk' };
     const id = bytes.toString('latin1', offset, offset + 4);
     const size = bytes.readUInt32LE(offset + 4);
     const body = offset + 8;
@@ -147,14 +156,21 @@ export function checkWav(bytes: Buffer): { ok: true; info: WavInfo } | { ok: fal
       format = checked;
     } else if (id === 'data') {
       if (!format) return { ok: false, reason: '"data" chunk before "fmt " chunk' };
+      if (dataBytes !== null) return { ok: false, reason: 'more than one "data" chunk' };
       if (size === 0) return { ok: false, reason: 'no samples' };
-      if (size % 2 !== 0) return { ok: false, reason: 'odd number of data bytes' };
-      return { ok: true, info: { sampleRate: format.sampleRate, dataBytes: size } };
+      if (size % BYTES_PER_FRAME !== 0) return { ok: false, reason: 'data is not a whole number of frames' };
+      dataBytes = size;
     }
-    offset = body + size + (size % 2);
+    // A writer may leave out the pad byte of the last chunk.
+    offset = Math.min(bytes.length, body + size + (size % 2));
   }
-  return { ok: false, reason: format ? 'no "data" chunk' : 'no "fmt " chunk' };
+  if (!format) return { ok: false, reason: 'no "fmt " chunk' };
+  if (dataBytes === null) return { ok: false, reason: 'no "data" chunk' };
+  return { ok: true, info: { sampleRate: format.sampleRate, dataBytes } };
 }
+
+/** 16-bit mono: one frame is one two-byte sample. */
+const BYTES_PER_FRAME = 2;
 
 function checkFormat(fmt: Buffer): { sampleRate: number } | string {
   if (fmt.length < 16) return '"fmt " chunk too short';
@@ -171,7 +187,9 @@ function checkFormat(fmt: Buffer): { sampleRate: number } | string {
   if (tag !== WAVE_FORMAT_PCM) return 'not PCM';
   if (channels !== 1) return 'not mono';
   if (bits !== 16) return 'not 16-bit';
-  if (sampleRate === 0 || blockAlign !== 2 || byteRate !== sampleRate * 2)
+  if (blockAlign !== BYTES_PER_FRAME || byteRate !== sampleRate * BYTES_PER_FRAME)
     return 'inconsistent format fields';
+  if (sampleRate < MIN_SAMPLE_RATE || sampleRate > MAX_SAMPLE_RATE)
+    return `sample rate outside ${MIN_SAMPLE_RATE}–${MAX_SAMPLE_RATE} Hz`;
   return { sampleRate };
 }

@@ -10,6 +10,7 @@ const CourseShowPage = lazy(() => import('./pages/CourseShowPage'));
 const QuizShowPage = lazy(() => import('./pages/QuizShowPage'));
 const MemorizeShowPage = lazy(() => import('./pages/MemorizeShowPage'));
 const ShowScoreBoardPage = lazy(() => import('./pages/ShowScoreBoardPage'));
+const ReviewPage = lazy(() => import('./pages/ReviewPage'));
 const PrivacyPolicyPage = lazy(() => import('./pages/PrivacyPolicyPage'));
 
 // No stand-in page while the code is on its way: the outlet waits for the page's own IonPage and runs the
@@ -31,6 +32,7 @@ export function AppRoutes({ outletId }: { outletId: string }) {
       <Route path="/quiz/:index" element={page(QuizShowPage)} />
       <Route path="/memorize/:index" element={page(MemorizeShowPage)} />
       <Route path="/scores" element={page(ShowScoreBoardPage)} />
+      <Route path="/review" element={page(ReviewPage)} />
       <Route path="/privacy" element={page(PrivacyPolicyPage)} />
     </IonRouterOutlet>
   );

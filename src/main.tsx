@@ -7,16 +7,23 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme.css';
 import { createRoot } from 'react-dom/client';
-import { initLocalization } from './i18n';
+import { initLocalization, translate } from './i18n';
 import { MyApp } from './MyApp';
 import { registerOfflineSupport } from './platform/serviceWorker';
+import { dueItems } from './practice/reviewSchedule';
+import { loadReviewSchedule } from './practiceRecords';
 import { setUpReminder } from './reminder';
 
 async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   await initLocalization();
-  await setUpReminder();
+  await setUpReminder(
+    undefined,
+    new Date(),
+    async (time) => dueItems(await loadReviewSchedule(), time).length,
+    translate,
+  );
   // No StrictMode: pages ask the settings store once when they are created (first launch, version check),
   // and those answers change the store, so effects must not run twice.
   createRoot(root).render(<MyApp />);

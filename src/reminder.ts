@@ -1,5 +1,7 @@
 import { notificationService, type WeeklyReminder } from './platform/notifications';
 
+const week = 7 * 24 * 60 * 60 * 1000;
+
 export const weeklyReminder: WeeklyReminder = {
   id: 0,
   title: 'We miss you!',
@@ -21,13 +23,29 @@ async function configureLocalTimeZone(): Promise<string> {
   return known.includes(name) ? name : 'America/Detroit';
 }
 
+/** The reminder's body with the number of review items that will be due when it fires, when there are any. */
+export function reminderWithReviews(due: number, t: (key: string) => string): WeeklyReminder {
+  if (due <= 0) return weeklyReminder;
+  return { ...weeklyReminder, body: `${weeklyReminder.body}\n${t('Items due for review: ')}${due}` };
+}
+
 /**
  * Every start replaces the pending reminder by one due a week from now, so it fires only after a full
- * week without a start, then weekly.
+ * week without a start, then weekly. `dueAt` counts the review items due at a given time; the reminder tells
+ * how many will be due when it first fires.
  */
-export async function setUpReminder(service = notificationService, now = new Date()): Promise<void> {
+export async function setUpReminder(
+  service = notificationService,
+  now = new Date(),
+  dueAt: (time: number) => Promise<number> = async () => 0,
+  t: (key: string) => string = (key) => key,
+): Promise<void> {
   await service.initialise(selectNotification);
   configureLocalTimeZone().catch((error: unknown) => console.debug('time zone not configured', error));
   await service.cancelAll();
-  await service.scheduleWeekly(weeklyReminder, now);
+  const due = await dueAt(now.getTime() + week).catch((error: unknown) => {
+    console.debug('review items not counted', error);
+    return 0;
+  });
+  await service.scheduleWeekly(reminderWithReviews(due, t), now);
 }

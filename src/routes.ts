@@ -6,7 +6,9 @@ export const paths = {
   home: '/',
   list: (section: Section) => `/list/${section}`,
   lesson: (catalog: LessonCatalog, index: number) => `/lesson/${catalog}/${index}`,
-  quiz: (index: number) => `/quiz/${index}`,
+  quiz: (index: number, item?: number) =>
+    item === undefined ? `/quiz/${index}` : `/quiz/${index}?item=${item}`,
+  review: '/review',
   memorize: (index: number) => `/memorize/${index}`,
   scores: '/scores',
   privacy: '/privacy',

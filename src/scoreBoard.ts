@@ -1,5 +1,6 @@
 import { sanitizedCourseName, type CourseModel } from './models/courseModel';
 import { quizzes } from './models/quizModel';
+import { topicAverage } from './practice/topicProgress';
 
 /**
  * The stored score board: topic key → last rounded score of each item of the topic. A Map keeps the members in
@@ -103,8 +104,7 @@ export function getScoreBoardAsMap(
     const key = sanitizedCourseName(topic.courseName);
     const scores = board.get(key);
     if (scores === undefined || averages.has(key)) continue;
-    const sum = scores.reduce((total, score) => total + score, 0.0);
-    averages.set(key, scores.length === 0 ? 0 : sum / scores.length);
+    averages.set(key, topicAverage(scores));
     topicNames.push(topic.courseName);
   }
   return { averages, topicNames };

@@ -16,6 +16,9 @@ export const {
   clearScoreBoard,
   getExamplePace,
   setExamplePace,
+  getRecord,
+  setRecord,
+  setRecordAside,
 } = settings;
 
 /** The start-up questions of the app root and the home page, answered in a fixed order. */

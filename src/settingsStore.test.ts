@@ -111,4 +111,17 @@ describe('sending switch and score board', () => {
     await expect(settings.getUserId()).rejects.toThrow('store broken');
     await expect(settings.getSendingEnabled()).rejects.toThrow('store broken');
   });
+
+  it('sets a practice record aside under its own key, leaving the score board alone', async () => {
+    const { backend, settings } = makeSettings({ reviewSchedule: 'broken', scoreBoard: '{"Letters":[1.0]}' });
+    await settings.setRecordAside('reviewSchedule');
+    expect(await settings.getRecord('reviewSchedule')).toBeUndefined();
+    await settings.setRecord('reviewSchedule', '{"version":1,"items":{}}');
+    await settings.getScoreBoard();
+    expect(Object.fromEntries(backend.data)).toEqual({
+      'reviewSchedule.setAside': 'broken',
+      reviewSchedule: '{"version":1,"items":{}}',
+      scoreBoard: '{"Letters":[1.0]}',
+    });
+  });
 });

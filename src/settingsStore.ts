@@ -23,7 +23,18 @@ export const settingsKeys = {
   scoreBoard: 'scoreBoard',
   /** How examples are played (JSON, see practice/examplePace). */
   examplePace: 'examplePace',
+  attemptHistory: 'attemptHistory',
+  reviewSchedule: 'reviewSchedule',
+  lastPractised: 'lastPractised',
 } as const;
+
+/** The practice records, each a versioned JSON text of its own, apart from the score board. */
+export type PracticeRecordKey = 'attemptHistory' | 'reviewSchedule' | 'lastPractised';
+
+/** Where a stored text that could not be read is kept, so that nothing is lost and the key starts afresh. */
+export function setAsideKey(key: PracticeRecordKey): string {
+  return `${settingsKeys[key]}.setAside`;
+}
 
 const noUserId = '0';
 const noVersion = '1';
@@ -53,6 +64,10 @@ export interface Settings {
   clearScoreBoard(): Promise<void>;
   getExamplePace(): Promise<string | undefined>;
   setExamplePace(text: string): Promise<void>;
+  getRecord(key: PracticeRecordKey): Promise<string | undefined>;
+  setRecord(key: PracticeRecordKey, text: string): Promise<void>;
+  /** Moves the stored text of `key` to its set-aside key, replacing an older one there. */
+  setRecordAside(key: PracticeRecordKey): Promise<void>;
 }
 
 export function createSettings(
@@ -139,6 +154,20 @@ export function createSettings(
     },
     setExamplePace(text) {
       return step((values) => void persist(values, settingsKeys.examplePace, text));
+    },
+    getRecord(key) {
+      return step((values) => values.get(settingsKeys[key]));
+    },
+    setRecord(key, text) {
+      return step((values) => void persist(values, settingsKeys[key], text));
+    },
+    setRecordAside(key) {
+      return step((values) => {
+        const text = values.get(settingsKeys[key]);
+        if (text === undefined) return;
+        void persist(values, setAsideKey(key), text);
+        void persist(values, settingsKeys[key], undefined);
+      });
     },
   };
 }

@@ -238,27 +238,33 @@ def active_level_db(x: np.ndarray, frame: int = SAMPLE_RATE // 50) -> float:
 
 
 def make_recording(clip: np.ndarray | None, rng: np.random.Generator, noises=TRAIN_NOISES, babble_pool=None,
-                   plain: bool = False, snr_range=TRAIN_SNR, chatter_pool=None) -> tuple[np.ndarray, int, int]:
+                   plain: bool = False, snr_range=TRAIN_SNR, chatter_pool=None,
+                   continuous: bool = False) -> tuple[np.ndarray, int, int]:
     """Returns (int16 recording, speech start, speech end) in samples; clip None = no speech.
 
     plain: no augmentation but placement and a faint noise floor (for tests and checks).
+    continuous: the clip is a window cut out of a longer recitation and stays as it is: no pause around it
+    and no change of tempo, which would move its letters against its label.
     """
     speech = np.zeros(0) if clip is None else clip.astype(np.float64) / 32768.0
     if len(speech) and not plain:
-        if rng.random() < 0.5:
+        if not continuous and rng.random() < 0.5:
             speech = _tempo(speech, rng.uniform(0.88, 1.12))
         if rng.random() < 0.35:
-            speech = _reverb(speech, rng)
+            speech = _reverb(speech, rng)[:len(speech) if continuous else None]
     longest = SPEECH_END_LIMIT - SAMPLE_RATE // 10
-    if len(speech) > longest:  # faster, so that the whole utterance (and its label) stays in the window
-        speech = _tempo(speech, len(speech) / longest)[:longest]
-    lead = rng.uniform(0.15, 2.0) * SAMPLE_RATE
-    lead = int(min(lead, max(0, SPEECH_END_LIMIT - len(speech))))
-    if rng.random() < 0.4:
-        total = int(rng.uniform(8.0, 9.3) * SAMPLE_RATE)  # the countdown ran out
+    if continuous:
+        lead, total = 0, len(speech)
     else:
-        total = lead + len(speech) + int(rng.uniform(0.1, 1.5) * SAMPLE_RATE)
-    total = max(total, lead + len(speech))
+        if len(speech) > longest:  # faster, so that the whole utterance (and its label) stays in the window
+            speech = _tempo(speech, len(speech) / longest)[:longest]
+        lead = rng.uniform(0.15, 2.0) * SAMPLE_RATE
+        lead = int(min(lead, max(0, SPEECH_END_LIMIT - len(speech))))
+        if rng.random() < 0.4:
+            total = int(rng.uniform(8.0, 9.3) * SAMPLE_RATE)  # the countdown ran out
+        else:
+            total = lead + len(speech) + int(rng.uniform(0.1, 1.5) * SAMPLE_RATE)
+        total = max(total, lead + len(speech))
     x = np.zeros(total)
     x[lead:lead + len(speech)] = speech
     # The noise level is drawn as for noisy speech, speech or not: level − SNR.
@@ -282,7 +288,7 @@ def make_recording(clip: np.ndarray | None, rng: np.random.Generator, noises=TRA
         x = _band_limit(x, rng)
     if not plain and rng.random() < 0.06:
         x = np.clip(x * 10 ** (rng.uniform(6, 20) / 20), -1.0, 1.0)
-    if not plain and rng.random() < 0.03:
+    if not plain and not continuous and rng.random() < 0.03:
         x[:int(rng.uniform(0.05, 0.5) * SAMPLE_RATE)] = 0.0  # recorder start-up silence
     pcm = np.clip(np.round(x * 32768.0), -32768, 32767).astype(np.int16)
     return pcm, lead, lead + len(speech)

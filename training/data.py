@@ -1,6 +1,7 @@
 """Synthetic speech: espeak-ng Arabic utterances at 16 kHz, stored in resumable shards.
 
-Each source (answers, letters, Quran words and phrases, random syllables) for each
+Each source (answers, letters, Quran words and phrases, random syllables, whole verses
+recited in a row) for each
 split gets its own folder of shards under data/clean/. A shard is written whole
 or not at all, so a stopped run goes on where it stopped; a source whose job list
 changed (e.g. new answers files) is generated again.
@@ -24,6 +25,7 @@ import numpy as np
 
 import chatter as C
 import texts as T
+import timed_speech as TS
 from features import SAMPLE_RATE
 from vocab import utf16_units
 
@@ -41,6 +43,8 @@ EVAL_SPEEDS = [95, 115, 135, 155, 175]
 TRAIN_PITCHES = list(range(20, 81, 4))
 EVAL_PITCHES = [30, 42, 54, 66]
 MAX_SECONDS = 7.0  # longer utterances would not fit the 8 s window with silence around them
+# Continuous recitation is cut into windows at training time, so it may be longer than one window.
+MAX_RECITATION_SECONDS = 45.0
 
 
 def train_voices() -> list[str]:
@@ -98,12 +102,28 @@ def job_lists(seed: int = 0, scale: float = 1.0) -> dict[str, list[dict]]:
     syll = [(T.random_syllables(rng), 'syllables') for _ in range(int(20000 * scale))]
     lists['eval-syllables'] = _jobs_for('eval', 'syllables', syll[:400], 1, seed)
     lists['train-syllables'] = _jobs_for('train', 'syllables', syll[400:], 1, seed)
+    runs = T.verse_runs(random.Random(f'{seed}-recitation'), int(2500 * scale))
+    lists['train-recitation'] = [dict(j, timed=True) for j in
+                                 _jobs_for('train', 'recitation', [(t, 'recitation') for t in runs], 1, seed)]
     lists['train-chatter'] = _jobs_for('train', 'chatter', C.chatter_items(random.Random(seed)), 6, seed,
                                        lang_from_tag=True)
     return lists
 
 
+def _synth_timed_job(job: dict):
+    """A recitation with the span of each word (samples), for cutting windows anywhere in it."""
+    try:
+        audio, starts = TS.synth_words(T.espeak_form(job['text']).split(), job['voice'], job['speed'], job['pitch'])
+    except (subprocess.SubprocessError, OSError, ValueError) as e:
+        return job, None, str(e)
+    if len(audio) > MAX_RECITATION_SECONDS * SAMPLE_RATE:
+        return job, None, 'length'
+    return dict(job, spans=TS.word_spans(audio, starts)), audio, None
+
+
 def _synth_job(job: dict):
+    if job.get('timed'):
+        return _synth_timed_job(job)
     try:
         audio = synth(job['text'], job['voice'], job['speed'], job['pitch'], job.get('lang', 'ar'))
     except (subprocess.SubprocessError, OSError) as e:

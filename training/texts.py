@@ -68,6 +68,33 @@ def quran_words() -> list[list[str]]:
     return [[normalize_quran_word(w) for w in v['text'].split()] for ch in chapters for v in ch['verses']]
 
 
+def quran_chapters() -> list[list[list[str | None]]]:
+    """Chapters as lists of verses, each a list of normalised words (None for a word left out)."""
+    with open(QURAN_PATH, encoding='utf-8') as f:
+        chapters = json.load(f)
+    return [[[normalize_quran_word(w) for w in v['text'].split()] for v in ch['verses']] for ch in chapters]
+
+
+def verse_runs(rng: random.Random, count: int, words=(6, 50)) -> list[str]:
+    """Whole verses in a row, as a learner recites them from memory: each run starts at a verse and
+    takes the verses after it in its chapter until it has at least a drawn number of words."""
+    chapters = quran_chapters()
+    weights = [len(c) for c in chapters]
+    out: list[str] = []
+    while len(out) < count:
+        chapter = rng.choices(chapters, weights)[0]
+        first = rng.randrange(len(chapter))
+        want = rng.randint(*words)
+        run: list[str | None] = []
+        for verse in chapter[first:]:
+            run += verse
+            if len(run) >= want:
+                break
+        if run and all(w for w in run) and len(run) <= words[1] * 2:
+            out.append(' '.join(run))
+    return out
+
+
 def quran_texts(rng: random.Random, phrases: int = 12000, max_units: int = 30) -> list[str]:
     verses = quran_words()
     words = sorted({w for v in verses for w in v if w and w.strip()})

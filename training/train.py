@@ -19,6 +19,7 @@ from torch.utils.data import DataLoader, IterableDataset
 
 import augment as A
 import data as D
+import recitation_windows as RW
 import texts as T
 from features import signal_to_input, pcm_to_float
 from model import CtcModel, count_parameters
@@ -27,7 +28,10 @@ from vocab import VOCABULARY_DICT
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 RUNS = os.path.join(HERE, 'runs')
-SOURCE_WEIGHTS = {'train-answers': 0.35, 'train-letters': 0.15, 'train-quran': 0.35, 'train-syllables': 0.15}
+SOURCE_WEIGHTS = {'train-answers': 0.35, 'train-letters': 0.15, 'train-quran': 0.35, 'train-syllables': 0.15,
+                  'train-recitation': 0.25}
+# Whole verses recited in a row, cut into windows anywhere (the memorize page's check).
+RECITATION_SOURCE = 'train-recitation'
 # Recordings without Arabic speech (empty target): room noise alone, and of these a part other-language
 # speech alone, at the levels speech has.
 EMPTY_SHARE = 0.08
@@ -85,8 +89,17 @@ class Recordings(IterableDataset):
         name = self.names[int(rng.choice(len(self.names), p=self.weights))]
         metas, clips = self.sources[name]
         i = int(rng.integers(len(clips)))
+        if name == RECITATION_SOURCE:
+            return self.recitation_example(metas[i], clips[i], rng)
         pcm, _, _ = A.make_recording(clips[i], rng, babble_pool=self.babble, chatter_pool=self.chatter)
         return signal_to_input(pcm_to_float(pcm)), target_of(metas[i]['text'], self.shadda_first)
+
+    def recitation_example(self, meta: dict, clip: np.ndarray, rng: np.random.Generator):
+        targets = [target_of(w, self.shadda_first) for w in meta['text'].split()]
+        window, label = RW.cut_window(clip, meta['spans'], targets, rng)
+        pcm, _, _ = A.make_recording(window, rng, babble_pool=self.babble, chatter_pool=self.chatter,
+                                     continuous=True)
+        return signal_to_input(pcm_to_float(pcm)), label
 
     def __iter__(self):
         info = torch.utils.data.get_worker_info()

@@ -6,10 +6,12 @@ import { useParams } from 'react-router-dom';
 import { BidiText } from '../components/BidiText';
 import { PaceControls, useExamplePace } from '../components/ExamplePace';
 import { PageFrame } from '../components/PageFrame';
+import { TopicProgressBar } from '../components/TopicProgressBar';
+import { useTopicProgress } from '../components/useTopicProgress';
 import { ScaleDownToFit } from '../components/ScaleDownToFit';
 import { currentLanguage, useLanguage, useTranslate } from '../i18n';
 import { decodeExampleTexts, examplesPath, explanationPath } from '../lessonContent';
-import { courses, quizIndexOf, tajweeds, type CourseModel } from '../models';
+import { courses, quizIndexOf, quizzes, tajweeds, type CourseModel } from '../models';
 import { assetUrl, readAssetText } from '../platform/assets';
 import { createExamplePlayer, type ExamplePlayer } from '../platform/players';
 import { playbackOf } from '../practice/examplePace';
@@ -113,6 +115,8 @@ function LessonBody({ course }: { course: CourseModel }) {
   const quizIndex = quizIndexOf(course.courseName);
   // An explanation read in English when the language has none keeps its own direction.
   const explainDirection = directionOf(explainText, textDirection(language));
+  const progressOf = useTopicProgress();
+  const quiz = quizIndex === undefined ? undefined : quizzes[quizIndex];
 
   return (
     <div className="lesson-column">
@@ -147,7 +151,7 @@ function LessonBody({ course }: { course: CourseModel }) {
           );
         })}
       </div>
-      {quizIndex === undefined ? null : (
+      {quizIndex === undefined || quiz === undefined ? null : (
         <button
           type="button"
           className="card-button quiz-link"
@@ -157,7 +161,10 @@ function LessonBody({ course }: { course: CourseModel }) {
           <span className="quiz-link-icon">
             <img src={assetUrl('images/quizw.png')} width={50} height={50} alt="" />
           </span>
-          <span className="quiz-link-text">{`  👈  ${t('goto_quiz_of_lesson')}`}</span>
+          <span className="quiz-link-main">
+            <span className="quiz-link-text">{`  👈  ${t('goto_quiz_of_lesson')}`}</span>
+            <TopicProgressBar progress={progressOf(quiz)} t={t} />
+          </span>
         </button>
       )}
     </div>

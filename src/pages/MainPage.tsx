@@ -10,7 +10,7 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { homeLayout } from '../homeLayout';
 import { useViewportSize } from '../hooks';
 import { useTranslate } from '../i18n';
@@ -18,6 +18,11 @@ import { assetUrl } from '../platform/assets';
 import { paths, type Section } from '../routes';
 import { greetsUpdate } from '../settings';
 import './MainPage.css';
+
+// Its records and the catalogs stay out of the start-up bundle.
+const HomeShortcuts = lazy(() =>
+  import('../components/HomeShortcuts').then((module) => ({ default: module.HomeShortcuts })),
+);
 
 interface SectionButton {
   label: string;
@@ -83,6 +88,9 @@ export default function MainPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="page-background" scrollY={false}>
+        <Suspense fallback={null}>
+          <HomeShortcuts t={t} />
+        </Suspense>
         <div
           className="section-block"
           style={{ left: blockLeft, width: buttonWidth, paddingBottom: layout.contentHeight }}

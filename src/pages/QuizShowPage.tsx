@@ -1,22 +1,25 @@
 import { IonCard, IonFab, IonFabButton, IonIcon, IonLabel, IonProgressBar } from '@ionic/react';
 import { ear, playSkipForward, send } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
-import { useParams } from 'react-router-dom';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useLocation, useParams } from 'react-router-dom';
 import type { Assessor } from '../assessment/client';
 import { AlignedLetters } from '../components/AlignedLetters';
+import { AttemptPanel } from '../components/AttemptPanel';
 import { InfoText } from '../components/InfoText';
 import { PaceControls, useExamplePace } from '../components/ExamplePace';
 import { PageFrame } from '../components/PageFrame';
+import { PassSummary } from '../components/PassSummary';
 import { PlayButton, PracticeButton, RecordButton } from '../components/PracticeButton';
 import { useSnackBar } from '../components/useSnackBar';
 import { ScaleDownToFit } from '../components/ScaleDownToFit';
 import { TruthScoreBar } from '../components/TruthScoreBar';
+import { useLearningRecords } from '../components/useLearningRecords';
 import { useResponseRecording } from '../components/useResponseRecording';
 import { uploadConfigured } from '../config';
 import { useViewportSize } from '../hooks';
 import { useTranslate } from '../i18n';
 import { decodeExampleTexts, examplesPath } from '../lessonContent';
-import { quizzes, sanitizedCourseName, type CourseModel } from '../models';
+import { quizzes, sanitizedCourseName } from '../models';
 import { rowOfRoute } from '../routes';
 import { readAssetText } from '../platform/assets';
 import { platformKind } from '../platform/device';
@@ -46,6 +49,8 @@ import {
   type InferenceStatus,
   type QuizState,
 } from '../practice/quizLogic';
+import { summaryRows, weakPass, weakPositions } from '../practice/passSummary';
+import { deckAnswers, deckExamples, startingWith, topicDeck, type DeckItem } from '../practice/quizDeck';
 import { decodeScoreBoard, encodeScoreBoard, recordScore, type ScoreBoard } from '../scoreBoard';
 import { sendResponse } from '../practice/sendResponse';
 import { getScoreBoard, getSendingEnabled, getUserId, setScoreBoard } from '../settings';
@@ -62,16 +67,40 @@ interface Inference {
 /** One quiz topic: its items in a shuffled order, each recorded, assessed and scored. */
 export default function QuizShowPage() {
   const { index } = useParams<{ index: string }>();
+  const { search } = useLocation();
   const course = rowOfRoute(quizzes, index);
   const t = useTranslate();
+  const deck = useMemo(
+    () => (course ? topicDeck(Number(index), course.courseImages.length) : []),
+    [course, index],
+  );
   if (!course) return <PageFrame title="">{null}</PageFrame>;
-  return <QuizPage key={course.courseName} course={course} t={t} />;
+  // "?item=3" opens the page at that item (the home page's "Continue"); the rest follow in a shuffled order.
+  const item = /^\d+$/.test(new URLSearchParams(search).get('item') ?? '')
+    ? Number(new URLSearchParams(search).get('item'))
+    : undefined;
+  return <QuizPage key={course.courseName} deck={deck} title={t(course.courseName)} startAt={item} t={t} />;
 }
 
-function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => string }) {
-  const topicKey = sanitizedCourseName(course.courseName);
-  const itemCount = course.courseImages.length;
-  const [state, dispatch] = useReducer(quizReducer, itemCount, (n) => initialQuizState(shuffledOrder(n)));
+interface QuizPageProps {
+  /** The items to go through; a deck position is the item index on a topic's own page. */
+  deck: readonly DeckItem[];
+  title: string;
+  /** The deck position shown first. */
+  startAt?: number;
+  /** Whether each item shows the name of its topic (items of several topics). */
+  showTopic?: boolean;
+  t: (key: string) => string;
+}
+
+const topicKeyOf = (item: DeckItem) => sanitizedCourseName(quizzes[item.topicIndex]!.courseName);
+
+/** The quiz page over a deck of items: one topic's, or the items due for review. */
+export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPageProps) {
+  const itemCount = deck.length;
+  const [state, dispatch] = useReducer(quizReducer, itemCount, (n) =>
+    initialQuizState(startingWith(shuffledOrder(n), startAt)),
+  );
 
   const stateRef = useRef<QuizState>(state);
   useLayoutEffect(() => {
@@ -79,7 +108,6 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
   });
 
   const live = useRef(true);
-  const responseDirectory = useRef('');
   const userId = useRef('retrieving');
   const scoreBoard = useRef<ScoreBoard>(new Map());
   const player = useRef<FilePlayer | undefined>(undefined);
@@ -90,6 +118,13 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
   const inference = useRef<Inference>({ status: 'loading', answers: {} });
   const pendingAnalysis = useRef<number | undefined>(undefined);
   const stoppedAt = useRef(0);
+  const records = useLearningRecords();
+  const [selectedAttempt, setSelectedAttempt] = useState<number | undefined>(undefined);
+  const [summaryOpen, setSummaryOpen] = useState(false);
+  const summaryOpenRef = useRef(false);
+
+  const itemAt = (position: number): DeckItem => deck[position] ?? deck[0]!;
+  const topicKeys = useMemo(() => [...new Set(deck.map(topicKeyOf))], [deck]);
 
   const toast = useSnackBar();
 
@@ -97,14 +132,27 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
     void inference.current.assessor?.close();
     inference.current = { status: 'loading', answers: {} };
     const client = await import('../assessment/client');
-    let options;
-    try {
-      options = await client.readInferenceFiles(topicKey, readAssetText);
-    } catch (error) {
-      console.debug('answers of', topicKey, 'not readable', error);
+    const topics = [...new Set(deck.map((item) => item.topicIndex))];
+    const read = await Promise.allSettled(
+      topics.map((topicIndex) =>
+        client.readInferenceFiles(topicKeyOf({ topicIndex, itemIndex: 0 }), readAssetText),
+      ),
+    );
+    const loadedTopics = new Map<number, Awaited<ReturnType<typeof client.readInferenceFiles>>>();
+    read.forEach((outcome, i) => {
+      if (outcome.status === 'fulfilled') loadedTopics.set(topics[i]!, outcome.value);
+      else console.debug('answers of topic', topics[i], 'not readable', outcome.reason);
+    });
+    const first = loadedTopics.values().next().value;
+    if (!first) {
       inference.current = { status: 'noAnswers', answers: {} };
       return;
     }
+    // The worker knows the items by their deck position.
+    const options = {
+      ...first,
+      answers: deckAnswers(deck, (topicIndex) => loadedTopics.get(topicIndex)?.answers ?? {}),
+    };
     const assessor = client.createAssessor();
     inference.current = { status: 'loading', assessor, answers: options.answers };
     try {
@@ -116,7 +164,7 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
       console.debug('recognition model not loaded', error);
       inference.current = { status: 'failed', assessor, answers: options.answers };
     }
-  }, [topicKey]);
+  }, [deck]);
 
   // Start-up: settings, folder, model, example texts, score board and the warning.
   useEffect(() => {
@@ -125,7 +173,6 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
       (value) => live.current && dispatch({ type: 'sendingEnabled', value }),
       (error: unknown) => console.debug('sending switch not readable', error),
     );
-    responseDirectory.current = `/responses/${topicKey}/`;
     getUserId().then(
       (id) => {
         userId.current = id;
@@ -133,10 +180,24 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
       (error: unknown) => console.debug('user ID not readable', error),
     );
     void getInferenceFiles();
-    readAssetText(examplesPath(course.courseName)).then(
-      (text) => live.current && dispatch({ type: 'examples', examples: decodeExampleTexts(text) }),
-      (error: unknown) => console.debug('no example texts for', course.courseName, error),
-    );
+    // Example texts of every topic in the deck, keyed by deck position.
+    void Promise.all(
+      topicKeys.map((key) => {
+        const topicIndex = deck.find((item) => topicKeyOf(item) === key)!.topicIndex;
+        const courseName = quizzes[topicIndex]!.courseName;
+        return readAssetText(examplesPath(courseName)).then(
+          (text) => [topicIndex, decodeExampleTexts(text)] as const,
+          (error: unknown) => {
+            console.debug('no example texts for', courseName, error);
+            return [topicIndex, new Map<string, string>()] as const;
+          },
+        );
+      }),
+    ).then((loaded) => {
+      const byTopic = new Map(loaded);
+      const examples = deckExamples(deck, (topicIndex) => byTopic.get(topicIndex));
+      if (live.current) dispatch({ type: 'examples', examples });
+    });
     getScoreBoard().then(
       (text) => {
         scoreBoard.current = decodeScoreBoard(text);
@@ -178,10 +239,14 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const itemPath = (itemIndex: number) => responsePath(responseDirectory.current, `item${itemIndex}`);
+  const directoryOf = (position: number) => `/responses/${topicKeyOf(itemAt(position))}/`;
+  const itemPath = (position: number) =>
+    responsePath(directoryOf(position), `item${itemAt(position).itemIndex}`);
 
-  const analyze = async (itemIndex: number) => {
-    const path = itemPath(itemIndex);
+  const analyze = async (position: number) => {
+    const path = itemPath(position);
+    const { itemIndex } = itemAt(position);
+    const topicKey = topicKeyOf(itemAt(position));
     if (!(await fileExists(path))) {
       toast(
         `${t("It seems you haven't done a record to check.")}\n${t('Use REC button to make a response.')}`,
@@ -193,7 +258,7 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
       return;
     }
     const current = inference.current;
-    const blocker = analysisBlocker(current.status, current.answers, itemIndex);
+    const blocker = analysisBlocker(current.status, current.answers, position);
     if (blocker !== undefined || !current.assessor) {
       // A model that failed to load is tried again for the next attempt.
       if (current.status === 'failed') void getInferenceFiles();
@@ -202,7 +267,7 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
     }
     let result;
     try {
-      result = await current.assessor.assess(await readFileBytes(path), itemIndex);
+      result = await current.assessor.assess(await readFileBytes(path), position);
     } catch (error) {
       console.debug('assessment failed', error);
       if (live.current) dispatch({ type: 'analysisFailed', key: analysisFailureKeys.failed });
@@ -216,16 +281,19 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
         result.timings,
       );
       dispatch({ type: 'notHeard', hearing: result.hearing });
+      setSelectedAttempt(undefined);
+      records.practised(topicKey, itemIndex);
       return;
     }
     console.debug(
       `assessment of item ${itemIndex}: ${roundScore(result.score)} % ${afterStop}`,
       result.timings,
     );
+    const previous = scoreBoard.current.get(topicKey)?.[itemIndex];
     scoreBoard.current = recordScore(
       scoreBoard.current,
       topicKey,
-      course.courseAudios.length,
+      quizzes[itemAt(position).topicIndex]!.courseAudios.length,
       itemIndex,
       result.score,
     );
@@ -233,6 +301,13 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
       console.debug('score board not stored', error),
     );
     dispatch({ type: 'result', outcome: result });
+    // The attempt's own copy of the recording is made after the result is on screen; until the panel is
+    // tapped it shows the newest attempt, with the result's letters.
+    setSelectedAttempt(undefined);
+    records.scored(
+      { topicKey, itemIndex, responseFile: path, score: result.score, letters: result.letters },
+      previous,
+    );
   };
 
   // The assessment starts once the analysing message is on screen: after the commit, the next frame and a
@@ -248,7 +323,7 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
 
   const recording = useResponseRecording({
     limit: QUIZ_TIME_LIMIT,
-    directory: () => responseDirectory.current,
+    directory: () => directoryOf(stateRef.current.itemIndex),
     path: () => itemPath(stateRef.current.itemIndex),
     countdown: () => stateRef.current,
     tick: () => dispatch({ type: 'tick' }),
@@ -299,18 +374,39 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
     }
   };
 
+  const openSummary = (open: boolean) => {
+    summaryOpenRef.current = open;
+    setSummaryOpen(open);
+  };
+
   const goNextItem = () => {
-    if (finishesPass(state)) toast(t('questions_finished'));
+    setSelectedAttempt(undefined);
+    // The last item of the order: the pass ends with its summary, which chooses the next pass.
+    if (finishesPass(state)) openSummary(true);
+    else dispatch({ type: 'next' });
+  };
+
+  const attemptsAt = (position: number) => {
+    const item = itemAt(position);
+    return records.attemptsOf(topicKeyOf(item), item.itemIndex);
+  };
+  const rows = summaryOpen ? summaryRows(state.itemOrder, attemptsAt) : [];
+  const startAgain = () => {
+    openSummary(false);
     dispatch({ type: 'next' });
+  };
+  const practiseWeak = () => {
+    openSummary(false);
+    dispatch({ type: 'newPass', order: weakPass(rows) });
   };
 
   const onSend = () =>
     void sendResponse({
       path: itemPath(state.itemIndex),
       kind: 'quizResponses',
-      topicKey,
+      topicKey: topicKeyOf(itemAt(state.itemIndex)),
       userId: userId.current,
-      filename: `item${state.itemIndex}.wav`,
+      filename: `item${itemAt(state.itemIndex).itemIndex}.wav`,
       showSending: true,
       isLive: () => live.current,
       setInfo: (info) => dispatch({ type: 'info', info }),
@@ -325,6 +421,14 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
   const buttons = quizButtons(state, uploadConfigured);
   const progress = progressOf(state);
   const example = state.examples.get(String(state.itemIndex));
+  const current = itemAt(state.itemIndex);
+  const course = quizzes[current.topicIndex]!;
+  const teacherAudio = course.courseAudios[current.itemIndex];
+  const teacherAsset = teacherAudio === undefined ? undefined : `courseAudios/${teacherAudio}`;
+  const attempts = records.attemptsOf(topicKeyOf(current), current.itemIndex);
+  const selected = selectedAttempt === undefined ? undefined : attempts[selectedAttempt];
+  // The letters follow the attempt chosen in the panel; right after a result that is the newest one.
+  const letters = selected?.letters ?? (state.hasResult ? state.letters : []);
 
   const progressCard = (
     <IonCard className="quiz-progress" data-testid="quiz-progress" ref={progressCardRef}>
@@ -332,6 +436,11 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
       <span className="quiz-progress-label">{progress.label}</span>
     </IonCard>
   );
+  const topicCaption = showTopic ? (
+    <p className="quiz-topic-caption" data-testid="quiz-topic-caption" dir="auto">
+      {t(course.courseName)}
+    </p>
+  ) : null;
   const questionPanel = (
     <IonCard
       className="question-panel"
@@ -399,9 +508,7 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
       tabIndex={0}
     >
       <InfoText runs={infoRuns(state.info, t)} className="info-panel-text" />
-      {state.hasResult && state.letters.length > 0 ? (
-        <AlignedLetters letters={state.letters} label={t('Letters as recognised: ')} />
-      ) : null}
+      {letters.length > 0 ? <AlignedLetters letters={letters} label={t('Letters as recognised: ')} /> : null}
     </IonCard>
   );
 
@@ -414,9 +521,7 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
           data-testid="teacher-button"
           aria-label={t('Listen to Teacher?')}
           onClick={() => {
-            const audio = course.courseAudios[stateRef.current.itemIndex];
-            if (audio !== undefined)
-              teacher.current?.play(`courseAudios/${audio}`, playbackOf(pace), () => {});
+            if (teacherAsset !== undefined) teacher.current?.play(teacherAsset, playbackOf(pace), () => {});
           }}
         >
           <IonIcon icon={ear} aria-hidden="true" />
@@ -426,11 +531,40 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
     </IonFab>
   ) : null;
 
+  const attemptPanel =
+    attempts.length > 0 ? (
+      <AttemptPanel
+        key={`${topicKeyOf(current)}/${current.itemIndex}`}
+        attempts={attempts}
+        selected={selectedAttempt ?? 0}
+        onSelect={setSelectedAttempt}
+        teacherAsset={teacherAsset}
+        enabled={!state.isRecording && !state.isAnalyzing && !state.isPlaying}
+        t={t}
+      />
+    ) : null;
+  const summary = (
+    <PassSummary
+      isOpen={summaryOpen}
+      rows={rows}
+      itemLabel={(position) => {
+        const text = state.examples.get(String(position));
+        return text === undefined ? 'example' : text.replace(/[[\]]/g, '');
+      }}
+      weakCount={weakPositions(rows).length}
+      onWeak={practiseWeak}
+      onStartAgain={startAgain}
+      onDismiss={() => summaryOpenRef.current && startAgain()}
+      t={t}
+    />
+  );
+
   return (
-    <PageFrame title={t(course.courseName)} scrollY={false} fixed={teacherButton}>
+    <PageFrame title={title} scrollY={false} fixed={teacherButton}>
       {portrait ? (
         <div className="quiz-body portrait" data-testid="quiz-body" data-layout="portrait">
           {progressCard}
+          {topicCaption}
           {questionPanel}
           <div className="button-row">
             {recordButton}
@@ -439,6 +573,7 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
             {sendButton}
           </div>
           {truthScore}
+          {attemptPanel}
           {infoPanel}
         </div>
       ) : (
@@ -447,6 +582,7 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
           <div className="landscape-side">
             {infoPanel}
             {progressCard}
+            {topicCaption}
             <div className="button-grid">
               {recordButton}
               {playButton}
@@ -454,9 +590,11 @@ function QuizPage({ course, t }: { course: CourseModel; t: (key: string) => stri
               {sendButton}
             </div>
             {truthScore}
+            {attemptPanel}
           </div>
         </div>
       )}
+      {summary}
     </PageFrame>
   );
 }

@@ -2,6 +2,8 @@ import { useIonRouter } from '@ionic/react';
 import { useParams } from 'react-router-dom';
 import { BidiText } from '../components/BidiText';
 import { PageFrame } from '../components/PageFrame';
+import { TopicProgressBar } from '../components/TopicProgressBar';
+import { useTopicProgress } from '../components/useTopicProgress';
 import { useLanguage, useTranslate } from '../i18n';
 import { courses, memorizePassages, quizzes, tajweeds, type CourseModel } from '../models';
 import { paths } from '../routes';
@@ -37,12 +39,14 @@ export default function SelectInListPage() {
   const language = useLanguage();
   const router = useIonRouter();
   const list = sectionLists.get(section);
+  const progressOf = useTopicProgress();
+  const showsProgress = section === 'Quiz';
 
   return (
     <PageFrame title={list ? t(list.pageTitle) : ''}>
       <ul className="topic-list">
         {list?.courseList.map((course, i) => (
-          <li key={course.courseName} className="topic-row">
+          <li key={course.courseName} className={`topic-row${showsProgress ? ' with-progress' : ''}`}>
             <button
               type="button"
               className="card-button lesson-font"
@@ -51,6 +55,7 @@ export default function SelectInListPage() {
               <span className="topic-row-text">
                 <BidiText text={`${localDigits(String(i + 1), language)} - ${t(course.courseName)}`} />
               </span>
+              {showsProgress ? <TopicProgressBar progress={progressOf(course)} t={t} /> : null}
             </button>
           </li>
         ))}

@@ -4,19 +4,33 @@ import { BidiText } from '../components/BidiText';
 import { PageFrame } from '../components/PageFrame';
 import { TruthScoreBar } from '../components/TruthScoreBar';
 import { useTranslate } from '../i18n';
-import { quizzes } from '../models';
+import { quizzes, sanitizedCourseName } from '../models';
+import type { AttemptHistory } from '../practice/attempts';
+import { formatTried, topicProgress } from '../practice/topicProgress';
+import { loadAttemptHistory } from '../practiceRecords';
 import { paths } from '../routes';
-import { decodeScoreBoard, formatAverage, getScoreBoardAsMap, type ScoreAverages } from '../scoreBoard';
+import {
+  decodeScoreBoard,
+  formatAverage,
+  getScoreBoardAsMap,
+  type ScoreAverages,
+  type ScoreBoard,
+} from '../scoreBoard';
 import { clearScoreBoard, getScoreBoard } from '../settings';
 import './lessonPages.css';
 
-const noScores: ScoreAverages = { averages: new Map(), topicNames: [] };
+interface Report extends ScoreAverages {
+  board: ScoreBoard;
+  history: AttemptHistory;
+}
+
+const noScores: Report = { averages: new Map(), topicNames: [], board: new Map(), history: new Map() };
 
 /** The average score of every assessed quiz topic; a row reopens its quiz, and all scores can be deleted. */
 export default function ShowScoreBoardPage() {
   const t = useTranslate();
   const router = useIonRouter();
-  const [scores, setScores] = useState<ScoreAverages>(noScores);
+  const [scores, setScores] = useState<Report>(noScores);
   const [barsAtZero, setBarsAtZero] = useState(true);
   const [confirming, setConfirming] = useState(false);
   // Bumped by a deletion, so a reload that started before it cannot bring the old scores back.
@@ -32,7 +46,10 @@ export default function ShowScoreBoardPage() {
       return;
     }
     if (text === undefined || started !== generation.current) return;
-    setScores(getScoreBoardAsMap(decodeScoreBoard(text)));
+    const history = await loadAttemptHistory();
+    if (started !== generation.current) return;
+    const board = decodeScoreBoard(text);
+    setScores({ ...getScoreBoardAsMap(board), board, history });
   }, []);
 
   useEffect(() => {
@@ -68,7 +85,7 @@ export default function ShowScoreBoardPage() {
     if (index >= 0) router.push(paths.quiz(index));
   };
 
-  const entries = [...scores.averages.values()];
+  const entries = [...scores.averages.keys()];
 
   return (
     <PageFrame title={t('Quiz Scores Report')}>
@@ -80,17 +97,30 @@ export default function ShowScoreBoardPage() {
         </div>
       ) : (
         <div className="score-list">
-          {entries.map((average, i) => {
+          {entries.map((key, i) => {
             const courseName = scores.topicNames[i] ?? '';
             const name = t(courseName);
+            const topic = quizzes.find((quiz) => sanitizedCourseName(quiz.courseName) === key);
+            const progress = topicProgress(
+              scores.board.get(key),
+              scores.history,
+              key,
+              topic?.courseAudios.length ?? 0,
+            );
+            const average = progress.average;
             return (
               <div key={courseName} className="score-row" data-testid="score-row">
                 <button type="button" className="card-button" onClick={() => openQuiz(courseName)}>
                   <span className="score-topic lesson-font">
                     <BidiText text={name} />
                   </span>
-                  <span className="score-average" data-testid="score-average">
-                    {formatAverage(average)}
+                  <span className="score-figures" dir="ltr">
+                    <span className="score-tried" data-testid="score-tried">
+                      {formatTried(progress)}
+                    </span>
+                    <span className="score-average" data-testid="score-average">
+                      {formatAverage(average)}
+                    </span>
                   </span>
                 </button>
                 <TruthScoreBar

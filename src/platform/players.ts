@@ -202,3 +202,46 @@ export function createExamplePlayer(): ExamplePlayer {
     },
   };
 }
+
+/** A player whose position can be read while it plays, for a cursor drawn over a waveform. */
+export interface CursorPlayer {
+  /** Starts the bytes of a WAV file, or an asset of the bundle; `onEnd` runs once when it stops or ends. */
+  play(source: { bytes: Uint8Array } | { asset: string }, onEnd: () => void): Promise<void>;
+  /** Seconds played, or undefined when nothing plays. */
+  position(): number | undefined;
+  stop(): void;
+  release(): void;
+}
+
+export function createCursorPlayer(): CursorPlayer {
+  const channel = new Channel();
+  let ending: (() => void) | undefined;
+  const end = () => {
+    const callback = ending;
+    ending = undefined;
+    callback?.();
+  };
+  channel.element.onended = end;
+  return {
+    async play(source, onEnd) {
+      end();
+      ending = onEnd;
+      if ('bytes' in source) {
+        const url = objectUrlOf(source.bytes);
+        await channel.open(url, url);
+      } else {
+        await channel.open(assetUrl(source.asset));
+      }
+    },
+    position: () => (ending === undefined ? undefined : channel.element.currentTime),
+    stop() {
+      channel.stop();
+      end();
+    },
+    release() {
+      ending = undefined;
+      channel.element.onended = null;
+      channel.clear();
+    },
+  };
+}

@@ -138,6 +138,24 @@ describe('item order', () => {
     expect(finishesPass(state)).toBe(true);
     expect(quizReducer(state, { type: 'next' }).itemIndex).toBe(0);
   });
+
+  it('starts a new pass over the given items from the first, with the last result gone', () => {
+    const scored = quizReducer(makeState(), {
+      type: 'result',
+      outcome: { score: 40, wrongs: 'ب', extras: '', letters: [{ char: 'ب', score: 0.2 }] },
+    });
+    const weak = quizReducer(scored, { type: 'newPass', order: [1, 0] });
+    expect(weak).toMatchObject({
+      itemOrder: [1, 0],
+      position: 0,
+      itemIndex: 1,
+      hasResult: false,
+      letters: [],
+    });
+    expect(progressOf(weak).label).toBe(' 1/2 ');
+    expect(finishesPass(quizReducer(weak, { type: 'next' }))).toBe(true);
+    expect(quizReducer(scored, { type: 'newPass', order: [] })).toBe(scored);
+  });
 });
 
 describe('countdown', () => {

@@ -284,6 +284,8 @@ export type QuizAction =
   | { type: 'playStarted' }
   | { type: 'playEnded' }
   | { type: 'next' }
+  /** A new pass over the given deck positions, from its first. */
+  | { type: 'newPass'; order: readonly number[] }
   | { type: 'info'; info: InfoMessage };
 
 /** Whether a press of Next completes a pass through the order (the page then says so). */
@@ -339,27 +341,33 @@ export function quizReducer(state: QuizState, action: QuizAction): QuizState {
       return { ...state, isPlaying: true, info: { kind: 'playing' } };
     case 'playEnded':
       return { ...state, isPlaying: false, info: { kind: 'repeatHint' } };
-    case 'next': {
-      const position = state.position + 1;
-      const n = state.itemOrder.length;
-      return {
-        ...state,
-        position,
-        itemIndex: state.itemOrder[position % n] ?? state.itemIndex,
-        remainingSeconds: QUIZ_TIME_LIMIT,
-        info: { kind: 'prompt', limit: QUIZ_TIME_LIMIT },
-        isRecording: false,
-        needsRetry: false,
-        hasResult: false,
-        isAnalyzing: false,
-        score: 0.0,
-        unheard: undefined,
-        letters: [],
-      };
-    }
+    case 'next':
+      return moveTo(state, state.itemOrder, state.position + 1);
+    case 'newPass':
+      return action.order.length === 0 ? state : moveTo(state, action.order, 0);
     case 'info':
       return { ...state, info: action.info };
   }
+}
+
+/** The page at place `position` of `itemOrder`, with the previous item's recording state and result gone. */
+function moveTo(state: QuizState, itemOrder: readonly number[], position: number): QuizState {
+  const n = itemOrder.length;
+  return {
+    ...state,
+    itemOrder,
+    position,
+    itemIndex: itemOrder[position % n] ?? state.itemIndex,
+    remainingSeconds: QUIZ_TIME_LIMIT,
+    info: { kind: 'prompt', limit: QUIZ_TIME_LIMIT },
+    isRecording: false,
+    needsRetry: false,
+    hasResult: false,
+    isAnalyzing: false,
+    score: 0.0,
+    unheard: undefined,
+    letters: [],
+  };
 }
 
 /** Place in the order and count, as the progress bar shows them: " 3/12 " and 0.25. */

@@ -1,0 +1,75 @@
+import { useIonRouter, useIonViewWillEnter } from '@ionic/react';
+import { useCallback, useEffect, useState } from 'react';
+import { quizzes, sanitizedCourseName } from '../models';
+import type { LastPractised } from '../practice/lastPractised';
+import { reviewDeck } from '../practice/quizDeck';
+import { dueItems } from '../practice/reviewSchedule';
+import { loadLastPractised, loadReviewSchedule } from '../practiceRecords';
+import { paths } from '../routes';
+import './HomeShortcuts.css';
+
+interface Shortcuts {
+  last: { topicIndex: number; itemIndex: number } | undefined;
+  due: number;
+}
+
+function continueTarget(last: LastPractised | undefined): Shortcuts['last'] {
+  if (!last) return undefined;
+  const topicIndex = quizzes.findIndex((topic) => sanitizedCourseName(topic.courseName) === last.topicKey);
+  const topic = quizzes[topicIndex];
+  if (!topic || last.itemIndex >= topic.courseAudios.length) return undefined;
+  return { topicIndex, itemIndex: last.itemIndex };
+}
+
+async function readShortcuts(): Promise<Shortcuts> {
+  const [last, schedule] = await Promise.all([loadLastPractised(), loadReviewSchedule()]);
+  return {
+    last: continueTarget(last),
+    due: reviewDeck(dueItems(schedule, Date.now()), quizzes).length,
+  };
+}
+
+/** The home page's way back into practice: the quiz item practised last, and the items due for review. */
+export function HomeShortcuts({ t }: { t: (key: string) => string }) {
+  const router = useIonRouter();
+  const [shortcuts, setShortcuts] = useState<Shortcuts>({ last: undefined, due: 0 });
+
+  const refresh = useCallback(() => void readShortcuts().then(setShortcuts), []);
+
+  useEffect(refresh, [refresh]);
+  useIonViewWillEnter(refresh, [refresh]);
+
+  const { last, due } = shortcuts;
+  if (!last && due === 0) return null;
+  return (
+    <nav className="home-shortcuts" aria-label={t('Practice')}>
+      {last ? (
+        <button
+          type="button"
+          className="home-shortcut"
+          data-testid="continue-button"
+          onClick={() => router.push(paths.quiz(last.topicIndex, last.itemIndex))}
+        >
+          <span className="home-shortcut-title">{t('Continue')}</span>
+          <span className="home-shortcut-detail" dir="auto">
+            {t(quizzes[last.topicIndex]!.courseName)}
+          </span>
+        </button>
+      ) : null}
+      {due > 0 ? (
+        <button
+          type="button"
+          className="home-shortcut review"
+          data-testid="review-button"
+          onClick={() => router.push(paths.review)}
+        >
+          <span className="home-shortcut-title">{t('Review')}</span>
+          <span className="home-shortcut-detail">
+            {t('Items due: ')}
+            <bdi data-testid="review-due">{due}</bdi>
+          </span>
+        </button>
+      ) : null}
+    </nav>
+  );
+}

@@ -1,0 +1,85 @@
+import { IonModal } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { RETRY_BELOW, roundScore } from '../practice/quizLogic';
+import type { SummaryRow } from '../practice/passSummary';
+import './PassSummary.css';
+
+interface PassSummaryProps {
+  isOpen: boolean;
+  rows: readonly SummaryRow[];
+  /** What a row shows of its item: its example text. */
+  itemLabel(position: number): ReactNode;
+  weakCount: number;
+  onWeak(): void;
+  onStartAgain(): void;
+  /** The sheet was closed without a choice (back, Escape). */
+  onDismiss(): void;
+  t: (key: string) => string;
+}
+
+const scoreText = (score: number | undefined) => (score === undefined ? '–' : `${roundScore(score)} %`);
+
+/** The sheet at the end of a pass: every item's best and last score, and the choice of the next pass. */
+export function PassSummary({
+  isOpen,
+  rows,
+  itemLabel,
+  weakCount,
+  onWeak,
+  onStartAgain,
+  onDismiss,
+  t,
+}: PassSummaryProps) {
+  return (
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onDismiss}
+      className="pass-summary"
+      // The dialog inside the modal takes its name from the host's aria-label.
+      htmlAttributes={{ 'aria-label': t('You have gone through every item.') }}
+    >
+      <div className="pass-summary-body" data-testid="pass-summary">
+        <h2>{t('You have gone through every item.')}</h2>
+        <table className="pass-summary-table">
+          <thead>
+            <tr>
+              <th scope="col">{t('Item')}</th>
+              <th scope="col">{t('Best')}</th>
+              <th scope="col">{t('Last')}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((row) => (
+              <tr
+                key={row.position}
+                data-testid="summary-row"
+                data-position={row.position}
+                className={row.last !== undefined && row.last < RETRY_BELOW ? 'weak' : undefined}
+              >
+                <td className="practice-arabic" dir="rtl" lang="ar">
+                  {itemLabel(row.position)}
+                </td>
+                <td dir="ltr">{scoreText(row.best)}</td>
+                <td dir="ltr">{scoreText(row.last)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+        <div className="pass-summary-actions">
+          <button
+            type="button"
+            className="summary-button weak-button"
+            data-testid="practise-weak"
+            disabled={weakCount === 0}
+            onClick={onWeak}
+          >
+            {t('Practise the weak ones')} <span dir="ltr">{`(${weakCount})`}</span>
+          </button>
+          <button type="button" className="summary-button" data-testid="start-again" onClick={onStartAgain}>
+            {t('Start again')}
+          </button>
+        </div>
+      </div>
+    </IonModal>
+  );
+}

@@ -1,0 +1,150 @@
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { setVocabulary, vocabulary_dict } from '../speechrecognition';
+import { checkRecitation, checkStream, wordState, type WordState } from './check';
+import { passageWords } from './passage';
+import { recitationWindows, SAMPLE_RATE, WINDOW_SAMPLES } from './windows';
+
+beforeAll(() => setVocabulary(readFileSync('public/assets/vocabulary.txt', 'utf8')));
+
+const IKHLAS =
+  'بِسۡمِ ٱللَّهِ ٱلرَّحۡمَٰنِ ٱلرَّحِيمِ\n' +
+  'قُلۡ هُوَ ٱللَّهُ أَحَدٌ\u00A0۝١ ٱللَّهُ ٱلصَّمَدُ\u00A0۝٢ لَمۡ يَلِدۡ وَلَمۡ يُولَدۡ\u00A0۝٣ ' +
+  'وَلَمۡ يَكُن لَّهُۥ كُفُوًا أَحَدُۢ\u00A0۝٤\n';
+const words = passageWords(IKHLAS);
+const letters = words.map((w) => w.letters);
+
+const STEP_SECONDS = 0.032;
+const LETTER_STEPS = 2;
+const WORD_GAP_STEPS = 4;
+const LEAD_STEPS = 10;
+
+/**
+ * Hand-made output steps of a recitation: each spoken letter peaks at its own step with score 1 and leaks 0.6
+ * into the steps beside it (the model sums three steps), letters two steps apart, words four; the blank never
+ * scores below 0.9 and absent letters score 0.03, as the shipped model's scores do.
+ */
+function recited(spoken: readonly string[], tailSteps = 20): { steps: Float32Array[]; starts: number[] } {
+  const length =
+    LEAD_STEPS + spoken.reduce((n, w) => n + w.length * LETTER_STEPS + WORD_GAP_STEPS, 0) + tailSteps;
+  const steps = Array.from({ length }, () => {
+    const step = new Float32Array(46).fill(0.03);
+    step[0] = 0.9;
+    step[45] = 0.01;
+    return step;
+  });
+  const starts: number[] = [];
+  let t = LEAD_STEPS;
+  for (const word of spoken) {
+    starts.push(t);
+    for (const ch of word) {
+      const k = vocabulary_dict.get(ch)!;
+      steps[t]![k] = 1;
+      for (const side of [t - 1, t + 1]) steps[side]![k] = Math.max(steps[side]![k]!, 0.6);
+      t += LETTER_STEPS;
+    }
+    t += WORD_GAP_STEPS;
+  }
+  return { steps, starts };
+}
+
+const stream = (steps: Float32Array[]) => ({ steps, seconds: steps.map((_, i) => i * STEP_SECONDS) });
+const states = (spoken: readonly string[], tail?: number) =>
+  checkStream(words, stream(recited(spoken, tail).steps)).map((c) => c.state);
+const all = (state: WordState, n = words.length): WordState[] => new Array<WordState>(n).fill(state);
+const except = (changes: Record<number, WordState>, rest: WordState = 'recited') =>
+  all(rest).map((s, i) => changes[i] ?? s);
+
+describe('checkStream', () => {
+  it('marks a whole, clear recitation recited, each word found where it was said', () => {
+    const { steps, starts } = recited(letters);
+    const checks = checkStream(words, stream(steps));
+    expect(checks.map((c) => c.state)).toEqual(all('recited'));
+    checks.forEach((c, i) => expect(c.startSeconds).toBeCloseTo(starts[i]! * STEP_SECONDS, 5));
+  });
+
+  it.each([
+    ['a short word between words that hold its letters', 5],
+    ['a word inside a verse', 11],
+    ['the first word', 0],
+  ])('marks exactly a word left out missed: %s', (_, left) => {
+    expect(states(letters.filter((_, i) => i !== left))).toEqual(except({ [left]: 'missed' }));
+  });
+
+  it('marks every word of a verse left out missed', () => {
+    const verse2 = words.filter((w) => w.verse === 2).map((w) => w.index);
+    const checks = states(letters.filter((_, i) => !verse2.includes(i)));
+    expect(checks).toEqual(except(Object.fromEntries(verse2.map((i) => [i, 'missed']))));
+  });
+
+  it('marks a word said in place of another missed, though the two share letters', () => {
+    // يُولَدۡ (13) said as يَلِدۡ (11): four of its seven letters are there.
+    expect(states(letters.map((l, i) => (i === 13 ? letters[11]! : l)))).toEqual(except({ 13: 'missed' }));
+  });
+
+  it('marks a word with one letter changed doubtful', () => {
+    // قُلۡ → كُلۡ
+    const changed = letters.map((l, i) => (i === 4 ? l.replace('ق', 'ك') : l));
+    expect(states(changed)).toEqual(except({ 4: 'doubtful' }));
+  });
+
+  it('leaves the words after a recitation that stopped unreached, not missed', () => {
+    const stopped = states(letters.slice(0, 10), 60);
+    expect(stopped).toEqual([...all('recited', 10), ...all('unreached', 9)]);
+  });
+
+  it('judges the next word, not leaves it unreached, when the recitation went on with something else', () => {
+    // لَمۡ finds three of its four letters in بِحَمۡدِ: a short word said nowhere can look half said.
+    const checks = states([...letters.slice(0, 10), 'فَسَبِّحْ', 'بِحَمْدِ', 'رَبِّكَ']);
+    expect(checks.slice(0, 10)).toEqual(all('recited', 10));
+    expect(['missed', 'doubtful']).toContain(checks[10]);
+    expect(checks.slice(11)).toEqual(all('unreached', 8));
+  });
+
+  it('is not thrown off by a word said twice or speech before the recitation', () => {
+    const spoken = ['أَعُوذُ', 'بِاللَّهِ', ...letters.slice(0, 8), letters[7]!, ...letters.slice(8)];
+    expect(states(spoken)).toEqual(all('recited'));
+  });
+
+  it('leaves every word unreached when there are no steps', () => {
+    expect(checkStream(words, { steps: [], seconds: [] }).map((c) => c.state)).toEqual(all('unreached'));
+  });
+});
+
+describe('wordState', () => {
+  it.each([
+    ['all letters heard', [1, 0.9, 1, 0.95], 'recited'],
+    ['a mean just short of recited', [0.7, 0.8, 0.8, 0.8], 'doubtful'],
+    ['one letter not heard', [1, 0.1, 1, 1, 1, 1, 1], 'doubtful'],
+    ['two of seven letters not heard', [1, 0.1, 1, 0.1, 1, 1, 1], 'missed'],
+    ['two of twelve letters not heard', [1, 0.1, 1, 0.1, ...new Array<number>(8).fill(1)], 'doubtful'],
+    ['a low mean', [0.4, 0.5, 0.45], 'missed'],
+    ['no letters', [], 'missed'],
+  ] as const)('%s', (_, scores, state) => {
+    expect(wordState(scores).state).toBe(state);
+  });
+});
+
+describe('checkRecitation', () => {
+  it('checks a recording longer than a window once across the windows’ overlaps', () => {
+    // Each window's output is cut from one hand-made timeline at the times its steps stand for, so words said
+    // in an overlap appear in two windows.
+    const timeline = recited([...letters, ...letters.slice(4)], 30).steps;
+    const sampleCount = Math.round(timeline.length * STEP_SECONDS * SAMPLE_RATE);
+    expect(sampleCount).toBeGreaterThan(WINDOW_SAMPLES);
+    const silent = timeline.at(-1)!;
+    const windows = recitationWindows(sampleCount).map((start) => ({
+      start,
+      output: Array.from({ length: 248 }, (_, s) => {
+        const seconds = start / SAMPLE_RATE + (4 * s + 4) * 0.008;
+        return timeline[Math.round(seconds / STEP_SECONDS)] ?? silent;
+      }),
+    }));
+    expect(windows.length).toBeGreaterThan(1);
+    // The passage, then verses 1 to 4 again: the repeat is speech after the last word and changes nothing.
+    const checks = checkRecitation(IKHLAS, windows, sampleCount);
+    expect(checks.map((c) => c.state)).toEqual(all('recited'));
+    const times = checks.map((c) => c.startSeconds!);
+    for (let i = 1; i < times.length; i++) expect(times[i]!).toBeGreaterThan(times[i - 1]!);
+  });
+});

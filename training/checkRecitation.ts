@@ -1,0 +1,57 @@
+// The memorize page's recitation check run from Node, for the evaluation (recitation_eval.py).
+//   npx tsx training/checkRecitation.ts plan <out.json>
+//     every passage: { name, text, words: [{ text, verse, letters }] }, letters as the check expects them
+//   npx tsx training/checkRecitation.ts windows <in.json> <out.json>
+//     sample counts in, the start sample of each model window of such a recording out
+//   npx tsx training/checkRecitation.ts check <dir>
+//     <dir>/outputs.f32 (windows × 248 × 46 float32) and <dir>/cases.json ([{ text, sampleCount, first }],
+//     `first` the case's first window in outputs.f32) in; <dir>/results.json out: per case, per word,
+//     [state, score, letter scores]
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { checkRecitation } from '../src/recitation/check';
+import { passageWords } from '../src/recitation/passage';
+import { recitationWindows } from '../src/recitation/windows';
+import { OUTPUT_CLASSES, OUTPUT_STEPS, outputSteps, setVocabulary } from '../src/speechrecognition';
+
+interface Case {
+  text: string;
+  sampleCount: number;
+  first: number;
+}
+
+const root = join(import.meta.dirname, '..');
+setVocabulary(readFileSync(join(root, 'public', 'assets', 'vocabulary.txt'), 'utf8'));
+const [command, a, b] = process.argv.slice(2);
+
+if (command === 'plan' && a) {
+  const folder = join(root, 'public', 'memorizeTextAndAudio');
+  const passages = readdirSync(folder)
+    .filter((f) => f.endsWith('.txt'))
+    .sort()
+    .map((name) => {
+      const text = readFileSync(join(folder, name), 'utf8');
+      const words = passageWords(text).map((w) => ({ text: w.text, verse: w.verse, letters: w.letters }));
+      return { name, text, words };
+    });
+  writeFileSync(a, JSON.stringify(passages));
+} else if (command === 'windows' && a && b) {
+  const counts = JSON.parse(readFileSync(a, 'utf8')) as number[];
+  writeFileSync(b, JSON.stringify(counts.map(recitationWindows)));
+} else if (command === 'check' && a) {
+  const raw = readFileSync(join(a, 'outputs.f32'));
+  const all = new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4);
+  const cases = JSON.parse(readFileSync(join(a, 'cases.json'), 'utf8')) as Case[];
+  const size = OUTPUT_STEPS * OUTPUT_CLASSES;
+  const results = cases.map(({ text, sampleCount, first }) => {
+    const windows = recitationWindows(sampleCount).map((start, k) => ({
+      start,
+      output: outputSteps(all.subarray((first + k) * size, (first + k + 1) * size)),
+    }));
+    const round = (x: number) => Math.round(x * 1000) / 1000;
+    return checkRecitation(text, windows, sampleCount).map((w) => [w.state, round(w.score), w.letterScores.map(round)]);
+  });
+  writeFileSync(join(a, 'results.json'), JSON.stringify(results));
+} else {
+  throw new Error('usage: tsx training/checkRecitation.ts plan <out> | windows <in> <out> | check <dir>');
+}

@@ -1,0 +1,68 @@
+import random
+import unittest
+
+import numpy as np
+
+import recitation_windows as RW
+import texts as T
+import timed_speech as TS
+from features import SAMPLE_RATE
+
+
+class WindowLabels(unittest.TestCase):
+    # Three words of 4, 2 and 3 letters over samples 0-400, 500-700, 800-1100.
+    SPANS = [(0, 400), (500, 700), (800, 1100)]
+    TARGETS = [[1, 2, 3, 4], [5, 6], [7, 8, 9]]
+
+    def test_letters_inside(self):
+        cases = [
+            (0, 1100, [1, 2, 3, 4, 5, 6, 7, 8, 9]),  # all of it
+            (-300, 0, []),  # the silence before
+            (200, 750, [3, 4, 5, 6]),  # the first word cut in half
+            (550, 900, [5, 6, 7]),  # letter centres at 550 and 650; 850 of the last word
+            (600, 601, []),  # between two letter centres
+            (1100, 2000, []),  # after the end
+        ]
+        for start, end, want in cases:
+            with self.subTest(start=start, end=end):
+                self.assertEqual(RW.letters_inside(self.SPANS, self.TARGETS, start, end), want)
+
+    def test_windows_keep_their_letters_in_order_and_fit_the_model(self):
+        rng = np.random.default_rng(3)
+        clip = np.ones(1100, dtype=np.int16)
+        many = [[k % 40 + 1 for k in range(300)]]  # more letters than one window can carry
+        for _ in range(50):
+            window, label = RW.cut_window(clip, self.SPANS, self.TARGETS, rng, length=600)
+            self.assertEqual(len(window), 600)
+            flat = [u for t in self.TARGETS for u in t]
+            self.assertEqual(label, flat[flat.index(label[0]):][:len(label)] if label else [])
+            _, long_label = RW.cut_window(np.ones(5000, dtype=np.int16), [(0, 5000)], many, rng, length=5000)
+            self.assertLessEqual(len(long_label), RW.MAX_LABEL)
+
+
+class TimedSynthesis(unittest.TestCase):
+    def test_one_start_per_word_in_order_and_inside_the_audio(self):
+        words = T.espeak_form(T.verse_runs(random.Random(5), 1, words=(12, 20))[0]).split()
+        audio, starts = TS.synth_words(words, 'm3', 150, 50)
+        self.assertEqual(len(starts), len(words))
+        self.assertEqual(starts, sorted(starts))
+        self.assertLess(starts[-1], len(audio))
+        spans = TS.word_spans(audio, starts)
+        for (s, e), nxt in zip(spans, starts[1:] + [len(audio)]):
+            self.assertLess(s, e)
+            self.assertLessEqual(e, nxt)
+        # Each word lasts as long as a spoken word does, not a click or a whole verse.
+        lengths = [(e - s) / SAMPLE_RATE for s, e in spans]
+        self.assertGreater(min(lengths), 0.05)
+        self.assertLess(max(lengths), 2.5)
+
+    def test_runs_are_whole_verses_in_a_row_of_one_chapter(self):
+        chapters = [[' '.join(w or '' for w in v) for v in ch] for ch in T.quran_chapters()]
+        for run in T.verse_runs(random.Random(2), 20):
+            with self.subTest(run=run[:40]):
+                found = [' '.join(ch[i:j]) == run for ch in chapters for i in range(len(ch))
+                         for j in range(i + 1, min(len(ch), i + 40) + 1) if ch[i] and run.startswith(ch[i])]
+                self.assertTrue(any(found))
+
+if __name__ == '__main__':
+    unittest.main()
