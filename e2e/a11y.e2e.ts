@@ -78,6 +78,7 @@ const screens: Screen[] = [
   {
     name: 'about box',
     path: '/',
+    dialog: true,
     ready: async (page, t) => {
       await openDrawer(page);
       await page.locator('ion-menu ion-item', { hasText: `${t('About')} Qiraatly` }).click();
