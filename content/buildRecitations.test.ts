@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -48,6 +48,29 @@ describe('recitation targets', () => {
     expect(targets.find((t) => t.path === 'memorizeTextAndAudio/Kr582-1.m4a')!.source).toBe(
       'memorizeTextAndAudio/memorize_078_naba_2.txt',
     );
+  });
+
+  it('hold the madd or the ghunnah their lesson teaches, and only there', () => {
+    const holdOf = (path: string) => targets.find((t) => t.path === path)!.hold;
+    expect(holdOf('courseAudios/Qaaff.m4a')).toEqual({
+      kind: 'madd',
+      lesson: 'MaddAlLaazimPart3',
+      counts: 6,
+    });
+    expect(holdOf('courseAudios/SuuuuE.m4a')).toEqual({ kind: 'madd', lesson: 'MaddAlMuttasil', counts: 4 });
+    expect(holdOf('courseAudios/aud006a_002.mp3')).toEqual({
+      kind: 'madd',
+      lesson: 'MaddLetterAlif',
+      counts: 2,
+    });
+    expect(holdOf('courseAudios/Minnaarin.m4a')).toEqual({
+      kind: 'ghunnah',
+      lesson: 'AlIdghaamMergingPart1',
+      counts: 2,
+    });
+    expect(holdOf('courseAudios/Gaaf.m4a')).toBeUndefined();
+    // Merged into ي the noon leaves no nasal for the synthesizer to hold.
+    expect(holdOf('courseAudios/wemeyyamel.m4a')).toBeUndefined();
   });
 
   it('speak single letters and syllables slower than words', () => {
@@ -148,5 +171,42 @@ describe.skipIf(!hasTools)('synthesize', () => {
     expect(probe.trim()).toBe('22050,1');
     await synthesize(target, out);
     expect(hash(readFileSync(out))).toBe(hash(first));
+  });
+
+  it('holds a six-count madd six counts, as measured in the written file', async () => {
+    const plain: Target = { path: 'plain.m4a', source: 'test', spoken: 'قَافْ', speed: 80 };
+    const held: Target = {
+      ...plain,
+      path: 'held.m4a',
+      hold: { kind: 'madd', lesson: 'MaddAlLaazimPart3', counts: 6 },
+    };
+    const { seconds: plainSeconds, held: none } = await synthesize(plain, join(dir, plain.path));
+    const result = await synthesize(held, join(dir, held.path));
+    const [measure] = result.held!;
+    expect(none).toBeUndefined();
+    expect(result.held).toHaveLength(1);
+    expect(Math.abs(measure!.measured - 6)).toBeLessThanOrEqual(1);
+    expect(measure!.seconds).toBeCloseTo(measure!.measured * measure!.countSeconds, 1);
+    // espeak-ng's own ā of a lone قَافْ is about four counts: the held one is more than a count longer.
+    expect(result.seconds - plainSeconds).toBeGreaterThan(measure!.countSeconds);
+  });
+
+  it('fits every natural madd of a word two counts, each measured', async () => {
+    const zuguu = targets.find((t) => t.path === 'courseAudios/ZuGuu.m4a')!; // ذُوقُو
+    const { held } = await synthesize(zuguu, join(dir, 'natural.m4a'));
+    expect(held).toHaveLength(2);
+    for (const m of held!) expect(Math.abs(m.measured - 2)).toBeLessThanOrEqual(1);
+  });
+
+  it('fails a madd it cannot find rather than write an unheld file', async () => {
+    const target: Target = {
+      path: 'none.m4a',
+      source: 'test',
+      spoken: 'بَ',
+      speed: 80,
+      hold: { kind: 'madd', lesson: 'MaddAlMuttasil', counts: 4 },
+    };
+    await expect(synthesize(target, join(dir, target.path))).rejects.toThrow(/no madd of MaddAlMuttasil/);
+    expect(existsSync(join(dir, target.path))).toBe(false);
   });
 });

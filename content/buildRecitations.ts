@@ -23,8 +23,18 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { courses, memorizePassages, sanitizedCourseName, tajweeds } from '../src/models';
+import { holdFor } from './holds';
 import { buildPassageTexts } from './passages';
 import { speakExample, speakPassage } from './speakable';
+import { decodeAudio, holdIsOff, synthesizeHeld, type HeldMeasure, type Hold } from './synthesizeHeld';
+import {
+  measureVerseStarts,
+  readVerseTimes,
+  spokenVerses,
+  verseTimesPath,
+  writeVerseTimes,
+  type VerseStart,
+} from './verseTimes';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const defaultPublicDir = resolve(here, '..', 'public');
@@ -42,6 +52,10 @@ export interface Target {
   spoken: string;
   /** Words per minute. */
   speed: number;
+  /** A madd or ghunnah example: held for its lesson's counts, and the build measures it. */
+  hold?: Hold;
+  /** A passage's verses, read one sentence each: their start times go beside the recitation. */
+  verses?: { verse: number; spoken: string }[];
 }
 
 export type Status = 'synthesized' | 'recorded';
@@ -56,6 +70,8 @@ export interface ManifestEntry {
   audio?: string;
   seconds?: number;
   bytes?: number;
+  /** The held madds or ghunnah as measured in the written file, in text order. */
+  held?: HeldMeasure[];
 }
 
 export interface Manifest {
@@ -81,6 +97,9 @@ const BITRATE = '40k';
 /** Quiet at the ends is cut to this much (seconds). */
 const END_SILENCE = 0.15;
 
+/** Raised when the way a madd is held changes, so every held example is rebuilt. */
+const HOLD_VERSION = 9;
+
 /** Everything that shapes the output, so a change of any of it rebuilds the file. */
 export function recipeOf(target: Target): string {
   const settings = {
@@ -91,7 +110,8 @@ export function recipeOf(target: Target): string {
     bitrate: BITRATE,
     END_SILENCE,
   };
-  return hash(JSON.stringify([target.spoken, settings, extensionOf(target.path)]));
+  const held = target.hold ? [{ ...target.hold, v: HOLD_VERSION }] : [];
+  return hash(JSON.stringify([target.spoken, settings, extensionOf(target.path), ...held]));
 }
 
 export function hash(data: string | Buffer): string {
@@ -137,7 +157,9 @@ export function listTargets(publicDir: string = defaultPublicDir): { targets: Ta
         return;
       }
       const spoken = answers ? text.trim() : speakExample(text);
-      targets.push({ path, source, text, spoken, speed: speedFor(spoken) });
+      const held = answers ? holdFor(key, spoken) : undefined;
+      const hold = held ? { hold: { ...held, lesson: key } } : {};
+      targets.push({ path, source, text, spoken, speed: speedFor(spoken), ...hold });
     });
   }
   for (const row of memorizePassages) {
@@ -153,7 +175,13 @@ export function listTargets(publicDir: string = defaultPublicDir): { targets: Ta
       const path = `memorizeTextAndAudio/${name}`;
       if (seen.has(path)) continue;
       seen.add(path);
-      targets.push({ path, source, spoken: speakPassage(fileText), speed: passageSpeed });
+      targets.push({
+        path,
+        source,
+        spoken: speakPassage(fileText),
+        speed: passageSpeed,
+        verses: spokenVerses(fileText),
+      });
     }
   }
   return { targets, errors };
@@ -249,51 +277,103 @@ function encoderArgs(path: string): string[] {
   }
 }
 
-/** espeak-ng → trimmed, normalised WAV (sox) → MP3 or AAC in MP4 (ffmpeg); written in place only when done. */
-export async function synthesize(target: Target, outPath: string): Promise<{ seconds: number }> {
-  const work = mkdtempSync(join(tmpdir(), 'qiraatly-tts-'));
+const espeak = (speed: number) => (textFile: string, wav: string) =>
+  run('espeak-ng', ['-v', 'ar', '-s', String(speed), '-b', '1', '-f', textFile, '-w', wav]);
+/** The sox effect that cuts the quiet at the start of a synthesis. */
+const trim = ['silence', '1', '0.02', '-50d'];
+
+/** A passage recitation's verse starts, measured on a fresh raw synthesis (the audio itself is not written). */
+export async function measureTargetVerses(target: Target): Promise<VerseStart[]> {
+  const work = mkdtempSync(join(tmpdir(), 'qiraatly-verses-'));
   try {
     const textFile = join(work, 'text.txt');
     const raw = join(work, 'raw.wav');
-    const clean = join(work, 'clean.wav');
-    const encoded = join(work, 'out' + extensionOf(outPath));
     writeFileSync(textFile, target.spoken);
-    await run('espeak-ng', ['-v', 'ar', '-s', String(target.speed), '-b', '1', '-f', textFile, '-w', raw]);
-    const trim = ['silence', '1', '0.02', '-50d'];
-    await run('sox', [
-      '-D',
-      raw,
-      '-c',
-      '1',
-      clean,
-      ...trim,
-      'reverse',
-      ...trim,
-      'reverse',
-      'pad',
-      String(END_SILENCE),
-      String(END_SILENCE),
-      'norm',
-      '-3',
-      'rate',
-      String(SAMPLE_RATE),
-    ]);
-    const seconds = Number((await run('soxi', ['-D', clean])).trim());
-    await run('ffmpeg', [
-      '-nostdin',
-      '-loglevel',
-      'error',
-      '-y',
-      '-i',
-      clean,
-      ...encoderArgs(outPath),
-      encoded,
-    ]);
-    renameSync(encoded, outPath);
-    return { seconds: Math.round(seconds * 100) / 100 };
+    await espeak(target.speed)(textFile, raw);
+    return await measureVerseStarts(target.verses ?? [], espeak(target.speed), raw, trim, END_SILENCE, work);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** Trims and normalises espeak-ng's WAV (sox) and encodes it as MP3 or AAC in MP4 (ffmpeg); gives its seconds. */
+async function finish(raw: string, clean: string, encoded: string): Promise<number> {
+  await run('sox', [
+    '-D',
+    raw,
+    '-c',
+    '1',
+    clean,
+    ...trim,
+    'reverse',
+    ...trim,
+    'reverse',
+    'pad',
+    String(END_SILENCE),
+    String(END_SILENCE),
+    'norm',
+    '-3',
+    'rate',
+    String(SAMPLE_RATE),
+  ]);
+  const seconds = Number((await run('soxi', ['-D', clean])).trim());
+  await run('ffmpeg', [
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    clean,
+    ...encoderArgs(encoded),
+    encoded,
+  ]);
+  return seconds;
+}
+
+/**
+ * espeak-ng → finished file, written in place only when done. A madd or ghunnah example is measured as encoded
+ * and not written when a held sound is off.
+ */
+export async function synthesize(
+  target: Target,
+  outPath: string,
+): Promise<{ seconds: number; held?: HeldMeasure[] }> {
+  const work = mkdtempSync(join(tmpdir(), 'qiraatly-tts-'));
+  try {
+    const raw = join(work, 'raw.wav');
+    const clean = join(work, 'clean.wav');
+    const encoded = join(work, 'out' + extensionOf(outPath));
+    let seconds: number;
+    let held: HeldMeasure[] | undefined;
+    if (target.hold) {
+      const result = await synthesizeHeld(target.spoken, target.speed, target.hold, work, async (wav) => {
+        const length = await finish(wav, clean, encoded);
+        return { path: encoded, length, pcm: await decodeAudio(encoded, SAMPLE_RATE) };
+      });
+      seconds = result.seconds;
+      held = result.held;
+      renameSync(result.file, encoded);
+      const off = held.find(holdIsOff);
+      if (off)
+        throw new Error(
+          `${off.kind} held ${off.measured} counts (${off.seconds} s), the lesson teaches ${off.counts}`,
+        );
+    } else {
+      const textFile = join(work, 'text.txt');
+      writeFileSync(textFile, target.spoken);
+      await espeak(target.speed)(textFile, raw);
+      seconds = await finish(raw, clean, encoded);
+    }
+    renameSync(encoded, outPath);
+    return { seconds: Math.round(seconds * 100) / 100, ...(held ? { held } : {}) };
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+async function writeTargetVerses(target: Target, publicDir: string): Promise<void> {
+  const verses = await measureTargetVerses(target);
+  writeVerseTimes(join(publicDir, verseTimesPath(target.path)), { recipe: recipeOf(target), verses });
 }
 
 async function toolVersions(): Promise<Record<string, string>> {
@@ -385,6 +465,7 @@ export async function buildRecitations(options: BuildOptions = {}): Promise<numb
   }
 
   const toBuild: Target[] = [];
+  const toTime: Target[] = [];
   const counts = { recorded: 0, 'up to date': 0, kept: 0 };
   for (const target of targets) {
     if (options.only && !target.path.includes(options.only) && !target.source.includes(options.only))
@@ -392,7 +473,10 @@ export async function buildRecitations(options: BuildOptions = {}): Promise<numb
     const entry = manifest.files[target.path];
     const decision = decide(target, entry, fileHashOf(join(publicDir, target.path)), options.force ?? false);
     if (decision.action === 'build') toBuild.push(target);
-    else if (decision.action === 'keep') {
+    else if (decision.action === 'skip' && decision.reason === 'up to date' && target.verses) {
+      const times = readVerseTimes(join(publicDir, verseTimesPath(target.path)));
+      if (times?.recipe !== recipeOf(target)) toTime.push(target);
+    } else if (decision.action === 'keep') {
       counts.kept++;
       console.warn(
         `${target.path}: ${decision.reason}; kept. Mark it recorded (--recorded ${target.path}) or rebuild it with --force.`,
@@ -405,6 +489,7 @@ export async function buildRecitations(options: BuildOptions = {}): Promise<numb
   );
   if (options.dryRun) {
     for (const t of toBuild) console.log(`  ${t.path} ← ${t.source}`);
+    for (const t of toTime) console.log(`  ${verseTimesPath(t.path)} ← ${t.source}`);
     return errors.length;
   }
 
@@ -421,7 +506,8 @@ export async function buildRecitations(options: BuildOptions = {}): Promise<numb
     const outPath = join(publicDir, target.path);
     try {
       mkdirSync(dirname(outPath), { recursive: true });
-      const { seconds } = await synthesize(target, outPath);
+      const { seconds, held } = await synthesize(target, outPath);
+      if (target.verses) await writeTargetVerses(target, publicDir);
       const bytes = readFileSync(outPath);
       manifest.files[target.path] = {
         status: 'synthesized',
@@ -431,6 +517,7 @@ export async function buildRecitations(options: BuildOptions = {}): Promise<numb
         audio: hash(bytes),
         seconds,
         bytes: bytes.length,
+        ...(held ? { held } : {}),
       };
       save();
     } catch (e) {
@@ -442,6 +529,15 @@ export async function buildRecitations(options: BuildOptions = {}): Promise<numb
   });
   clearTimeout(saveTimer);
   writeManifest(manifest, manifestPath);
+  await inPool(toTime, options.jobs ?? 8, async (target) => {
+    try {
+      await writeTargetVerses(target, publicDir);
+    } catch (e) {
+      failed++;
+      console.error(`${verseTimesPath(target.path)}: ${(e as Error).message}`);
+    }
+  });
+  if (toTime.length > 0) console.log(`Verse times: ${toTime.length} file(s) written.`);
 
   let totalBytes = 0;
   for (const t of targets)

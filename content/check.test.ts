@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import {
   formatReport,
   memberProblems,
 } from './check';
+import { defaultPublicDir, hash } from './buildRecitations';
 
 describe('shipped content', () => {
   const report = checkContent();
@@ -18,6 +19,16 @@ describe('shipped content', () => {
     [...report.missing, ...report.problems]
       .filter((f) => f.kind === kind)
       .map((f) => `${f.path}: ${f.message}`);
+
+  it('measured every madd and ghunnah example within one count of its lesson', () => {
+    expect(report.heldLengths.length).toBeGreaterThanOrEqual(168);
+    for (const row of report.heldLengths) {
+      expect(row.measured, row.path).toBeDefined();
+      expect(Math.abs(row.measured! - row.counts), row.path).toBeLessThanOrEqual(1);
+    }
+    expect(formatReport(report)).toMatch(/Qaaff\.m4a\s+MaddAlLaazimPart3\s+madd\s+6\s/);
+    expect(formatReport(report)).toMatch(/Minnaarin\.m4a\s+AlIdghaamMergingPart1\s+ghunnah\s+2\s/);
+  });
 
   it.each<FileKind>([
     'vocabulary',
@@ -27,6 +38,7 @@ describe('shipped content', () => {
     'recitation',
     'passageText',
     'passageAudio',
+    'translation',
   ])('has every %s file, well-formed', (kind) => {
     expect(findingsOf(kind)).toEqual([]);
   });
@@ -98,7 +110,31 @@ describe('checkContent on a small bundle', () => {
   mkdirSync(join(dir, 'courseAudios'));
   writeFileSync(join(dir, 'courseAudios', 'Elif.m4a'), Buffer.alloc(1000));
   writeFileSync(join(dir, 'courseAudios', 'Bee.m4a'), '');
-  const report = checkContent({ publicDir: dir });
+  // Madd examples: one measured too short, one never measured, one recording; their answers say what is held.
+  writeFileSync(
+    join(dir, 'courseAnswers', 'MaddAlLaazimPart3.json'),
+    readFileSync(join(defaultPublicDir, 'courseAnswers', 'MaddAlLaazimPart3.json')),
+  );
+  const bytesOf = (name: string) => Buffer.from(name);
+  for (const name of ['Qaaff.m4a', 'Nuun.m4a', 'Yaasiin.m4a'])
+    writeFileSync(join(dir, 'courseAudios', name), bytesOf(name));
+  const held = [{ kind: 'madd', counts: 6, seconds: 0.3, countSeconds: 0.1, measured: 3 }];
+  writeFileSync(
+    join(dir, 'recitations.json'),
+    JSON.stringify({
+      files: {
+        'courseAudios/Qaaff.m4a': {
+          status: 'synthesized',
+          source: 's',
+          audio: hash(bytesOf('Qaaff.m4a')),
+          held,
+        },
+        'courseAudios/Nuun.m4a': { status: 'synthesized', source: 's', audio: 'stale', held },
+        'courseAudios/Yaasiin.m4a': { status: 'recorded', source: 's', audio: hash(bytesOf('Yaasiin.m4a')) },
+      },
+    }),
+  );
+  const report = checkContent({ publicDir: dir, manifestPath: join(dir, 'recitations.json') });
 
   it('lists what is missing and fails for every kind', () => {
     const missingKinds = new Set(report.missing.map((f) => f.kind));
@@ -117,18 +153,35 @@ describe('checkContent on a small bundle', () => {
       path: 'memorizeTextAndAudio/Kr582-1.m4a',
       message: 'missing',
     });
-    expect(report.counts.get('answers')).toEqual({ present: 2, expected: 30 });
+    expect(report.counts.get('answers')).toEqual({ present: 3, expected: 30 });
     expect(report.counts.get('explanation fa')?.present).toBe(0);
   });
 
   it('adds up the audio present per folder and flags empty recitations', () => {
-    expect(report.audioBytes).toEqual(new Map([['courseAudios', 1000]]));
+    expect(report.audioBytes).toEqual(
+      new Map([['courseAudios', 1000 + 'Qaaff.m4aNuun.m4aYaasiin.m4a'.length]]),
+    );
     expect(report.problems).toContainEqual({
       kind: 'recitation',
       path: 'courseAudios/Bee.m4a',
       message: 'empty file',
     });
     expect(formatReport(report)).toMatch(/audio total: 0\.0 MB/);
+  });
+
+  it('fails a madd held off its counts or not measured in its current bytes, and lists a recording', () => {
+    const messages = report.problems.map((f) => `${f.path}: ${f.message}`);
+    expect(messages).toContain('courseAudios/Qaaff.m4a: madd held 3 counts, the lesson teaches 6');
+    expect(messages).toContain('courseAudios/Nuun.m4a: madd length not measured (npm run content:audio)');
+    expect(messages.filter((m) => m.startsWith('courseAudios/Yaasiin.m4a'))).toEqual([]);
+    expect(report.heldLengths.map((r) => [r.path, r.measured, r.recorded])).toEqual([
+      ['courseAudios/Yaasiin.m4a', undefined, true],
+      ['courseAudios/Qaaff.m4a', 3, false],
+      ['courseAudios/Nuun.m4a', undefined, false],
+    ]);
+    expect(formatReport(report)).toContain(
+      '1 held sound(s) measured in 1 of 3 files; largest difference from the taught length 3.00 counts.',
+    );
   });
 
   it('reports malformed files', () => {

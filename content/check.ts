@@ -13,9 +13,20 @@ import {
   type CourseModel,
 } from '../src/models';
 import { preprocessGt } from '../src/speechrecognition';
+import { defaultManifestPath, hash, readManifest } from './buildRecitations';
+import { teachingProblems } from './teaching';
+import { holdFor, type HeldKind } from './holds';
+import { COUNT_TOLERANCE } from './synthesizeHeld';
 
 export type FileKind =
-  'explanation' | 'examples' | 'answers' | 'vocabulary' | 'recitation' | 'passageText' | 'passageAudio';
+  | 'explanation'
+  | 'examples'
+  | 'answers'
+  | 'vocabulary'
+  | 'recitation'
+  | 'passageText'
+  | 'passageAudio'
+  | 'translation';
 
 /** Kinds whose absence or damage fails the check: every file the app reads. */
 export const defaultFailingKinds: ReadonlySet<FileKind> = new Set([
@@ -26,6 +37,7 @@ export const defaultFailingKinds: ReadonlySet<FileKind> = new Set([
   'recitation',
   'passageText',
   'passageAudio',
+  'translation',
 ]);
 
 /** The 44 model symbols: hamza … yeh without tatweel (U+0621–U+063A, U+0641–U+064A), then the marks U+064B–U+0652. */
@@ -59,6 +71,22 @@ export interface ContentReport {
   failures: Finding[];
   /** Bytes of the recitations present, per asset folder. */
   audioBytes: Map<string, number>;
+  /** Every madd example with the length the recitation build measured in it. */
+  heldLengths: HeldLength[];
+}
+
+/** One held sound of a madd or ghunnah example (an example may hold several: the natural madds of a word). */
+export interface HeldLength {
+  path: string;
+  lesson: string;
+  kind: HeldKind;
+  /** Counts the lesson teaches. */
+  counts: number;
+  /** Measured in the file as it is now; absent for a recording or a file the build has not measured. */
+  seconds?: number;
+  countSeconds?: number;
+  measured?: number;
+  recorded: boolean;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -131,6 +159,7 @@ function uniqueBy<T>(items: readonly T[], key: (item: T) => string): T[] {
 
 export interface CheckOptions {
   publicDir?: string;
+  manifestPath?: string;
   failingKinds?: ReadonlySet<FileKind>;
 }
 
@@ -236,8 +265,87 @@ export function checkContent(options: CheckOptions = {}): ContentReport {
     for (const audio of row.courseAudios) expectAudio('passageAudio', 'memorizeTextAndAudio', audio);
   }
 
+  problems.push(...teachingProblems(publicDir));
+  const heldLengths = checkHeldLengths(publicDir, options.manifestPath ?? defaultManifestPath, problems);
   const failures = [...missing, ...problems].filter((f) => failingKinds.has(f.kind));
-  return { missing, problems, counts, failures, audioBytes };
+  return { missing, problems, counts, failures, audioBytes, heldLengths };
+}
+
+/**
+ * The measured hold of every madd example present, from the recitation manifest. A synthesized file must carry
+ * a measurement of its current bytes within one count of its lesson; recordings are listed unmeasured.
+ */
+function checkHeldLengths(publicDir: string, manifestPath: string, problems: Finding[]): HeldLength[] {
+  const manifest = readManifest(manifestPath);
+  const rows: HeldLength[] = [];
+  const seen = new Set<string>();
+  for (const row of [...courses, ...tajweeds]) {
+    const lesson = sanitizedCourseName(row.courseName);
+    let answers: Record<string, unknown> = {};
+    try {
+      answers = JSON.parse(
+        readFileSync(join(publicDir, `courseAnswers/${lesson}.json`), 'utf8'),
+      ) as typeof answers;
+    } catch {
+      // a missing or broken answers file is reported by the answers check
+    }
+    for (const [i, name] of row.courseAudios.entries()) {
+      const answer = answers[String(i)];
+      const hold = typeof answer === 'string' ? holdFor(lesson, answer) : undefined;
+      const path = `courseAudios/${name}`;
+      if (!hold || seen.has(path) || !existsSync(join(publicDir, path))) continue;
+      const { kind, counts } = hold;
+      seen.add(path);
+      const entry = manifest.files[path];
+      const recorded = entry?.status === 'recorded';
+      const current = entry?.audio === hash(readFileSync(join(publicDir, path)));
+      const held = current && !recorded && Array.isArray(entry?.held) ? entry.held : [];
+      if (recorded || held.length === 0) rows.push({ path, lesson, recorded, kind, counts });
+      for (const m of held) rows.push({ path, lesson, recorded, ...m });
+      if (recorded) continue;
+      if (!held.some((m) => m.counts === counts))
+        problems.push({
+          kind: 'recitation',
+          path,
+          message: `${kind} length not measured (npm run content:audio)`,
+        });
+      for (const m of held.filter((m) => Math.abs(m.measured - m.counts) > COUNT_TOLERANCE))
+        problems.push({
+          kind: 'recitation',
+          path,
+          message: `${m.kind} held ${m.measured} counts, the lesson teaches ${m.counts}`,
+        });
+    }
+  }
+  return rows;
+}
+
+/** The measured madd lengths as a table, one row per example, and how far the worst is off. */
+export function formatHeldLengths(rows: readonly HeldLength[]): string[] {
+  const width = Math.max(4, ...rows.map((r) => r.path.length - 'courseAudios/'.length));
+  const lines = [
+    'Held lengths of madd and ghunnah examples (one count = a short vowel at the speed of the example):',
+    `  ${'file'.padEnd(width)}  lesson                     held     taught  held s  count s  counts`,
+  ];
+  for (const r of rows) {
+    const measured =
+      r.measured === undefined
+        ? r.recorded
+          ? 'recorded, not measured'
+          : 'not measured'
+        : `${r.seconds!.toFixed(2).padStart(6)}  ${r.countSeconds!.toFixed(3).padStart(7)}  ${r.measured.toFixed(2).padStart(6)}`;
+    lines.push(
+      `  ${r.path.slice('courseAudios/'.length).padEnd(width)}  ${r.lesson.padEnd(25)}  ${r.kind.padEnd(7)}  ${String(r.counts).padStart(6)}  ${measured}`,
+    );
+  }
+  const measured = rows.filter((r) => r.measured !== undefined);
+  const files = new Set(rows.map((r) => r.path)).size;
+  const measuredFiles = new Set(measured.map((r) => r.path)).size;
+  const worst = Math.max(0, ...measured.map((r) => Math.abs(r.measured! - r.counts)));
+  lines.push(
+    `  ${measured.length} held sound(s) measured in ${measuredFiles} of ${files} files; largest difference from the taught length ${worst.toFixed(2)} counts.`,
+  );
+  return lines;
 }
 
 /** The report as text: the summary table, then every missing file and problem (grouped when long). */
@@ -273,6 +381,7 @@ export function formatReport(
     audioTotal += bytes;
   }
   lines.push(`audio total: ${megabytes(audioTotal)}`);
+  if (report.heldLengths.length > 0) lines.push('', ...formatHeldLengths(report.heldLengths));
   listFindings('Missing files', report.missing);
   listFindings('Problems', report.problems);
   lines.push(

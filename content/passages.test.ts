@@ -49,10 +49,15 @@ describe('passage ranges', () => {
     }
   });
 
-  it('keep each part on the mushaf page its recitation names (number + 1)', () => {
+  it('keep each part on the mushaf page its recitation names (number + 1), but for a sentence that runs over', () => {
+    // 68:42 ends page 565, its sentence ends on page 566 (68:43): it opens the part of that page.
+    const runsOver = new Set(['68:42']);
     for (const r of ranges.filter((x) => x.audio.startsWith('Kr'))) {
       const page = Number(/^Kr(\d{3})-\d\.m4a$/.exec(r.audio)![1]) + 1;
-      for (let v = r.from; v <= r.to; v++) expect(pageOf(r.sura, v), `${r.name} ${r.sura}:${v}`).toBe(page);
+      for (let v = r.from; v <= r.to; v++) {
+        const expected = runsOver.has(`${r.sura}:${v}`) ? page - 1 : page;
+        expect(pageOf(r.sura, v), `${r.name} ${r.sura}:${v}`).toBe(expected);
+      }
     }
   });
 });

@@ -45,8 +45,9 @@ export const passageRanges: Readonly<Record<string, PassageRange>> = {
   'memorize_067_mulk_2.txt': { sura: 67, from: 13, to: 26 },
   'memorize_067_mulk_3.txt': { sura: 67, from: 27, to: 30 },
   'memorize_068_qalam_1.txt': { sura: 68, from: 1, to: 15 },
-  'memorize_068_qalam_2.txt': { sura: 68, from: 16, to: 42 },
-  'memorize_068_qalam_3.txt': { sura: 68, from: 43, to: 52 },
+  // 68:42 ends the page but not the sentence: خَٰشِعَةً of 68:43 tells how those of 68:42 are called.
+  'memorize_068_qalam_2.txt': { sura: 68, from: 16, to: 41 },
+  'memorize_068_qalam_3.txt': { sura: 68, from: 42, to: 52 },
   'memorize_078_naba_1.txt': { sura: 78, from: 1, to: 30 },
   'memorize_078_naba_2.txt': { sura: 78, from: 31, to: 40 },
 };

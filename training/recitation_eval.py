@@ -161,6 +161,8 @@ def main(argv=None):
                    for c, r, k in zip(cases, recordings, firsts)], f, ensure_ascii=False)
     log(f'{len(inputs)} windows through the model ({time.time() - t0:.0f} s)')
     tool('check', work)
+    with open(os.path.join(work, 'truth.json'), 'w', encoding='utf-8') as f:
+        json.dump([dict(passage=c['passage'], kind=c['kind'], truth=c['truth']) for c in cases], f)
     with open(os.path.join(work, 'results.json')) as f:
         results = json.load(f)
 

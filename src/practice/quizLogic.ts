@@ -25,7 +25,16 @@ export type InfoMessage =
   /** One translated text: the upload outcomes and the failed-analysis messages. */
   | { kind: 'text'; key: string }
   | { kind: 'plain'; text: string }
-  | { kind: 'sendFailed'; error: string };
+  | { kind: 'sendFailed'; error: string }
+  | { kind: 'repeatingVerse'; verse: number }
+  | {
+      kind: 'recitationSummary';
+      total: number;
+      recited: number;
+      missed: number;
+      doubtful: number;
+      unreached: number;
+    };
 
 /** A piece of the information text; a styled run is a part of the result that stands out. */
 export interface InfoRun {
@@ -153,7 +162,34 @@ export function infoRuns(message: InfoMessage, t: Translate): InfoRun[] {
       return [{ text: message.text }];
     case 'sendFailed':
       return [{ text: t('Unable to send your response: ') + message.error }];
+    case 'recitationSummary':
+      return [{ text: recitationSummaryText(message, t) }];
+    case 'repeatingVerse':
+      return [
+        {
+          text:
+            message.verse === 0
+              ? t('Repeating the basmala. Press the listen button to stop.')
+              : fillIn(t('Repeating verse {verse}. Press the listen button to stop.'), {
+                  verse: message.verse,
+                }),
+        },
+      ];
   }
+}
+
+/** Puts numbers into a translated text at its {name} places. */
+function fillIn(text: string, values: Readonly<Record<string, number>>): string {
+  return text.replace(/\{(\w+)\}/g, (place, name: string) => (name in values ? String(values[name]) : place));
+}
+
+/** "112 of 120 words recited; 3 missed, 5 doubtful", and how many were not reached when some were not. */
+function recitationSummaryText(
+  counts: { total: number; recited: number; missed: number; doubtful: number; unreached: number },
+  t: Translate,
+): string {
+  const main = fillIn(t('{recited} of {total} words recited; {missed} missed, {doubtful} doubtful'), counts);
+  return counts.unreached === 0 ? main : `${main}\n${fillIn(t('{unreached} words not reached'), counts)}`;
 }
 
 /**

@@ -63,6 +63,25 @@ describe('checkStream', () => {
     checks.forEach((c, i) => expect(c.startSeconds).toBeCloseTo(starts[i]! * STEP_SECONDS, 5));
   });
 
+  it('accepts the passage as reciters say it: joining alefs, merged letters and last vowels unsaid', () => {
+    const said = words.map((w) =>
+      Array.from(w.letters)
+        .filter((_, i) => !w.mayBeSilent[i])
+        .join(''),
+    );
+    const checks = checkStream(words, stream(recited(said).steps));
+    expect(checks.map((c) => c.state)).toEqual(all('recited'));
+    // ٱللَّهِ starts where its first said letter was heard (to a step), not at the unsaid alef.
+    const { starts } = recited(said);
+    expect(Math.abs(checks[1]!.startSeconds! - starts[1]! * STEP_SECONDS)).toBeLessThan(1.5 * STEP_SECONDS);
+  });
+
+  it('hears a tā’ marbūṭa said as hā’ at a stop', () => {
+    const [word] = passageWords('ٱلۡقَارِعَةُ\u00A0۝١');
+    const checks = checkStream([word!], stream(recited(['الْقَارِعَهْ']).steps));
+    expect(checks[0]!.state).toBe('recited');
+  });
+
   it.each([
     ['a short word between words that hold its letters', 5],
     ['a word inside a verse', 11],
