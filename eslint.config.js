@@ -14,6 +14,8 @@ const pureModules = [
   'src/practice/**',
   'src/base64.ts',
   'src/audio/**',
+  'src/text/**',
+  'src/launchChecks.ts',
   'src/recitation/**',
 ];
 

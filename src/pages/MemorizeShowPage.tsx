@@ -2,6 +2,7 @@ import { IonButton, IonCard, IonProgressBar, IonSegment, IonSegmentButton } from
 import { bookOutline, contract, expand, paperPlane, stop } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
+import { BidiText } from '../components/BidiText';
 import { PageFrame } from '../components/PageFrame';
 import { PassageView } from '../components/PassageView';
 import { useRecitationCheck } from '../components/useRecitationCheck';
@@ -22,6 +23,7 @@ import { memorizePassages, sanitizedCourseName, type CourseModel } from '../mode
 import { rowOfRoute } from '../routes';
 import { readAssetText } from '../platform/assets';
 import { fileExists, fileUri, readFileBytes } from '../platform/files';
+import { platformKind } from '../platform/device';
 import { sharedPlayer, type SharedPlayer } from '../platform/players';
 import {
   parseVerseTimes,
@@ -140,10 +142,13 @@ function MemorizePage({ course, t }: { course: CourseModel; t: (key: string) => 
     countdown: () => stateRef.current,
     tick: () => dispatch({ type: 'tick' }),
     started: (value) => dispatch({ type: 'recordingStarted', recording: value }),
-    stopped: () => dispatch({ type: 'recordingStopped' }),
+    stopped: () => dispatch({ type: 'recordingStopped', uploadConfigured }),
     stopPressed: () => dispatch({ type: 'stopPressed' }),
     stopFailed: () => dispatch({ type: 'recordingStarted', recording: false }),
-    permissionDenied: () => toast(t('You must allow microphone for analysis of your response')),
+    permissionDenied: () => {
+      toast(t('You must allow microphone for analysis of your response'));
+      dispatch({ type: 'info', info: { kind: 'microphoneRefused', platform: platformKind() } });
+    },
   });
 
   const openSegment = async (segment: Segment) => {
@@ -304,7 +309,7 @@ function MemorizePage({ course, t }: { course: CourseModel; t: (key: string) => 
     });
 
   const hiddenText = (
-    <p className="hidden-text" dir="ltr" data-testid="hidden-text">
+    <p className="hidden-text" data-testid="hidden-text">
       {t('Passage is hidden, please try to recite.')}
     </p>
   );
@@ -494,7 +499,7 @@ function MemorizePage({ course, t }: { course: CourseModel; t: (key: string) => 
         </div>
         <IonCard className="memorize-info" style={{ height: state.infoPanelHeight }} data-testid="info-panel">
           <p data-testid="info-text" aria-live="polite">
-            {infoText}
+            <BidiText text={infoText} />
           </p>
         </IonCard>
       </div>

@@ -152,6 +152,72 @@ export function sharedPlayer(id: string): SharedPlayer {
   return player;
 }
 
+/** A page's player of example recitations: one sound at a time, at a chosen rate and number of plays. */
+export interface ExamplePlayer {
+  /**
+   * Plays an asset of the bundle, first stopping what this player was playing (whose `onEnd` then runs).
+   * The pitch is kept at any rate. `onEnd` runs once: after the last play, on a failure, or when stopped.
+   */
+  play(path: string, options: { rate: number; times: number }, onEnd: () => void): void;
+  stop(): void;
+  /** Stops and frees the player; the page is closed. */
+  release(): void;
+}
+
+export function createExamplePlayer(): ExamplePlayer {
+  const element = new Audio();
+  element.preservesPitch = true;
+  let finish: (() => void) | undefined;
+  let playing: object | undefined;
+
+  const end = () => {
+    const done = finish;
+    finish = undefined;
+    playing = undefined;
+    element.onended = null;
+    element.onerror = null;
+    element.pause();
+    done?.();
+  };
+
+  return {
+    play(path, { rate, times }, onEnd) {
+      end();
+      finish = onEnd;
+      // A play cut short by the next one rejects later; only the current one may end the player.
+      const current = {};
+      playing = current;
+      const endThis = () => {
+        if (playing === current) end();
+      };
+      let remaining = times;
+      element.src = assetUrl(path);
+      element.playbackRate = rate;
+      element.defaultPlaybackRate = rate;
+      element.onended = () => {
+        remaining -= 1;
+        if (remaining <= 0) {
+          end();
+          return;
+        }
+        element.currentTime = 0;
+        element.play().catch(endThis);
+      };
+      element.onerror = endThis;
+      element.play().catch((error: unknown) => {
+        console.debug(`could not play ${path}`, error);
+        endThis();
+      });
+    },
+    stop: end,
+    release() {
+      end();
+      element.removeAttribute('src');
+      element.load();
+    },
+  };
+}
+
 /** A player whose position can be read while it plays, for a cursor drawn over a waveform. */
 export interface CursorPlayer {
   /** Starts the bytes of a WAV file, or an asset of the bundle; `onEnd` runs once when it stops or ends. */

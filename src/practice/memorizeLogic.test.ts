@@ -43,16 +43,25 @@ describe('memorize page states', () => {
     expect(memorizeButtons({ ...initialMemorizeState, sendingEnabled: true }, false).send).toBe(false);
   });
 
-  it('counts 200 seconds down, then shows the untranslated recorded message after the stop', () => {
+  it('counts 200 seconds down, then shows the recorded message after the stop', () => {
     let state = memorizeReducer(initialMemorizeState, { type: 'recordingStarted', recording: true });
     for (let i = 0; i < MEMORIZE_TIME_LIMIT; i++) state = memorizeReducer(state, { type: 'tick' });
     expect(state.info).toEqual({ kind: 'countdown', seconds: 0 });
-    state = run(state, { type: 'tick' }, { type: 'recordingStopped' });
-    expect(state).toMatchObject({
-      remainingSeconds: MEMORIZE_TIME_LIMIT,
-      isRecording: false,
-      info: { kind: 'recorded' },
-    });
+    state = run(state, { type: 'tick' }, { type: 'recordingStopped', uploadConfigured: true });
+    expect(state).toMatchObject({ remainingSeconds: MEMORIZE_TIME_LIMIT, isRecording: false });
+  });
+
+  it.each([
+    [true, true, true],
+    [false, true, false],
+    [true, false, false],
+  ])('with sending %s and an upload server %s, the recorded message names send: %s', (on, server, named) => {
+    const stopped = run(
+      { ...initialMemorizeState, sendingEnabled: on, isRecording: true },
+      { type: 'recordingStopped', uploadConfigured: server },
+    );
+    expect(stopped.info).toEqual({ kind: 'recorded', canSend: named });
+    expect(memorizeButtons(stopped, server).send).toBe(named);
   });
 
   it('collapses the information panel in full-screen mode and brings it back', () => {
@@ -76,7 +85,7 @@ describe('checking a recitation', () => {
   const recorded = run(
     initialMemorizeState,
     { type: 'recordingStarted', recording: true },
-    { type: 'recordingStopped' },
+    { type: 'recordingStopped', uploadConfigured: true },
   );
 
   it.each([

@@ -55,7 +55,8 @@ export type MemorizeAction =
   | { type: 'recordingStarted'; recording: boolean }
   | { type: 'tick' }
   | { type: 'stopPressed' }
-  | { type: 'recordingStopped' }
+  /** The file is complete; sending needs the switch and a build with an upload server. */
+  | { type: 'recordingStopped'; uploadConfigured: boolean }
   | { type: 'playStarted' }
   | { type: 'playEnded' }
   | { type: 'toggleFullScreen' }
@@ -86,7 +87,12 @@ export function memorizeReducer(state: MemorizeState, action: MemorizeAction): M
     case 'stopPressed':
       return { ...state, remainingSeconds: MEMORIZE_TIME_LIMIT };
     case 'recordingStopped':
-      return { ...state, isRecording: false, hasResponse: true, info: { kind: 'recorded' } };
+      return {
+        ...state,
+        isRecording: false,
+        hasResponse: true,
+        info: { kind: 'recorded', canSend: state.sendingEnabled && action.uploadConfigured },
+      };
     case 'playStarted':
       return { ...state, isPlaying: true, info: { kind: 'playing' } };
     case 'playEnded':
