@@ -15,6 +15,8 @@ const pureModules = [
   'src/base64.ts',
   'src/audio/**',
   'src/offline/**',
+  'src/text/**',
+  'src/launchChecks.ts',
   'src/recitation/**',
 ];
 

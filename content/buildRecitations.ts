@@ -27,6 +27,14 @@ import { holdFor } from './holds';
 import { buildPassageTexts } from './passages';
 import { speakExample, speakPassage } from './speakable';
 import { decodeAudio, holdIsOff, synthesizeHeld, type HeldMeasure, type Hold } from './synthesizeHeld';
+import {
+  measureVerseStarts,
+  readVerseTimes,
+  spokenVerses,
+  verseTimesPath,
+  writeVerseTimes,
+  type VerseStart,
+} from './verseTimes';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const defaultPublicDir = resolve(here, '..', 'public');
@@ -46,6 +54,8 @@ export interface Target {
   speed: number;
   /** A madd or ghunnah example: held for its lesson's counts, and the build measures it. */
   hold?: Hold;
+  /** A passage's verses, read one sentence each: their start times go beside the recitation. */
+  verses?: { verse: number; spoken: string }[];
 }
 
 export type Status = 'synthesized' | 'recorded';
@@ -165,7 +175,13 @@ export function listTargets(publicDir: string = defaultPublicDir): { targets: Ta
       const path = `memorizeTextAndAudio/${name}`;
       if (seen.has(path)) continue;
       seen.add(path);
-      targets.push({ path, source, spoken: speakPassage(fileText), speed: passageSpeed });
+      targets.push({
+        path,
+        source,
+        spoken: speakPassage(fileText),
+        speed: passageSpeed,
+        verses: spokenVerses(fileText),
+      });
     }
   }
   return { targets, errors };
@@ -261,9 +277,27 @@ function encoderArgs(path: string): string[] {
   }
 }
 
+const espeak = (speed: number) => (textFile: string, wav: string) =>
+  run('espeak-ng', ['-v', 'ar', '-s', String(speed), '-b', '1', '-f', textFile, '-w', wav]);
+/** The sox effect that cuts the quiet at the start of a synthesis. */
+const trim = ['silence', '1', '0.02', '-50d'];
+
+/** A passage recitation's verse starts, measured on a fresh raw synthesis (the audio itself is not written). */
+export async function measureTargetVerses(target: Target): Promise<VerseStart[]> {
+  const work = mkdtempSync(join(tmpdir(), 'qiraatly-verses-'));
+  try {
+    const textFile = join(work, 'text.txt');
+    const raw = join(work, 'raw.wav');
+    writeFileSync(textFile, target.spoken);
+    await espeak(target.speed)(textFile, raw);
+    return await measureVerseStarts(target.verses ?? [], espeak(target.speed), raw, trim, END_SILENCE, work);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 /** Trims and normalises espeak-ng's WAV (sox) and encodes it as MP3 or AAC in MP4 (ffmpeg); gives its seconds. */
 async function finish(raw: string, clean: string, encoded: string): Promise<number> {
-  const trim = ['silence', '1', '0.02', '-50d'];
   await run('sox', [
     '-D',
     raw,
@@ -327,7 +361,7 @@ export async function synthesize(
     } else {
       const textFile = join(work, 'text.txt');
       writeFileSync(textFile, target.spoken);
-      await run('espeak-ng', ['-v', 'ar', '-s', String(target.speed), '-b', '1', '-f', textFile, '-w', raw]);
+      await espeak(target.speed)(textFile, raw);
       seconds = await finish(raw, clean, encoded);
     }
     renameSync(encoded, outPath);
@@ -335,6 +369,11 @@ export async function synthesize(
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+async function writeTargetVerses(target: Target, publicDir: string): Promise<void> {
+  const verses = await measureTargetVerses(target);
+  writeVerseTimes(join(publicDir, verseTimesPath(target.path)), { recipe: recipeOf(target), verses });
 }
 
 async function toolVersions(): Promise<Record<string, string>> {
@@ -426,6 +465,7 @@ export async function buildRecitations(options: BuildOptions = {}): Promise<numb
   }
 
   const toBuild: Target[] = [];
+  const toTime: Target[] = [];
   const counts = { recorded: 0, 'up to date': 0, kept: 0 };
   for (const target of targets) {
     if (options.only && !target.path.includes(options.only) && !target.source.includes(options.only))
@@ -433,7 +473,10 @@ export async function buildRecitations(options: BuildOptions = {}): Promise<numb
     const entry = manifest.files[target.path];
     const decision = decide(target, entry, fileHashOf(join(publicDir, target.path)), options.force ?? false);
     if (decision.action === 'build') toBuild.push(target);
-    else if (decision.action === 'keep') {
+    else if (decision.action === 'skip' && decision.reason === 'up to date' && target.verses) {
+      const times = readVerseTimes(join(publicDir, verseTimesPath(target.path)));
+      if (times?.recipe !== recipeOf(target)) toTime.push(target);
+    } else if (decision.action === 'keep') {
       counts.kept++;
       console.warn(
         `${target.path}: ${decision.reason}; kept. Mark it recorded (--recorded ${target.path}) or rebuild it with --force.`,
@@ -446,6 +489,7 @@ export async function buildRecitations(options: BuildOptions = {}): Promise<numb
   );
   if (options.dryRun) {
     for (const t of toBuild) console.log(`  ${t.path} ← ${t.source}`);
+    for (const t of toTime) console.log(`  ${verseTimesPath(t.path)} ← ${t.source}`);
     return errors.length;
   }
 
@@ -463,6 +507,7 @@ export async function buildRecitations(options: BuildOptions = {}): Promise<numb
     try {
       mkdirSync(dirname(outPath), { recursive: true });
       const { seconds, held } = await synthesize(target, outPath);
+      if (target.verses) await writeTargetVerses(target, publicDir);
       const bytes = readFileSync(outPath);
       manifest.files[target.path] = {
         status: 'synthesized',
@@ -484,6 +529,15 @@ export async function buildRecitations(options: BuildOptions = {}): Promise<numb
   });
   clearTimeout(saveTimer);
   writeManifest(manifest, manifestPath);
+  await inPool(toTime, options.jobs ?? 8, async (target) => {
+    try {
+      await writeTargetVerses(target, publicDir);
+    } catch (e) {
+      failed++;
+      console.error(`${verseTimesPath(target.path)}: ${(e as Error).message}`);
+    }
+  });
+  if (toTime.length > 0) console.log(`Verse times: ${toTime.length} file(s) written.`);
 
   let totalBytes = 0;
   for (const t of targets)

@@ -27,6 +27,8 @@ interface Screen {
   stored?: Record<string, string>;
   /** The very first launch: the introduction. */
   firstLaunch?: boolean;
+  /** A dialog or message is open over the page. */
+  dialog?: boolean;
 }
 
 async function openDrawer(page: Page) {
@@ -65,13 +67,18 @@ const screens: Screen[] = [
   {
     name: 'new-version dialog',
     path: '/',
+    dialog: true,
     stored: { lastVersion: '0.0.0+0' },
-    ready: (page) => page.locator('ion-alert.new-version-dialog button').waitFor(),
+    ready: async (page) => {
+      await page.locator('ion-alert.new-version-dialog button').waitFor();
+      await page.waitForTimeout(400);
+    },
   },
   { name: 'open drawer', path: '/', ready: openDrawer },
   {
     name: 'about box',
     path: '/',
+    dialog: true,
     ready: async (page, t) => {
       await openDrawer(page);
       await page.locator('ion-menu ion-item', { hasText: `${t('About')} Qiraatly` }).click();
@@ -114,9 +121,34 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'delete-scores confirmation',
+    path: '/scores',
+    dialog: true,
+    stored: { scoreBoard: seededBoard },
+    ready: async (page) => {
+      await page.locator(`${visible} .delete-scores`).click();
+      await page.locator('ion-alert.confirm-delete .alert-button').first().waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
     name: 'quiz page',
     path: '/quiz/0',
     ready: (page) => page.locator(`${visible} [data-testid="question-panel"]`).waitFor(),
+  },
+  {
+    name: 'quiz warning and microphone messages',
+    path: '/quiz/0',
+    dialog: true,
+    ready: async (page, t) => {
+      await page.locator('ion-toast.quiz-warning').waitFor({ state: 'attached' });
+      await page.locator(`${visible} [data-testid="record-button"]`).click();
+      await page
+        .locator('ion-toast')
+        .filter({ hasText: t('You must allow microphone for analysis of your response') })
+        .waitFor({ state: 'attached' });
+      await page.waitForTimeout(500);
+    },
   },
   {
     name: 'quiz page with attempts',
@@ -127,6 +159,7 @@ const screens: Screen[] = [
   {
     name: 'pass summary',
     path: '/quiz/16',
+    dialog: true,
     stored: { attemptHistory: seededAttempts },
     ready: async (page) => {
       await page.locator(`${visible} [data-testid="next-button"]`).click();
@@ -159,8 +192,8 @@ afterEach(async () => {
   session = undefined;
 });
 
-async function show(screen: Screen, locale: string): Promise<Page> {
-  session = await openApp({ locale }, '/');
+async function show(screen: Screen, locale: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  session = await openApp({ locale, colorScheme }, '/');
   const { page } = session;
   if (!screen.firstLaunch) {
     const values = { isFirstLaunch: 'false', lastVersion: `${version}+1`, ...screen.stored };
@@ -263,6 +296,15 @@ describe.each([
     expect(small).toEqual([]);
     expect(found.filter((c) => c.name === '')).toEqual([]);
   });
+
+  it.each(screens.filter((screen) => screen.dialog))(
+    '$name in the dark scheme: no serious or critical axe violation',
+    async (screen) => {
+      const page = await show(screen, locale, 'dark');
+      const violations = await axeViolations(page);
+      expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    },
+  );
 
   it('reads the quiz progress and correctness bars and the example cells as text', async () => {
     const t = (key: string) => texts(locale.slice(0, 2))[key] ?? key;

@@ -14,6 +14,8 @@ export interface LaunchOptions {
   viewport?: { width: number; height: number };
   /** Lets the offline service worker install (it precaches the whole bundle, so tests block it by default). */
   serviceWorker?: boolean;
+  /** The system colour scheme the page sees. */
+  colorScheme?: 'light' | 'dark';
 }
 
 export interface Session {
@@ -51,6 +53,7 @@ export async function openApp(options: LaunchOptions = {}, path = '/'): Promise<
     viewport: options.viewport ?? { width: 412, height: 860 },
     permissions: options.fakeMicrophoneWav ? ['microphone'] : [],
     serviceWorkers: options.serviceWorker ? 'allow' : 'block',
+    colorScheme: options.colorScheme ?? 'light',
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));

@@ -1,32 +1,16 @@
 // The learning loop in Chromium with the fake microphone: attempts kept and compared as waveforms, the summary
 // at the end of a pass and the pass over the weak items, the spaced review under a fake clock, the progress
 // shown on the lists, and pages that keep working over damaged stored records.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { quizzes, sanitizedCourseName } from '../src/models';
+import { quizzes } from '../src/models';
+import { quizTopic, readPublicJson } from './content';
 import { openApp, saveScreenshot, skipIntroduction, type Session } from './browser';
 import { durationOf, synthesize } from './practiceAudio';
 
-const publicDir = join(import.meta.dirname, '..', 'public');
-const readJson = (path: string) =>
-  JSON.parse(readFileSync(join(publicDir, path), 'utf8')) as Record<string, string>;
-const texts = (language: string) => readJson(`translations/ui/${language}.json`);
+const texts = (language: string) => readPublicJson(`translations/ui/${language}.json`);
 const en = texts('en');
 const t = (key: string) => en[key] ?? key;
-
-function quizTopic(key: string) {
-  const index = quizzes.findIndex((topic) => sanitizedCourseName(topic.courseName) === key);
-  if (index < 0) throw new Error(`no quiz topic ${key}`);
-  return {
-    index,
-    key,
-    course: quizzes[index]!,
-    examples: readJson(`courseExamples/${key}.json`),
-    answers: readJson(`courseAnswers/${key}.json`),
-  };
-}
 
 const single = quizTopic('MaddAlLaazimPart2');
 const letters = quizTopic('Letters');

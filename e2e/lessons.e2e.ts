@@ -146,7 +146,7 @@ describe('lesson page', () => {
     await expect.poll(() => cells.first().innerText()).toBe('أَب\u0640');
     const red = cells.first().locator('span[data-marked]');
     expect(await red.innerText()).toBe('ب');
-    expect(await red.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(244, 67, 54)');
+    expect(await red.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(198, 40, 40)');
     expect(await cells.nth(1).innerText()).toBe('example');
     expect(await cells.nth(2).innerText()).toBe('ت');
   });
@@ -164,7 +164,7 @@ describe('lesson page', () => {
     expect(new Set(await textsOf(page, '[data-testid="example-cell"]'))).toEqual(new Set(['example']));
   });
 
-  it('plays an example on a new player at every tap and marks its cell', async () => {
+  it('plays an example at every tap and marks its cell', async () => {
     const audioRequests: string[] = [];
     const page = await start('/lesson/taleem/0', {}, async (p) => {
       await p.route('**/courseAudios/**', (route) => {

@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { memorizePassages, quizzes, sanitizedCourseName } from '../src/models';
+import { memorizePassages, sanitizedCourseName } from '../src/models';
 import { buildServer } from '../server/app.ts';
+import { publicDir, quizTopic } from './content';
 import { openApp, saveScreenshot, scratchDir, skipIntroduction, type Session } from './browser';
 import { signalFigures } from '../src/assessment/hearing';
 import { dataOffset, durationOf, soxed, soxiInfo, synthesize } from './practiceAudio';
 
-const publicDir = join(import.meta.dirname, '..', 'public');
 const uploadUrl = new URL(process.env.VITE_UPLOAD_SERVER_URL ?? 'http://127.0.0.1:39334');
 const uploadSecret = process.env.VITE_UPLOAD_SECRET ?? '';
 
@@ -22,22 +22,6 @@ const en = JSON.parse(readFileSync(join(publicDir, 'translations/ui/en.json'), '
   string
 >;
 const t = (key: string) => en[key] ?? key;
-
-const readJson = (path: string) =>
-  JSON.parse(readFileSync(join(publicDir, path), 'utf8')) as Record<string, string>;
-
-/** A quiz topic with its example texts and answers, by its file-safe name. */
-function quizTopic(key: string) {
-  const index = quizzes.findIndex((topic) => sanitizedCourseName(topic.courseName) === key);
-  if (index < 0) throw new Error(`no quiz topic ${key}`);
-  return {
-    index,
-    key,
-    course: quizzes[index]!,
-    examples: readJson(`courseExamples/${key}.json`),
-    answers: readJson(`courseAnswers/${key}.json`),
-  };
-}
 
 /** The example text as the question panel shows it: brackets left out. */
 const shownText = (example: string) => example.replace(/[[\]]/g, '');

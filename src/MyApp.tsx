@@ -7,7 +7,7 @@ import { Introduction } from './components/Introduction';
 import { MainDrawer } from './components/MainDrawer';
 import { useLanguage } from './i18n';
 import { textDirection } from './languages';
-import { isFirstLaunch } from './settings';
+import { firstLaunch as askFirstLaunch } from './settings';
 
 setupIonicReact({ mode: 'md' });
 
@@ -17,7 +17,7 @@ export function MyApp() {
   const language = useLanguage();
 
   useEffect(() => {
-    isFirstLaunch().then(setFirstLaunch, (error: unknown) =>
+    askFirstLaunch().then(setFirstLaunch, (error: unknown) =>
       console.warn('first-launch check failed', error),
     );
   }, []);

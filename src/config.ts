@@ -17,7 +17,8 @@ export const contact = {
   telegramGroupName: setting('VITE_TELEGRAM_GROUP', 'qiraatly'),
   telegramWebLink: setting('VITE_TELEGRAM_WEB_LINK', 'https://t.me/qiraatly'),
   contactAddress: setting('VITE_CONTACT_ADDRESS', 'contact@qiraatly.org'),
-  legalLine: setting('VITE_LEGAL_LINE', '© 2026 Qiraatly '),
+  /** The notice before the team's translated name, ending in a space. */
+  legalLine: setting('VITE_LEGAL_LINE', '© 2026 '),
 } as const;
 
 /**

@@ -20,10 +20,10 @@ const otherLanguages = supportedLanguages.filter((code) => code !== 'en');
 
 /** Texts that are rightly the same as the English one: the app's name everywhere, "Quiz" in French. */
 const sameAsEnglish: Readonly<Record<string, readonly string[]>> = {
-  tr: ['Qiraatly'],
+  tr: ['Qiraatly', '3×'],
   fa: ['Qiraatly'],
   ar: ['Qiraatly'],
-  fr: ['Qiraatly', 'Quiz'],
+  fr: ['Qiraatly', 'Quiz', '3×'],
   ur: ['Qiraatly'],
 };
 

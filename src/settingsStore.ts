@@ -21,6 +21,8 @@ export const settingsKeys = {
   lastVersion: 'lastVersion',
   sendingEnabled: 'sendingEnabled',
   scoreBoard: 'scoreBoard',
+  /** How examples are played (JSON, see practice/examplePace). */
+  examplePace: 'examplePace',
   attemptHistory: 'attemptHistory',
   reviewSchedule: 'reviewSchedule',
   lastPractised: 'lastPractised',
@@ -60,6 +62,8 @@ export interface Settings {
   getScoreBoard(): Promise<string | undefined>;
   setScoreBoard(text: string): Promise<void>;
   clearScoreBoard(): Promise<void>;
+  getExamplePace(): Promise<string | undefined>;
+  setExamplePace(text: string): Promise<void>;
   getRecord(key: PracticeRecordKey): Promise<string | undefined>;
   setRecord(key: PracticeRecordKey, text: string): Promise<void>;
   /** Moves the stored text of `key` to its set-aside key, replacing an older one there. */
@@ -144,6 +148,12 @@ export function createSettings(
     },
     clearScoreBoard() {
       return step((values) => void persist(values, settingsKeys.scoreBoard, undefined));
+    },
+    getExamplePace() {
+      return step((values) => values.get(settingsKeys.examplePace));
+    },
+    setExamplePace(text) {
+      return step((values) => void persist(values, settingsKeys.examplePace, text));
     },
     getRecord(key) {
       return step((values) => values.get(settingsKeys[key]));

@@ -2,7 +2,8 @@ import type { CSSProperties, ReactElement } from 'react';
 import { splitRuns } from './textRuns';
 
 /** Colours of the example texts: stressed letters red, the rest black. */
-export const markedColor = '#F44336';
+// Red 800: at least 3 : 1 on the visited cells' amber as well as on the canvas and the quiz's white.
+export const markedColor = '#C62828';
 export const plainColor = '#000000';
 
 const paragraphStyle: CSSProperties = {

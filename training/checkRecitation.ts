@@ -6,7 +6,7 @@
 //   npx tsx training/checkRecitation.ts check <dir>
 //     <dir>/outputs.f32 (windows × 248 × 46 float32) and <dir>/cases.json ([{ text, sampleCount, first }],
 //     `first` the case's first window in outputs.f32) in; <dir>/results.json out: per case, per word,
-//     [state, score, letter scores]
+//     [state, score, letter scores, which letters may go unsaid]
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkRecitation } from '../src/recitation/check';
@@ -49,7 +49,12 @@ if (command === 'plan' && a) {
       output: outputSteps(all.subarray((first + k) * size, (first + k + 1) * size)),
     }));
     const round = (x: number) => Math.round(x * 1000) / 1000;
-    return checkRecitation(text, windows, sampleCount).map((w) => [w.state, round(w.score), w.letterScores.map(round)]);
+    return checkRecitation(text, windows, sampleCount).map((w) => [
+      w.state,
+      round(w.score),
+      w.letterScores.map(round),
+      w.word.mayBeSilent,
+    ]);
   });
   writeFileSync(join(a, 'results.json'), JSON.stringify(results));
 } else {

@@ -168,7 +168,7 @@ def main(argv=None):
 
     marks = {k: {RED: 0, AMBER: 0, GREEN: 0, GREY: 0} for k in KINDS + ('said',)}
     for c, got in zip(cases, results):
-        for truth, (state, _, _) in zip(c['truth'], got):
+        for truth, (state, *_) in zip(c['truth'], got):
             marks[truth][state] += 1
     table = {}
     for k, m in marks.items():

@@ -38,7 +38,7 @@ class FakeWorker {
   }
 }
 
-const normal = (request: AssessmentRequest): AssessmentReply => {
+const normal = (request: AssessmentRequest): AssessmentReply | undefined => {
   switch (request.type) {
     case 'load':
       return { type: 'loaded', id: request.id, threads: true, loadMs: 5 };
@@ -48,6 +48,9 @@ const normal = (request: AssessmentRequest): AssessmentReply => {
         : { type: 'result', id: request.id, ...RESULT };
     case 'close':
       return { type: 'closed', id: request.id };
+    case 'checkRecitation':
+    case 'cancel':
+      return undefined;
   }
 };
 
@@ -125,6 +128,42 @@ describe('assessment client', () => {
     expect(workers).toHaveLength(1);
     expect(workers[0]!.sent.map((r) => r.type)).toEqual(['load', 'close']);
     expect(workers[0]!.terminated).toBe(1);
+  });
+});
+
+describe('recitation check through the client', () => {
+  const CHECKED = {
+    words: [],
+    windows: 2,
+    timings: { read: 0, spectrogram: 1, inference: 2, alignment: 0, total: 3 },
+  };
+
+  it('hands progress to the caller and completes with the result', async () => {
+    const { assessor, workers } = setup(() => undefined);
+    const progress = vi.fn();
+    const check = assessor.checkRecitation(new Uint8Array(44), 'text', progress);
+    const { id } = workers[0]!.sent[0]!;
+    workers[0]!.reply({ type: 'progress', id, done: 1, total: 2 });
+    workers[0]!.reply({ type: 'progress', id, done: 2, total: 2 });
+    workers[0]!.reply({ type: 'recitation', id, ...CHECKED });
+    await expect(check.result).resolves.toEqual(CHECKED);
+    expect(progress.mock.calls).toEqual([
+      [1, 2],
+      [2, 2],
+    ]);
+  });
+
+  it('sends a cancel naming the job, completes with undefined, and sends nothing once done', async () => {
+    const { assessor, workers } = setup(() => undefined);
+    const check = assessor.checkRecitation(new Uint8Array(44), 'text');
+    const worker = workers[0]!;
+    const { id } = worker.sent[0]!;
+    check.cancel();
+    expect(worker.sent[1]).toMatchObject({ type: 'cancel', job: id });
+    worker.reply({ type: 'cancelled', id });
+    await expect(check.result).resolves.toBeUndefined();
+    check.cancel();
+    expect(worker.sent).toHaveLength(2);
   });
 });
 

@@ -1,7 +1,13 @@
 // The page's side of the assessment worker: promise-based calls over the typed messages. The worker is
 // created on the first call and ended by close, so a page that never assesses costs nothing.
 import { parseAnswers, type ReadAssetText } from '../speechrecognition';
-import type { AssessmentReply, AssessmentRequest, AssessmentResult, LoadRequest } from './messages';
+import type {
+  AssessmentReply,
+  AssessmentRequest,
+  AssessmentResult,
+  LoadRequest,
+  RecitationResult,
+} from './messages';
 
 export type LoadOptions = Omit<LoadRequest, 'type' | 'id'>;
 export interface Loaded {
@@ -22,8 +28,23 @@ export interface Assessor {
     itemIndex: number,
     options?: { transfer?: boolean },
   ): Promise<AssessmentResult>;
+  /**
+   * Checks a recitation from memory (WAV bytes) against a passage text; `progress` hears of each window done.
+   * The result is undefined when the check was cancelled.
+   */
+  checkRecitation(
+    wavBytes: Uint8Array,
+    passageText: string,
+    progress?: (done: number, total: number) => void,
+  ): RecitationCheck;
   /** Releases the model and ends the worker; harmless when called again. */
   close(): Promise<void>;
+}
+
+export interface RecitationCheck {
+  result: Promise<RecitationResult | undefined>;
+  /** Asks the worker to stop; the result then completes with undefined. Harmless once it has completed. */
+  cancel(): void;
 }
 
 type Pending = { resolve(reply: AssessmentReply): void; reject(error: Error): void };
@@ -54,6 +75,7 @@ export function createAssessor(makeWorker: () => Worker = defaultWorker): Assess
   let worker: Worker | undefined;
   let nextId = 1;
   const pending = new Map<number, Pending>();
+  const listeners = new Map<number, (done: number, total: number) => void>();
 
   const failAll = (error: Error) => {
     for (const { reject } of pending.values()) reject(error);
@@ -65,7 +87,12 @@ export function createAssessor(makeWorker: () => Worker = defaultWorker): Assess
     const created = makeWorker();
     created.onmessage = (event: MessageEvent<AssessmentReply>) => {
       const reply = event.data;
+      if (reply.type === 'progress') {
+        listeners.get(reply.id)?.(reply.done, reply.total);
+        return;
+      }
       const waiting = pending.get(reply.id);
+      listeners.delete(reply.id);
       if (!waiting) return;
       pending.delete(reply.id);
       if (reply.type === 'error') waiting.reject(new Error(reply.message));
@@ -81,9 +108,11 @@ export function createAssessor(makeWorker: () => Worker = defaultWorker): Assess
     return created;
   };
 
-  const send = (request: Request, transfer: Transferable[] = []): Promise<AssessmentReply> => {
+  const send = (
+    request: Request,
+    { id = nextId++, transfer = [] }: { id?: number; transfer?: Transferable[] } = {},
+  ): Promise<AssessmentReply> => {
     const target = ensureWorker();
-    const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
       target.postMessage({ ...request, id } as AssessmentRequest, transfer);
@@ -97,10 +126,29 @@ export function createAssessor(makeWorker: () => Worker = defaultWorker): Assess
       return { threads: reply.threads, loadMs: reply.loadMs };
     },
     async assess(wavBytes, itemIndex, { transfer = false } = {}) {
-      const reply = await send({ type: 'assess', wavBytes, itemIndex }, transfer ? [wavBytes.buffer] : []);
+      const reply = await send(
+        { type: 'assess', wavBytes, itemIndex },
+        { transfer: transfer ? [wavBytes.buffer] : [] },
+      );
       if (reply.type !== 'result') throw new Error(`unexpected reply ${reply.type} to assess`);
       const { type: _type, id: _id, ...result } = reply;
       return result;
+    },
+    checkRecitation(wavBytes, passageText, progress) {
+      const id = nextId++;
+      if (progress) listeners.set(id, progress);
+      const result = send({ type: 'checkRecitation', wavBytes, passageText }, { id }).then((reply) => {
+        if (reply.type === 'cancelled') return undefined;
+        if (reply.type !== 'recitation') throw new Error(`unexpected reply ${reply.type} to checkRecitation`);
+        const { type: _type, id: _id, ...checked } = reply;
+        return checked;
+      });
+      return {
+        result,
+        cancel() {
+          if (pending.has(id)) worker?.postMessage({ type: 'cancel', id: nextId++, job: id });
+        },
+      };
     },
     async close() {
       const current = worker;

@@ -1,4 +1,5 @@
 // Messages between a page and the assessment worker. Every request carries an id that its reply repeats.
+import type { WordCheck } from '../recitation/check';
 import type { NotHeard } from './hearing';
 
 /** Loads the model, the vocabulary and the current topic's expected answers. */
@@ -33,7 +34,42 @@ export interface CloseRequest {
   id: number;
 }
 
-export type AssessmentRequest = LoadRequest | AssessRequest | CloseRequest;
+/**
+ * Checks a recitation from memory (a 16 kHz mono WAV file) against its passage; replies with progress after
+ * each window, then the words' results, or `cancelled`.
+ */
+export interface CheckRecitationRequest {
+  type: 'checkRecitation';
+  id: number;
+  wavBytes: Uint8Array;
+  passageText: string;
+}
+
+/** Stops the recitation check with the id `job`; it ends with `cancelled` after its current window. */
+export interface CancelRequest {
+  type: 'cancel';
+  id: number;
+  job: number;
+}
+
+export type AssessmentRequest =
+  LoadRequest | AssessRequest | CloseRequest | CheckRecitationRequest | CancelRequest;
+
+/** Milliseconds spent in each stage of one recitation check. */
+export interface RecitationTimings {
+  read: number;
+  spectrogram: number;
+  inference: number;
+  alignment: number;
+  total: number;
+}
+
+export interface RecitationResult {
+  words: WordCheck[];
+  /** Model windows the recording was cut into. */
+  windows: number;
+  timings: RecitationTimings;
+}
 
 /** Milliseconds spent in each stage of one assessment. */
 export interface AssessmentTimings {
@@ -79,4 +115,7 @@ export type AssessmentReply =
   | { type: 'loaded'; id: number; threads: boolean; loadMs: number }
   | ({ type: 'result'; id: number } & AssessmentResult)
   | { type: 'closed'; id: number }
+  | { type: 'progress'; id: number; done: number; total: number }
+  | ({ type: 'recitation'; id: number } & RecitationResult)
+  | { type: 'cancelled'; id: number }
   | { type: 'error'; id: number; message: string };

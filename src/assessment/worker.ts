@@ -1,10 +1,12 @@
 /// <reference lib="webworker" />
 // The assessment worker: holds the model, vocabulary and answers of the open quiz page and runs whole
 // assessments off the page's thread. Requests are handled one after another in arrival order, so an
-// assessment sent while the model is still loading waits for it.
+// assessment sent while the model is still loading waits for it. A cancel is taken at once, outside that order:
+// the recitation check it names stops after its current window.
 import { replaceAnswers } from '../speechrecognition';
 import { assessResponse } from './assess';
-import type { AssessmentReply, AssessmentRequest, LoadRequest } from './messages';
+import type { AssessmentReply, AssessmentRequest, CheckRecitationRequest, LoadRequest } from './messages';
+import { CancelledError, checkRecording } from './recitation';
 import { closeInterpreter, doInference, isLoaded, loadInterpreter } from './runtime';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -29,7 +31,29 @@ async function load(request: LoadRequest): Promise<AssessmentReply> {
   return { type: 'loaded', id: request.id, threads, loadMs: performance.now() - start };
 }
 
-async function handle(request: AssessmentRequest): Promise<AssessmentReply> {
+const cancelledJobs = new Set<number>();
+
+async function checkRecitation(request: CheckRecitationRequest): Promise<AssessmentReply> {
+  const { id } = request;
+  try {
+    if (cancelledJobs.has(id)) throw new CancelledError();
+    if (!isLoaded()) throw new Error('the recognition model is not loaded');
+    const result = await checkRecording(request.wavBytes, request.passageText, doInference, {
+      progress: (done, total) =>
+        self.postMessage({ type: 'progress', id, done, total } satisfies AssessmentReply),
+      cancelled: () => cancelledJobs.has(id),
+      pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    });
+    return { type: 'recitation', id, ...result };
+  } catch (error) {
+    if (error instanceof CancelledError) return { type: 'cancelled', id };
+    throw error;
+  } finally {
+    cancelledJobs.delete(id);
+  }
+}
+
+async function handle(request: Exclude<AssessmentRequest, { type: 'cancel' }>): Promise<AssessmentReply> {
   switch (request.type) {
     case 'load':
       return load(request);
@@ -40,6 +64,8 @@ async function handle(request: AssessmentRequest): Promise<AssessmentReply> {
         id: request.id,
         ...(await assessResponse(request.wavBytes, request.itemIndex, doInference)),
       };
+    case 'checkRecitation':
+      return checkRecitation(request);
     case 'close':
       closeInterpreter();
       return { type: 'closed', id: request.id };
@@ -50,6 +76,10 @@ let queue: Promise<unknown> = Promise.resolve();
 
 self.onmessage = (event: MessageEvent<AssessmentRequest>) => {
   const request = event.data;
+  if (request.type === 'cancel') {
+    cancelledJobs.add(request.job);
+    return;
+  }
   queue = queue.then(async () => {
     let reply: AssessmentReply;
     try {

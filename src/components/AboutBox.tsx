@@ -16,6 +16,7 @@ import { useTranslate } from '../i18n';
 import { assetUrl } from '../platform/assets';
 import { loadLicenseList, type LicenseEntry } from '../licenseList';
 import type { AppInfo } from '../platform/appInfo';
+import { BidiText } from './BidiText';
 import { goToWebSite } from './MainDrawer';
 import './AboutBox.css';
 
@@ -72,10 +73,12 @@ export function AboutBox({ isOpen, onClose, appInfo }: AboutBoxProps) {
               <img src={assetUrl('images/QiraatlyCleaned.svg')} alt="" width={48} height={48} />
               <div>
                 <h2>{name}</h2>
-                <p>{appInfo ? `${appInfo.version} + ${appInfo.build}` : ''}</p>
-                <p>
-                  {contact.legalLine}
-                  {t('Team')}
+                <p data-testid="about-version">
+                  {appInfo ? <BidiText text={`${appInfo.version} + ${appInfo.build}`} /> : null}
+                </p>
+                {/* The team's name is one translated text: its word order differs by language. */}
+                <p data-testid="about-legal">
+                  <BidiText text={`${contact.legalLine}${t('Qiraatly Team')}`} />
                 </p>
               </div>
             </div>

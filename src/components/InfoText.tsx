@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import type { InfoRun } from '../practice/quizLogic';
+import { BidiText } from './BidiText';
 
 const runStyles: Record<NonNullable<InfoRun['style']>, CSSProperties> = {
   score: { color: '#F44336', fontSize: '1.3em', fontWeight: 900 },
@@ -10,10 +11,15 @@ const runStyles: Record<NonNullable<InfoRun['style']>, CSSProperties> = {
 /** The information text as one paragraph of runs; line breaks in the texts are kept. */
 export function InfoText({ runs, className }: { runs: readonly InfoRun[]; className?: string }) {
   return (
-    <p className={className} dir="auto" data-testid="info-text" aria-live="polite">
+    <p className={className} data-testid="info-text" aria-live="polite">
       {runs.map((run, i) => (
         <span key={i} data-run={run.style} style={run.style ? runStyles[run.style] : undefined}>
-          {run.text}
+          {/* The letters to practise and the extra symbols are Arabic sequences, read right to left. */}
+          {run.style === 'wrongs' || run.style === 'extras' ? (
+            <bdi dir="rtl">{run.text}</bdi>
+          ) : (
+            <BidiText text={run.text} />
+          )}
         </span>
       ))}
     </p>

@@ -22,7 +22,7 @@ import {
 } from 'ionicons/icons';
 import { assetUrl } from '../platform/assets';
 import { useEffect, useRef, useState } from 'react';
-import { contact } from '../config';
+import { contact, uploadConfigured } from '../config';
 import { mailLinks, openFirst, telegramLinks } from '../contactLinks';
 import { currentLanguage, deviceLanguage, setLanguage, useTranslate } from '../i18n';
 import { languageDisplayName, languageNames, type LanguageCode } from '../languages';
@@ -154,15 +154,25 @@ export function MainDrawer({ contentId }: { contentId: string }) {
             <IonLabel>{t('Quiz Scores Report')}</IonLabel>
           </IonItem>
           <IonItemDivider className="drawer-divider" aria-hidden="true" />
-          <IonItem>
+          <IonItem className="drawer-sending">
             <IonIcon icon={cloudUploadOutline} slot="start" aria-hidden="true" />
-            <IonToggle
-              checked={sending}
-              onIonChange={(event) => changeSending(event.detail.checked)}
-              justify="space-between"
-            >
-              {t('Enable sending responses')}
-            </IonToggle>
+            {/* Without an upload server in the build nothing can be sent, so the switch stays off and says why. */}
+            <div className="drawer-sending-body">
+              <IonToggle
+                checked={sending && uploadConfigured}
+                disabled={!uploadConfigured}
+                onIonChange={(event) => changeSending(event.detail.checked)}
+                justify="space-between"
+                aria-describedby={uploadConfigured ? undefined : 'sending-unavailable'}
+              >
+                {t('Enable sending responses')}
+              </IonToggle>
+              {uploadConfigured ? null : (
+                <p className="drawer-note" id="sending-unavailable" data-testid="sending-unavailable">
+                  {t('Sending is unavailable: this version of the app has no upload server.')}
+                </p>
+              )}
+            </div>
           </IonItem>
           <IonItem>
             <IonIcon icon={languageOutline} slot="start" aria-hidden="true" />

@@ -10,7 +10,7 @@ import {
 import type { ReactNode } from 'react';
 import { useTranslate } from '../i18n';
 import { paths } from '../routes';
-import './PageFrame.css';
+import { BidiText } from './BidiText';
 
 interface PageFrameProps {
   /** The title bar's text, already translated where it is a key. */
@@ -34,7 +34,9 @@ export function PageFrame({ title, children, endButtons, fixed, scrollY = true, 
           <IonButtons slot="start">
             <IonBackButton defaultHref={paths.home} text="" aria-label={t('Back')} />
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle>
+            <BidiText text={title} />
+          </IonTitle>
           {endButtons ? <IonButtons slot="end">{endButtons}</IonButtons> : null}
         </IonToolbar>
       </IonHeader>

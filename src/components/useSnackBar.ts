@@ -1,10 +1,17 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback, useRef } from 'react';
+import { currentLanguage } from '../i18n';
+import { textDirection } from '../languages';
+import { isolateText } from '../text/bidi';
 
 export interface SnackBarOptions {
   /** Milliseconds on screen; 2 seconds by default. */
   duration?: number;
   color?: 'danger';
+  position?: 'top' | 'bottom';
+  /** With `position` top: the element the message is shown below. */
+  anchor?: HTMLElement;
+  cssClass?: string;
 }
 
 /**
@@ -20,9 +27,12 @@ export function useSnackBar(): (message: string, options?: SnackBarOptions) => v
         .then(async () => {
           await dismiss();
           await present({
-            message,
+            // A toast takes plain text, so the runs of the other direction are isolated with marks.
+            message: isolateText(message, textDirection(currentLanguage())),
             duration: options.duration ?? 2000,
-            position: 'bottom',
+            position: options.position ?? 'bottom',
+            positionAnchor: options.anchor,
+            cssClass: options.cssClass,
             color: options.color,
             swipeGesture: 'vertical',
           });

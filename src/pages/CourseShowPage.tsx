@@ -1,6 +1,10 @@
 import { IonCard, useIonRouter } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { volumeHigh } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
+import { BidiText } from '../components/BidiText';
+import { PaceControls, useExamplePace } from '../components/ExamplePace';
 import { PageFrame } from '../components/PageFrame';
 import { TopicProgressBar } from '../components/TopicProgressBar';
 import { useTopicProgress } from '../components/useTopicProgress';
@@ -9,8 +13,11 @@ import { currentLanguage, useLanguage, useTranslate } from '../i18n';
 import { decodeExampleTexts, examplesPath, explanationPath } from '../lessonContent';
 import { courses, quizIndexOf, quizzes, tajweeds, type CourseModel } from '../models';
 import { assetUrl, readAssetText } from '../platform/assets';
-import { playAssetAndForget } from '../platform/players';
+import { createExamplePlayer, type ExamplePlayer } from '../platform/players';
+import { playbackOf } from '../practice/examplePace';
+import { textDirection } from '../languages';
 import { paths, rowOfRoute } from '../routes';
+import { directionOf } from '../text/bidi';
 import { textPainter } from '../textPainter';
 import './lessonPages.css';
 
@@ -57,6 +64,19 @@ function LessonBody({ course }: { course: CourseModel }) {
   const [explainText, setExplainText] = useState(loadingText);
   const [examples, setExamples] = useState<ReadonlyMap<string, string>>(new Map());
   const [visited, setVisited] = useState<readonly boolean[]>(() => course.courseImages.map(() => false));
+  // The example sounding now; a tap on another cell stops it, and leaving the page stops it too.
+  const [playing, setPlaying] = useState<number | undefined>();
+  const player = useRef<ExamplePlayer | undefined>(undefined);
+  const [pace, setPace] = useExamplePace();
+
+  useEffect(() => {
+    const created = createExamplePlayer();
+    player.current = created;
+    return () => {
+      player.current = undefined;
+      created.release();
+    };
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -85,24 +105,30 @@ function LessonBody({ course }: { course: CourseModel }) {
   }, [course.courseName]);
 
   const playExample = (i: number) => {
-    playAssetAndForget(`courseAudios/${course.courseAudios[i]}`);
+    player.current?.play(`courseAudios/${course.courseAudios[i]}`, playbackOf(pace), () =>
+      setPlaying((current) => (current === i ? undefined : current)),
+    );
+    setPlaying(i);
     setVisited((flags) => flags.map((flag, k) => flag || k === i));
   };
 
   const quizIndex = quizIndexOf(course.courseName);
+  // An explanation read in English when the language has none keeps its own direction.
+  const explainDirection = directionOf(explainText, textDirection(language));
   const progressOf = useTopicProgress();
   const quiz = quizIndex === undefined ? undefined : quizzes[quizIndex];
 
   return (
     <div className="lesson-column">
       <IonCard>
-        <p className="explanation" dir="auto" data-testid="explanation">
-          {explainText}
+        <p className="explanation" dir={explainDirection} data-testid="explanation">
+          <BidiText text={explainText} dir={explainDirection} />
           {course.courseAudios.length > 0 ? (
             <span className="explanation-hint">{`\n\n(👇${t('click_examples_below')})`}</span>
           ) : null}
         </p>
       </IonCard>
+      {course.courseAudios.length > 0 ? <PaceControls pace={pace} onChange={setPace} t={t} /> : null}
       <div className="example-grid" data-testid="example-grid">
         {course.courseAudios.map((audio, i) => {
           const text = examples.get(String(i));
@@ -110,12 +136,17 @@ function LessonBody({ course }: { course: CourseModel }) {
             <button
               key={`${i}-${audio}`}
               type="button"
-              className={`card-button example-cell lesson-font${visited[i] ? ' visited' : ''}`}
+              className={`card-button example-cell lesson-font${visited[i] ? ' visited' : ''}${playing === i ? ' playing' : ''}`}
               data-visited={visited[i] ? 'true' : undefined}
+              data-playing={playing === i ? 'true' : undefined}
+              aria-pressed={playing === i}
               data-testid="example-cell"
               onClick={() => playExample(i)}
             >
               <ScaleDownToFit>{text === undefined ? 'example' : textPainter(text)}</ScaleDownToFit>
+              {playing === i ? (
+                <IonIcon icon={volumeHigh} className="example-playing-icon" aria-hidden="true" />
+              ) : null}
             </button>
           );
         })}

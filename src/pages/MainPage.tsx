@@ -16,7 +16,7 @@ import { useViewportSize } from '../hooks';
 import { useTranslate } from '../i18n';
 import { assetUrl } from '../platform/assets';
 import { paths, type Section } from '../routes';
-import { isLastVersion } from '../settings';
+import { greetsUpdate } from '../settings';
 import './MainPage.css';
 
 // Its records and the catalogs stay out of the start-up bundle.
@@ -46,17 +46,18 @@ export default function MainPage() {
   const [newVersionOpen, setNewVersionOpen] = useState(false);
 
   useEffect(() => {
-    let versionIsKnown = true;
+    let greet = false;
     let disposed = false;
-    isLastVersion().then(
-      (answer) => (versionIsKnown = answer),
+    // Waits for the first-launch check, so a new user's home page never greets the version it brings.
+    greetsUpdate().then(
+      (answer) => (greet = answer),
       (error: unknown) => console.warn('version check failed', error),
     );
     let timer: ReturnType<typeof setTimeout> | undefined;
     // One second after the first frame, greet an update (the check must have answered by then).
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        if (!versionIsKnown && !disposed) setNewVersionOpen(true);
+        if (greet && !disposed) setNewVersionOpen(true);
       }, 1000);
     });
     return () => {

@@ -1,14 +1,18 @@
-import { IonCard } from '@ionic/react';
+import { IonButton, IonCard, IonProgressBar, IonSegment, IonSegmentButton } from '@ionic/react';
 import { bookOutline, contract, expand, paperPlane, stop } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
+import { BidiText } from '../components/BidiText';
 import { PageFrame } from '../components/PageFrame';
+import { PassageView } from '../components/PassageView';
+import { useRecitationCheck } from '../components/useRecitationCheck';
 import { PlayButton, PracticeButton, RecordButton } from '../components/PracticeButton';
 import { useSnackBar } from '../components/useSnackBar';
 import { useResponseRecording } from '../components/useResponseRecording';
 import { uploadConfigured } from '../config';
 import { useTranslate } from '../i18n';
 import {
+  canCheck,
   initialMemorizeState,
   MEMORIZE_TIME_LIMIT,
   memorizeButtons,
@@ -19,7 +23,19 @@ import { memorizePassages, sanitizedCourseName, type CourseModel } from '../mode
 import { rowOfRoute } from '../routes';
 import { readAssetText } from '../platform/assets';
 import { fileExists, fileUri, readFileBytes } from '../platform/files';
+import { platformKind } from '../platform/device';
 import { sharedPlayer, type SharedPlayer } from '../platform/players';
+import {
+  parseVerseTimes,
+  verseSegment,
+  verseTimesFile,
+  wordSegments,
+  type Segment,
+  type VerseStart,
+} from '../practice/memorizePlayback';
+import type { WordCheck } from '../recitation/check';
+import { hidingModes, revealedLines, verseOrder, type HidingMode } from '../recitation/display';
+import { passageLines } from '../recitation/passage';
 import { infoRuns, responsePath } from '../practice/quizLogic';
 import { sendResponse } from '../practice/sendResponse';
 import { getSendingEnabled, getUserId } from '../settings';
@@ -45,8 +61,24 @@ function MemorizePage({ course, t }: { course: CourseModel; t: (key: string) => 
   const responseDirectory = useRef('');
   const userId = useRef('retrieving');
   const player = useRef<SharedPlayer | undefined>(undefined);
+  const [verseTimes, setVerseTimes] = useState<VerseStart[] | undefined>(undefined);
+  /** What the player works through for a checked word or a repeated verse; undefined for plain playback. */
+  const plan = useRef<
+    { segments: Segment[]; index: number; loop: boolean; kind: 'word' | 'verse' } | undefined
+  >(undefined);
+
+  /** The player's events reach the latest render's `nextSegment` through this. */
+  const segmentEnded = useRef(() => {});
+  useLayoutEffect(() => {
+    segmentEnded.current = nextSegment;
+  });
 
   const toast = useSnackBar();
+  const lines = useMemo(
+    () => (state.passageText === undefined ? [] : passageLines(state.passageText)),
+    [state.passageText],
+  );
+  const verses = useMemo(() => verseOrder(lines), [lines]);
 
   useEffect(() => {
     live.current = true;
@@ -65,20 +97,41 @@ function MemorizePage({ course, t }: { course: CourseModel; t: (key: string) => 
       (text) => live.current && dispatch({ type: 'passage', text }),
       (error: unknown) => console.debug('passage not readable', course.courseText, error),
     );
+    const audio = course.courseAudios[0];
+    if (audio !== undefined) {
+      // Without a times file the page offers no single verses.
+      readAssetText(`memorizeTextAndAudio/${verseTimesFile(audio)}`).then(
+        (text) => live.current && setVerseTimes(parseVerseTimes(text)),
+        (error: unknown) => console.debug('verse times not readable', audio, error),
+      );
+    }
     responseDirectory.current = `/memorizeResponses/${topicKey}/`;
     void fileUri(responseDirectory.current).then((uri) => console.debug(`Recording directory is ${uri}`));
+    void fileExists(responsePath(responseDirectory.current, 'response')).then(
+      (value) => live.current && value && dispatch({ type: 'responseFound', value }),
+      (error: unknown) => console.debug('response file not checked', error),
+    );
     const mem = sharedPlayer('mem');
-    // Only the user's own recording is watched to its end; the reference recitation is not.
+    // Only the user's own recording is watched to its end; the reference recitation is not, unless it plays
+    // a verse or a checked word.
     mem.onFinished(() => {
-      if (live.current && stateRef.current.isPlaying) dispatch({ type: 'playEnded' });
+      if (!live.current) return;
+      if (plan.current) segmentEnded.current();
+      else if (stateRef.current.isPlaying) dispatch({ type: 'playEnded' });
+    });
+    mem.onTime((seconds) => {
+      const current = plan.current;
+      const segment = current?.segments[current.index];
+      if (segment?.to !== undefined && seconds >= segment.to) segmentEnded.current();
     });
     player.current = mem;
     return () => {
       live.current = false;
+      plan.current = undefined;
       mem.release();
       player.current = undefined;
     };
-  }, [course.courseText, topicKey]);
+  }, [course.courseText, course.courseAudios, topicKey]);
 
   const responseFile = () => responsePath(responseDirectory.current, 'response');
 
@@ -89,16 +142,119 @@ function MemorizePage({ course, t }: { course: CourseModel; t: (key: string) => 
     countdown: () => stateRef.current,
     tick: () => dispatch({ type: 'tick' }),
     started: (value) => dispatch({ type: 'recordingStarted', recording: value }),
-    stopped: () => dispatch({ type: 'recordingStopped' }),
+    stopped: () => dispatch({ type: 'recordingStopped', uploadConfigured }),
     stopPressed: () => dispatch({ type: 'stopPressed' }),
     stopFailed: () => dispatch({ type: 'recordingStarted', recording: false }),
-    permissionDenied: () => toast(t('You must allow microphone for analysis of your response')),
+    permissionDenied: () => {
+      toast(t('You must allow microphone for analysis of your response'));
+      dispatch({ type: 'info', info: { kind: 'microphoneRefused', platform: platformKind() } });
+    },
   });
+
+  const openSegment = async (segment: Segment) => {
+    const mem = player.current;
+    if (!mem) return;
+    if (segment.source === 'response') {
+      await mem.openFile(await readFileBytes(responseFile()), segment.from);
+    } else {
+      await mem.openAsset(`memorizeTextAndAudio/${course.courseAudios[0] ?? ''}`, segment.from);
+    }
+  };
+
+  /** Ends the current segment: loops it, goes on to the next, or ends the plan. */
+  function nextSegment() {
+    const current = plan.current;
+    const mem = player.current;
+    if (!current || !mem) return;
+    if (current.loop) {
+      const segment = current.segments[current.index]!;
+      // At the recitation's end the element has stopped; opening again starts it at the verse.
+      if (segment.to === undefined) void openSegment(segment).catch(playFailed);
+      else mem.seek(segment.from);
+      return;
+    }
+    current.index++;
+    const next = current.segments[current.index];
+    if (next) {
+      void openSegment(next).catch(playFailed);
+      return;
+    }
+    plan.current = undefined;
+    mem.stop();
+    if (current.kind === 'word') dispatch({ type: 'playEnded' });
+    else dispatch({ type: 'listening', value: false });
+  }
+
+  function playFailed(error: unknown) {
+    console.debug('segment not played', error);
+    const current = plan.current;
+    plan.current = undefined;
+    player.current?.stop();
+    if (!live.current || !current) return;
+    if (current.kind === 'word') dispatch({ type: 'playEnded' });
+    else dispatch({ type: 'listening', value: false });
+  }
+
+  /** Stops whatever the player plays, leaving the page idle. */
+  const stopPlayback = () => {
+    plan.current = undefined;
+    player.current?.stop();
+    if (stateRef.current.isPlaying) dispatch({ type: 'playEnded' });
+    if (stateRef.current.isListening) dispatch({ type: 'listening', value: false });
+  };
+
+  const playWord = (check: WordCheck) => {
+    const segments = wordSegments(check, verseTimes);
+    stopPlayback();
+    if (segments.length === 0) return;
+    plan.current = { segments, index: 0, loop: false, kind: 'word' };
+    dispatch({ type: 'playStarted' });
+    void openSegment(segments[0]!).catch(playFailed);
+  };
+
+  const repeatVerse = (verse: number) => {
+    const segment = verseSegment(verseTimes, verse);
+    stopPlayback();
+    if (!segment) return;
+    plan.current = { segments: [segment], index: 0, loop: true, kind: 'verse' };
+    dispatch({ type: 'listening', value: true });
+    dispatch({ type: 'info', info: { kind: 'repeatingVerse', verse } });
+    void openSegment(segment).catch(playFailed);
+  };
+
+  const check = useRecitationCheck({
+    progress: (done, total) => dispatch({ type: 'checkProgress', done, total }),
+    finished: (result) => {
+      console.debug('recitation checked', result.windows, 'windows', result.timings);
+      dispatch({ type: 'checkFinished', words: result.words });
+    },
+    cancelled: () => dispatch({ type: 'checkStopped', key: 'The check was cancelled.' }),
+    failed: (error) => {
+      console.debug('recitation not checked', error);
+      dispatch({ type: 'checkStopped', key: 'Your recitation could not be checked.' });
+    },
+  });
+
+  const startCheck = async () => {
+    const text = stateRef.current.passageText;
+    if (text === undefined || !canCheck(stateRef.current)) return;
+    dispatch({ type: 'checkStarted' });
+    let bytes: Uint8Array;
+    try {
+      bytes = await readFileBytes(responseFile());
+    } catch (error) {
+      console.debug('response not readable', error);
+      dispatch({ type: 'checkStopped', key: 'Your recitation could not be checked.' });
+      return;
+    }
+    if (live.current) void check.start(bytes, text);
+  };
 
   const listenOrStop = () => {
     const mem = player.current;
     if (!mem) return;
     if (state.isListening) {
+      plan.current = undefined;
       mem.pause();
       dispatch({ type: 'listening', value: false });
     } else {
@@ -123,6 +279,7 @@ function MemorizePage({ course, t }: { course: CourseModel; t: (key: string) => 
     const mem = player.current;
     if (!mem || !live.current) return;
     if (stateRef.current.isPlaying) {
+      plan.current = undefined;
       mem.stop();
       dispatch({ type: 'playEnded' });
       return;
@@ -151,6 +308,59 @@ function MemorizePage({ course, t }: { course: CourseModel; t: (key: string) => 
         ),
     });
 
+  const hiddenText = (
+    <p className="hidden-text" data-testid="hidden-text">
+      {t('Passage is hidden, please try to recite.')}
+    </p>
+  );
+
+  function passageContent() {
+    if (state.passageText === undefined) {
+      return (
+        <p className="passage-text" dir="auto" data-testid="passage-text">
+          {t('Memorization passage is loading...')}
+        </p>
+      );
+    }
+    if (state.results && !state.isRecording) {
+      return (
+        <PassageView
+          lines={lines}
+          results={state.results}
+          onWordTap={state.checking === undefined ? playWord : undefined}
+          t={t}
+        />
+      );
+    }
+    switch (state.hiding) {
+      case 'whole':
+        return state.isRecording ? (
+          hiddenText
+        ) : (
+          <p className="passage-text" dir="rtl" data-testid="passage-text">
+            {state.passageText}
+          </p>
+        );
+      case 'firstLetters':
+        return <PassageView lines={lines} firstLetters t={t} />;
+      case 'verseByVerse':
+        return state.revealedVerses === 0 ? (
+          hiddenText
+        ) : (
+          <PassageView lines={revealedLines(lines, state.revealedVerses)} t={t} />
+        );
+    }
+  }
+
+  const hidingLabels: Record<HidingMode, string> = {
+    whole: 'Whole passage',
+    firstLetters: 'First letters',
+    verseByVerse: 'Verse by verse',
+  };
+  const verseName = (verse: number) => (verse === 0 ? t('Basmala') : `${t('Verse')} ${verse}`);
+  const checking = state.checking;
+  const progress = checking && checking.total > 0 ? checking.done / checking.total : 0;
+
   const buttons = memorizeButtons(state, uploadConfigured);
   const infoText = infoRuns(state.info, t)
     .map((run) => run.text)
@@ -175,20 +385,59 @@ function MemorizePage({ course, t }: { course: CourseModel; t: (key: string) => 
           role="region"
           aria-label={t(course.courseName)}
         >
-          {state.isRecording ? (
-            <p className="hidden-text" dir="ltr" data-testid="hidden-text">
-              {t('Passage is hidden, please try to recite.')}
-            </p>
-          ) : (
-            <p
-              className="passage-text"
-              dir={state.passageText === undefined ? 'auto' : 'rtl'}
-              data-testid="passage-text"
-            >
-              {state.passageText ?? t('Memorization passage is loading...')}
-            </p>
-          )}
+          {passageContent()}
         </IonCard>
+        <div className="memorize-modes">
+          <IonSegment
+            value={state.hiding}
+            aria-label={t('How to hide the passage')}
+            onIonChange={(event) => {
+              const mode = hidingModes.find((m) => m === event.detail.value);
+              if (mode) dispatch({ type: 'hiding', mode });
+            }}
+            data-testid="hiding-modes"
+          >
+            {hidingModes.map((mode) => (
+              <IonSegmentButton key={mode} value={mode} data-testid={`hiding-${mode}`}>
+                {t(hidingLabels[mode])}
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+          <div className="memorize-verse-row">
+            {state.hiding === 'verseByVerse' && !state.results ? (
+              <IonButton
+                size="small"
+                disabled={state.revealedVerses >= verses.length}
+                onClick={() => dispatch({ type: 'revealVerse' })}
+                data-testid="next-verse-button"
+              >
+                {t('Show next verse')}
+              </IonButton>
+            ) : null}
+            {verseTimes ? (
+              <label className="verse-repeat">
+                <span>{t('Repeat a verse')}</span>
+                <select
+                  value=""
+                  disabled={state.isRecording || state.isPlaying || checking !== undefined}
+                  onChange={(event) => {
+                    if (event.target.value !== '') repeatVerse(Number(event.target.value));
+                  }}
+                  data-testid="repeat-verse"
+                >
+                  <option value="">{t('Choose a verse')}</option>
+                  {verses
+                    .filter((verse) => verseSegment(verseTimes, verse))
+                    .map((verse) => (
+                      <option key={verse} value={verse}>
+                        {verseName(verse)}
+                      </option>
+                    ))}
+                </select>
+              </label>
+            ) : null}
+          </div>
+        </div>
         <div className="memorize-buttons">
           <PracticeButton
             icon={state.isListening ? stop : bookOutline}
@@ -225,9 +474,32 @@ function MemorizePage({ course, t }: { course: CourseModel; t: (key: string) => 
             testId="full-screen-button"
           />
         </div>
+        <div className="recitation-check">
+          {checking ? (
+            <>
+              <IonProgressBar
+                value={progress}
+                aria-label={t('Checking your recitation...')}
+                data-testid="check-progress"
+              />
+              <IonButton size="small" color="medium" onClick={check.cancel} data-testid="cancel-check-button">
+                {t('Cancel')}
+              </IonButton>
+            </>
+          ) : (
+            <IonButton
+              expand="block"
+              disabled={!canCheck(state) || state.passageText === undefined}
+              onClick={() => void startCheck()}
+              data-testid="check-button"
+            >
+              {t('Check my recitation')}
+            </IonButton>
+          )}
+        </div>
         <IonCard className="memorize-info" style={{ height: state.infoPanelHeight }} data-testid="info-panel">
           <p data-testid="info-text" aria-live="polite">
-            {infoText}
+            <BidiText text={infoText} />
           </p>
         </IonCard>
       </div>

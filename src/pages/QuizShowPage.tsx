@@ -6,6 +6,7 @@ import type { Assessor } from '../assessment/client';
 import { AlignedLetters } from '../components/AlignedLetters';
 import { AttemptPanel } from '../components/AttemptPanel';
 import { InfoText } from '../components/InfoText';
+import { PaceControls, useExamplePace } from '../components/ExamplePace';
 import { PageFrame } from '../components/PageFrame';
 import { PassSummary } from '../components/PassSummary';
 import { PlayButton, PracticeButton, RecordButton } from '../components/PracticeButton';
@@ -21,8 +22,15 @@ import { decodeExampleTexts, examplesPath } from '../lessonContent';
 import { quizzes, sanitizedCourseName } from '../models';
 import { rowOfRoute } from '../routes';
 import { readAssetText } from '../platform/assets';
+import { platformKind } from '../platform/device';
 import { fileExists, readFileBytes } from '../platform/files';
-import { createFilePlayer, playAssetAndForget, type FilePlayer } from '../platform/players';
+import {
+  createExamplePlayer,
+  createFilePlayer,
+  type ExamplePlayer,
+  type FilePlayer,
+} from '../platform/players';
+import { playbackOf } from '../practice/examplePace';
 import {
   analysisBlocker,
   analysisFailureKeys,
@@ -103,6 +111,10 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
   const userId = useRef('retrieving');
   const scoreBoard = useRef<ScoreBoard>(new Map());
   const player = useRef<FilePlayer | undefined>(undefined);
+  // The teacher's recitation: one at a time, at the learner's pace.
+  const teacher = useRef<ExamplePlayer | undefined>(undefined);
+  const [pace, setPace] = useExamplePace();
+  const progressCardRef = useRef<HTMLIonCardElement>(null);
   const inference = useRef<Inference>({ status: 'loading', answers: {} });
   const stoppedAt = useRef(0);
   const records = useLearningRecords();
@@ -193,16 +205,25 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
     );
     let warning: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      warning = setTimeout(
-        () =>
-          toast(
-            `⚠ ${t('Warning')} ⚠\n${t('Please record your voice in a quiet environment for a better evaluation!')}`,
-            { duration: 7000, color: 'danger' },
-          ),
-        1000,
-      );
+      // Shown over the top of the question, so that the information panel and the teacher's button stay clear.
+      warning = setTimeout(() => {
+        const card = progressCardRef.current;
+        const portrait = card?.closest('[data-layout]')?.getAttribute('data-layout') === 'portrait';
+        const header = card?.closest('.ion-page')?.querySelector<HTMLElement>('ion-header');
+        toast(
+          `⚠ ${t('Warning')} ⚠\n${t('Please record your voice in a quiet environment for a better evaluation!')}`,
+          {
+            duration: 7000,
+            color: 'danger',
+            position: 'top',
+            anchor: (portrait ? card : header) ?? undefined,
+            cssClass: portrait ? 'quiz-warning' : 'quiz-warning landscape',
+          },
+        );
+      }, 1000);
     });
     player.current = createFilePlayer();
+    teacher.current = createExamplePlayer();
     return () => {
       live.current = false;
       cancelAnimationFrame(frame);
@@ -210,6 +231,8 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
       void inference.current.assessor?.close();
       player.current?.release();
       player.current = undefined;
+      teacher.current?.release();
+      teacher.current = undefined;
     };
     // The page's start-up runs once; the translation function is read when the warning fires.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -299,7 +322,10 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
     },
     stopPressed: () => dispatch({ type: 'stopPressed' }),
     stopFailed: () => dispatch({ type: 'recordingStarted', recording: false }),
-    permissionDenied: () => toast(t('You must allow microphone for analysis of your response')),
+    permissionDenied: () => {
+      toast(t('You must allow microphone for analysis of your response'));
+      dispatch({ type: 'info', info: { kind: 'microphoneRefused', platform: platformKind() } });
+    },
   });
 
   const replacePlayer = () => {
@@ -392,7 +418,7 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
   const letters = selected?.letters ?? (state.hasResult ? state.letters : []);
 
   const progressCard = (
-    <IonCard className="quiz-progress" data-testid="quiz-progress">
+    <IonCard className="quiz-progress" data-testid="quiz-progress" ref={progressCardRef}>
       <IonProgressBar value={progress.value} aria-label={t('Progress')} />
       <span className="quiz-progress-label">{progress.label}</span>
     </IonCard>
@@ -463,25 +489,32 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
     </div>
   );
   const infoPanel = (
-    <IonCard className="info-panel" data-testid="info-panel" tabIndex={0}>
+    <IonCard
+      className={`info-panel${state.hasResult && portrait ? ' under-teacher' : ''}`}
+      data-testid="info-panel"
+      tabIndex={0}
+    >
       <InfoText runs={infoRuns(state.info, t)} className="info-panel-text" />
       {letters.length > 0 ? <AlignedLetters letters={letters} label={t('Letters as recognised: ')} /> : null}
     </IonCard>
   );
 
   const teacherButton = state.hasResult ? (
-    <IonFab vertical="bottom" horizontal={portrait ? 'end' : 'start'} slot="fixed">
-      <IonFabButton
-        className="teacher-button"
-        data-testid="teacher-button"
-        aria-label={t('Listen to Teacher?')}
-        onClick={() => {
-          if (teacherAsset !== undefined) playAssetAndForget(teacherAsset);
-        }}
-      >
-        <IonIcon icon={ear} aria-hidden="true" />
-      </IonFabButton>
-      <IonLabel className="teacher-label">{t('Listen to Teacher?')}</IonLabel>
+    <IonFab vertical="bottom" horizontal={portrait ? 'end' : 'start'} slot="fixed" className="teacher-fab">
+      <PaceControls pace={pace} onChange={setPace} t={t} className="teacher-pace" compact />
+      <div className="teacher-call">
+        <IonFabButton
+          className="teacher-button"
+          data-testid="teacher-button"
+          aria-label={t('Listen to Teacher?')}
+          onClick={() => {
+            if (teacherAsset !== undefined) teacher.current?.play(teacherAsset, playbackOf(pace), () => {});
+          }}
+        >
+          <IonIcon icon={ear} aria-hidden="true" />
+        </IonFabButton>
+        <IonLabel className="teacher-label">{t('Listen to Teacher?')}</IonLabel>
+      </div>
     </IonFab>
   ) : null;
 

@@ -1,13 +1,15 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect } from 'react';
 import { useParams } from 'react-router-dom';
+import { BidiText } from '../components/BidiText';
 import { PageFrame } from '../components/PageFrame';
 import { TopicProgressBar } from '../components/TopicProgressBar';
 import { useTopicProgress } from '../components/useTopicProgress';
-import { useTranslate } from '../i18n';
+import { useLanguage, useTranslate } from '../i18n';
 import { courses, memorizePassages, quizzes, tajweeds, type CourseModel } from '../models';
 import { pageChunks, type PageChunk } from '../pageChunks';
 import { paths } from '../routes';
+import { localDigits } from '../text/digits';
 import './lessonPages.css';
 
 interface SectionList {
@@ -56,6 +58,7 @@ const sectionLists: ReadonlyMap<string, SectionList> = new Map([
 export default function SelectInListPage() {
   const { section = '' } = useParams<{ section: string }>();
   const t = useTranslate();
+  const language = useLanguage();
   const router = useIonRouter();
   const list = sectionLists.get(section);
   const progressOf = useTopicProgress();
@@ -75,7 +78,9 @@ export default function SelectInListPage() {
               className="card-button lesson-font"
               onClick={() => router.push(list.open(i))}
             >
-              <span className="topic-row-text" dir="auto">{`${i + 1} - ${t(course.courseName)}`}</span>
+              <span className="topic-row-text">
+                <BidiText text={`${localDigits(String(i + 1), language)} - ${t(course.courseName)}`} />
+              </span>
               {showsProgress ? <TopicProgressBar progress={progressOf(course)} t={t} /> : null}
             </button>
           </li>

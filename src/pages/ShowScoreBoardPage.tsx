@@ -1,5 +1,6 @@
 import { IonAlert, IonCard, useIonRouter, useIonViewWillEnter } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { BidiText } from '../components/BidiText';
 import { PageFrame } from '../components/PageFrame';
 import { TruthScoreBar } from '../components/TruthScoreBar';
 import { useTranslate } from '../i18n';
@@ -110,8 +111,8 @@ export default function ShowScoreBoardPage() {
             return (
               <div key={courseName} className="score-row" data-testid="score-row">
                 <button type="button" className="card-button" onClick={() => openQuiz(courseName)}>
-                  <span className="score-topic lesson-font" dir="auto">
-                    {name}
+                  <span className="score-topic lesson-font">
+                    <BidiText text={name} />
                   </span>
                   <span className="score-figures" dir="ltr">
                     <span className="score-tried" data-testid="score-tried">

@@ -49,11 +49,13 @@ class Channel {
   readonly element = new Audio();
   private url: string | undefined;
 
-  open(src: string, objectUrl?: string): Promise<void> {
+  open(src: string, objectUrl?: string, fromSeconds = 0): Promise<void> {
     this.clear();
     this.url = objectUrl;
     this.element.src = src;
     this.element.volume = 1.0;
+    // Before the media is loaded this sets where playback will start.
+    if (fromSeconds > 0) this.element.currentTime = fromSeconds;
     return this.element.play();
   }
 
@@ -96,14 +98,18 @@ export function createFilePlayer(): FilePlayer {
 
 /** A player kept under an ID that plays assets and files, with a finished event (the memorize page's "mem"). */
 export interface SharedPlayer {
-  /** Opens an asset of the bundle and starts it from the beginning. */
-  openAsset(path: string): Promise<void>;
-  /** Opens the bytes of a WAV file and starts them. */
-  openFile(bytes: Uint8Array): Promise<void>;
+  /** Opens an asset of the bundle and starts it from the beginning, or from `fromSeconds`. */
+  openAsset(path: string, fromSeconds?: number): Promise<void>;
+  /** Opens the bytes of a WAV file and starts them, from the beginning or from `fromSeconds`. */
+  openFile(bytes: Uint8Array, fromSeconds?: number): Promise<void>;
+  /** Moves playback to a time, in seconds. */
+  seek(seconds: number): void;
   pause(): void;
   stop(): void;
   /** Runs after the opened audio has played to its end. */
   onFinished(listener: (() => void) | undefined): void;
+  /** Runs with the playback time a few times a second while audio plays. */
+  onTime(listener: ((seconds: number) => void) | undefined): void;
   /** Stops and frees the player and its ID. */
   release(): void;
 }
@@ -115,26 +121,101 @@ export function sharedPlayer(id: string): SharedPlayer {
   if (existing) return existing;
   const channel = new Channel();
   let finished: (() => void) | undefined;
+  let time: ((seconds: number) => void) | undefined;
   channel.element.onended = () => finished?.();
+  channel.element.ontimeupdate = () => time?.(channel.element.currentTime);
   const player: SharedPlayer = {
-    openAsset: (path) => channel.open(assetUrl(path)),
-    openFile(bytes) {
+    openAsset: (path, fromSeconds) => channel.open(assetUrl(path), undefined, fromSeconds),
+    openFile(bytes, fromSeconds) {
       const url = objectUrlOf(bytes);
-      return channel.open(url, url);
+      return channel.open(url, url, fromSeconds);
+    },
+    seek(seconds) {
+      channel.element.currentTime = seconds;
     },
     pause: () => channel.element.pause(),
     stop: () => channel.stop(),
     onFinished(listener) {
       finished = listener;
     },
+    onTime(listener) {
+      time = listener;
+    },
     release() {
       finished = undefined;
+      time = undefined;
       channel.clear();
       sharedPlayers.delete(id);
     },
   };
   sharedPlayers.set(id, player);
   return player;
+}
+
+/** A page's player of example recitations: one sound at a time, at a chosen rate and number of plays. */
+export interface ExamplePlayer {
+  /**
+   * Plays an asset of the bundle, first stopping what this player was playing (whose `onEnd` then runs).
+   * The pitch is kept at any rate. `onEnd` runs once: after the last play, on a failure, or when stopped.
+   */
+  play(path: string, options: { rate: number; times: number }, onEnd: () => void): void;
+  stop(): void;
+  /** Stops and frees the player; the page is closed. */
+  release(): void;
+}
+
+export function createExamplePlayer(): ExamplePlayer {
+  const element = new Audio();
+  element.preservesPitch = true;
+  let finish: (() => void) | undefined;
+  let playing: object | undefined;
+
+  const end = () => {
+    const done = finish;
+    finish = undefined;
+    playing = undefined;
+    element.onended = null;
+    element.onerror = null;
+    element.pause();
+    done?.();
+  };
+
+  return {
+    play(path, { rate, times }, onEnd) {
+      end();
+      finish = onEnd;
+      // A play cut short by the next one rejects later; only the current one may end the player.
+      const current = {};
+      playing = current;
+      const endThis = () => {
+        if (playing === current) end();
+      };
+      let remaining = times;
+      element.src = assetUrl(path);
+      element.playbackRate = rate;
+      element.defaultPlaybackRate = rate;
+      element.onended = () => {
+        remaining -= 1;
+        if (remaining <= 0) {
+          end();
+          return;
+        }
+        element.currentTime = 0;
+        element.play().catch(endThis);
+      };
+      element.onerror = endThis;
+      element.play().catch((error: unknown) => {
+        console.debug(`could not play ${path}`, error);
+        endThis();
+      });
+    },
+    stop: end,
+    release() {
+      end();
+      element.removeAttribute('src');
+      element.load();
+    },
+  };
 }
 
 /** A player whose position can be read while it plays, for a cursor drawn over a waveform. */

@@ -1,4 +1,6 @@
 // The memorize page's state changes and button rules, apart from the screen.
+import type { WordCheck } from '../recitation/check';
+import { recitationSummary, type HidingMode } from '../recitation/display';
 import { tickCountdown, type InfoMessage } from './quizLogic';
 
 /** Seconds a recitation from memory may last. */
@@ -18,6 +20,15 @@ export interface MemorizeState {
   info: InfoMessage;
   fullScreen: boolean;
   infoPanelHeight: number;
+  /** A response file is on the device (recorded now or on an earlier visit). */
+  hasResponse: boolean;
+  /** Windows done and their count while the recitation is being checked. */
+  checking: { done: number; total: number } | undefined;
+  /** The last check's words, shown coloured until a new recording or another way of hiding. */
+  results: WordCheck[] | undefined;
+  hiding: HidingMode;
+  /** Verses shown in the verse-by-verse mode. */
+  revealedVerses: number;
 }
 
 export const initialMemorizeState: MemorizeState = {
@@ -30,6 +41,11 @@ export const initialMemorizeState: MemorizeState = {
   info: { kind: 'memorizeOpening', limit: MEMORIZE_TIME_LIMIT },
   fullScreen: false,
   infoPanelHeight: INFO_PANEL_HEIGHT,
+  hasResponse: false,
+  checking: undefined,
+  results: undefined,
+  hiding: 'whole',
+  revealedVerses: 0,
 };
 
 export type MemorizeAction =
@@ -39,11 +55,20 @@ export type MemorizeAction =
   | { type: 'recordingStarted'; recording: boolean }
   | { type: 'tick' }
   | { type: 'stopPressed' }
-  | { type: 'recordingStopped' }
+  /** The file is complete; sending needs the switch and a build with an upload server. */
+  | { type: 'recordingStopped'; uploadConfigured: boolean }
   | { type: 'playStarted' }
   | { type: 'playEnded' }
   | { type: 'toggleFullScreen' }
-  | { type: 'info'; info: InfoMessage };
+  | { type: 'info'; info: InfoMessage }
+  | { type: 'responseFound'; value: boolean }
+  | { type: 'checkStarted' }
+  | { type: 'checkProgress'; done: number; total: number }
+  | { type: 'checkFinished'; words: WordCheck[] }
+  /** The check was cancelled or failed; `key` is the message to show. */
+  | { type: 'checkStopped'; key: string }
+  | { type: 'hiding'; mode: HidingMode }
+  | { type: 'revealVerse' };
 
 export function memorizeReducer(state: MemorizeState, action: MemorizeAction): MemorizeState {
   switch (action.type) {
@@ -54,13 +79,20 @@ export function memorizeReducer(state: MemorizeState, action: MemorizeAction): M
     case 'listening':
       return { ...state, isListening: action.value };
     case 'recordingStarted':
-      return { ...state, isRecording: action.recording };
+      return action.recording
+        ? { ...state, isRecording: true, results: undefined }
+        : { ...state, isRecording: false };
     case 'tick':
       return tickCountdown(state, MEMORIZE_TIME_LIMIT);
     case 'stopPressed':
       return { ...state, remainingSeconds: MEMORIZE_TIME_LIMIT };
     case 'recordingStopped':
-      return { ...state, isRecording: false, info: { kind: 'recorded' } };
+      return {
+        ...state,
+        isRecording: false,
+        hasResponse: true,
+        info: { kind: 'recorded', canSend: state.sendingEnabled && action.uploadConfigured },
+      };
     case 'playStarted':
       return { ...state, isPlaying: true, info: { kind: 'playing' } };
     case 'playEnded':
@@ -71,6 +103,32 @@ export function memorizeReducer(state: MemorizeState, action: MemorizeAction): M
     }
     case 'info':
       return { ...state, info: action.info };
+    case 'responseFound':
+      return { ...state, hasResponse: action.value };
+    case 'checkStarted':
+      return {
+        ...state,
+        checking: { done: 0, total: 0 },
+        results: undefined,
+        info: { kind: 'text', key: 'Checking your recitation...' },
+      };
+    case 'checkProgress':
+      return state.checking ? { ...state, checking: { done: action.done, total: action.total } } : state;
+    case 'checkFinished': {
+      const summary = recitationSummary(action.words);
+      // Not one word reached: the recording holds no recitation of this passage.
+      const info: InfoMessage =
+        summary.total > 0 && summary.unreached === summary.total
+          ? { kind: 'notHeard', hearing: 'noSpeech' }
+          : { kind: 'recitationSummary', ...summary };
+      return { ...state, checking: undefined, results: action.words, info };
+    }
+    case 'checkStopped':
+      return { ...state, checking: undefined, info: { kind: 'text', key: action.key } };
+    case 'hiding':
+      return { ...state, hiding: action.mode, results: undefined, revealedVerses: 0 };
+    case 'revealVerse':
+      return { ...state, revealedVerses: state.revealedVerses + 1 };
   }
 }
 
@@ -81,14 +139,17 @@ export interface MemorizeButtons {
   send: boolean;
 }
 
-/** Which buttons can be pressed; listening, recording and playing each lock out the other two. */
+/**
+ * Which buttons can be pressed; listening, recording and playing each lock out the other two, and a check
+ * under way locks out a new recording.
+ */
 export function memorizeButtons(
-  state: Pick<MemorizeState, 'isPlaying' | 'isRecording' | 'isListening' | 'sendingEnabled'>,
+  state: Pick<MemorizeState, 'isPlaying' | 'isRecording' | 'isListening' | 'sendingEnabled' | 'checking'>,
   uploadConfigured: boolean,
 ): MemorizeButtons {
   return {
     listen: !state.isPlaying && !state.isRecording,
-    record: !state.isPlaying && !state.isListening,
+    record: !state.isPlaying && !state.isListening && state.checking === undefined,
     play: !state.isRecording && !state.isListening,
     send:
       state.sendingEnabled &&
@@ -97,4 +158,17 @@ export function memorizeButtons(
       !state.isRecording &&
       !state.isListening,
   };
+}
+
+/** "Check my recitation": a response exists and nothing plays, listens, records or checks. */
+export function canCheck(
+  state: Pick<MemorizeState, 'hasResponse' | 'isPlaying' | 'isRecording' | 'isListening' | 'checking'>,
+): boolean {
+  return (
+    state.hasResponse &&
+    !state.isPlaying &&
+    !state.isRecording &&
+    !state.isListening &&
+    state.checking === undefined
+  );
 }

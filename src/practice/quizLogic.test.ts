@@ -80,8 +80,16 @@ describe('information messages', () => {
     ],
     [{ kind: 'analyzing' } as const, '<Analyzing your response. >\n<Please wait a moment meanwhile. >'],
     [
-      { kind: 'recorded' } as const,
-      'Your response has been recorded. \nPress play button to listen, or send button to donate audio.',
+      { kind: 'recorded', canSend: true } as const,
+      '<Your response has been recorded. >\n<Press play button to listen, or send button to donate audio.>',
+    ],
+    [
+      { kind: 'recorded', canSend: false } as const,
+      '<Your response has been recorded. >\n<Press play button to listen to it.>',
+    ],
+    [
+      { kind: 'microphoneRefused', platform: 'android' } as const,
+      '<The microphone is not allowed, so your recitation cannot be recorded.>\n<To allow it, open Settings > Apps > Qiraatly > Permissions > Microphone and choose Allow.>',
     ],
     [
       { kind: 'memorizeOpening', limit: 200 } as const,

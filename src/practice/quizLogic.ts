@@ -13,7 +13,10 @@ export type InfoMessage =
   | { kind: 'memorizeOpening'; limit: number }
   | { kind: 'countdown'; seconds: number }
   | { kind: 'analyzing' }
-  | { kind: 'recorded' }
+  /** A memorize recording is complete; `canSend` says whether the send button can be pressed. */
+  | { kind: 'recorded'; canSend: boolean }
+  /** The microphone was refused: how to allow it on this platform. */
+  | { kind: 'microphoneRefused'; platform: PlatformKind }
   | { kind: 'result'; score: number; needsRetry: boolean; wrongs: string; extras: string }
   /** The recording was not scored: nothing usable was heard in it. */
   | { kind: 'notHeard'; hearing: NotHeard }
@@ -22,7 +25,16 @@ export type InfoMessage =
   /** One translated text: the upload outcomes and the failed-analysis messages. */
   | { kind: 'text'; key: string }
   | { kind: 'plain'; text: string }
-  | { kind: 'sendFailed'; error: string };
+  | { kind: 'sendFailed'; error: string }
+  | { kind: 'repeatingVerse'; verse: number }
+  | {
+      kind: 'recitationSummary';
+      total: number;
+      recited: number;
+      missed: number;
+      doubtful: number;
+      unreached: number;
+    };
 
 /** A piece of the information text; a styled run is a part of the result that stands out. */
 export interface InfoRun {
@@ -31,6 +43,15 @@ export interface InfoRun {
 }
 
 type Translate = (key: string) => string;
+
+/** The platforms whose way of allowing the microphone differs. */
+export type PlatformKind = 'web' | 'android' | 'ios';
+
+const allowMicrophone: Record<PlatformKind, string> = {
+  web: 'To allow it, open the site settings (the icon beside the address), set Microphone to Allow, then reload the page.',
+  android: 'To allow it, open Settings > Apps > Qiraatly > Permissions > Microphone and choose Allow.',
+  ios: 'To allow it, open Settings > Qiraatly and switch Microphone on.',
+};
 
 /** Rounds to a whole number, halves away from zero (Math.round sends -2.5 to -2). */
 export function roundScore(score: number): number {
@@ -100,10 +121,20 @@ export function infoRuns(message: InfoMessage, t: Translate): InfoRun[] {
     case 'analyzing':
       return [{ text: `${t('Analyzing your response. ')}\n${t('Please wait a moment meanwhile. ')}` }];
     case 'recorded':
-      // Shown as it stands, in every language.
+      // Points at the send button only when it can be pressed.
       return [
         {
-          text: 'Your response has been recorded. \nPress play button to listen, or send button to donate audio.',
+          text: `${t('Your response has been recorded. ')}\n${t(
+            message.canSend
+              ? 'Press play button to listen, or send button to donate audio.'
+              : 'Press play button to listen to it.',
+          )}`,
+        },
+      ];
+    case 'microphoneRefused':
+      return [
+        {
+          text: `${t('The microphone is not allowed, so your recitation cannot be recorded.')}\n${t(allowMicrophone[message.platform])}`,
         },
       ];
     case 'result':
@@ -131,7 +162,34 @@ export function infoRuns(message: InfoMessage, t: Translate): InfoRun[] {
       return [{ text: message.text }];
     case 'sendFailed':
       return [{ text: t('Unable to send your response: ') + message.error }];
+    case 'recitationSummary':
+      return [{ text: recitationSummaryText(message, t) }];
+    case 'repeatingVerse':
+      return [
+        {
+          text:
+            message.verse === 0
+              ? t('Repeating the basmala. Press the listen button to stop.')
+              : fillIn(t('Repeating verse {verse}. Press the listen button to stop.'), {
+                  verse: message.verse,
+                }),
+        },
+      ];
   }
+}
+
+/** Puts numbers into a translated text at its {name} places. */
+function fillIn(text: string, values: Readonly<Record<string, number>>): string {
+  return text.replace(/\{(\w+)\}/g, (place, name: string) => (name in values ? String(values[name]) : place));
+}
+
+/** "112 of 120 words recited; 3 missed, 5 doubtful", and how many were not reached when some were not. */
+function recitationSummaryText(
+  counts: { total: number; recited: number; missed: number; doubtful: number; unreached: number },
+  t: Translate,
+): string {
+  const main = fillIn(t('{recited} of {total} words recited; {missed} missed, {doubtful} doubtful'), counts);
+  return counts.unreached === 0 ? main : `${main}\n${fillIn(t('{unreached} words not reached'), counts)}`;
 }
 
 /**

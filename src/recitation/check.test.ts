@@ -63,6 +63,25 @@ describe('checkStream', () => {
     checks.forEach((c, i) => expect(c.startSeconds).toBeCloseTo(starts[i]! * STEP_SECONDS, 5));
   });
 
+  it('accepts the passage as reciters say it: joining alefs, merged letters and last vowels unsaid', () => {
+    const said = words.map((w) =>
+      Array.from(w.letters)
+        .filter((_, i) => !w.mayBeSilent[i])
+        .join(''),
+    );
+    const checks = checkStream(words, stream(recited(said).steps));
+    expect(checks.map((c) => c.state)).toEqual(all('recited'));
+    // ٱللَّهِ starts where its first said letter was heard (to a step), not at the unsaid alef.
+    const { starts } = recited(said);
+    expect(Math.abs(checks[1]!.startSeconds! - starts[1]! * STEP_SECONDS)).toBeLessThan(1.5 * STEP_SECONDS);
+  });
+
+  it('hears a tā’ marbūṭa said as hā’ at a stop', () => {
+    const [word] = passageWords('ٱلۡقَارِعَةُ\u00A0۝١');
+    const checks = checkStream([word!], stream(recited(['الْقَارِعَهْ']).steps));
+    expect(checks[0]!.state).toBe('recited');
+  });
+
   it.each([
     ['a short word between words that hold its letters', 5],
     ['a word inside a verse', 11],
@@ -82,10 +101,10 @@ describe('checkStream', () => {
     expect(states(letters.map((l, i) => (i === 13 ? letters[11]! : l)))).toEqual(except({ 13: 'missed' }));
   });
 
-  it('marks a word with one letter changed doubtful', () => {
+  it('marks a short word with one letter changed wrong', () => {
     // قُلۡ → كُلۡ
     const changed = letters.map((l, i) => (i === 4 ? l.replace('ق', 'ك') : l));
-    expect(states(changed)).toEqual(except({ 4: 'doubtful' }));
+    expect(states(changed)).toEqual(except({ 4: 'missed' }));
   });
 
   it('leaves the words after a recitation that stopped unreached, not missed', () => {
@@ -114,11 +133,11 @@ describe('checkStream', () => {
 describe('wordState', () => {
   it.each([
     ['all letters heard', [1, 0.9, 1, 0.95], 'recited'],
-    ['a mean just short of recited', [0.7, 0.8, 0.8, 0.8], 'doubtful'],
-    ['one letter not heard', [1, 0.1, 1, 1, 1, 1, 1], 'doubtful'],
-    ['two of seven letters not heard', [1, 0.1, 1, 0.1, 1, 1, 1], 'missed'],
-    ['two of twelve letters not heard', [1, 0.1, 1, 0.1, ...new Array<number>(8).fill(1)], 'doubtful'],
-    ['a low mean', [0.4, 0.5, 0.45], 'missed'],
+    ['a mean short of recited', [0.4, 0.45, 0.4, 0.4], 'doubtful'],
+    ['one of eleven letters not heard', [1, 0.05, ...new Array<number>(9).fill(1)], 'doubtful'],
+    ['one of four letters not heard', [1, 0.05, 1, 1], 'missed'],
+    ['two of twelve letters not heard', [1, 0.05, 1, 0.05, ...new Array<number>(8).fill(1)], 'missed'],
+    ['a low mean', [0.1, 0.2, 0.12], 'missed'],
     ['no letters', [], 'missed'],
   ] as const)('%s', (_, scores, state) => {
     expect(wordState(scores).state).toBe(state);

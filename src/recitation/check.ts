@@ -42,10 +42,40 @@ export function checkRecitation(
   return checkStream(passageWords(passageText), recitationStream(windows, sampleCount));
 }
 
+/**
+ * Letters heard as another at a stop: the tā' marbūṭa as hā' (or tā' when read on), a tanween as its short
+ * vowel when it merges into the next word or the word ends a verse.
+ */
+const SAID_AS: Readonly<Record<string, string>> = {
+  '\u0629': '\u0647\u062A',
+  '\u064B': '\u064E',
+  '\u064C': '\u064F',
+  '\u064D': '\u0650',
+};
+
+/** An expected letter: the classes it may be heard as, and whether it may go unsaid. */
+interface Expected {
+  classes: number[];
+  mayBeSilent: boolean;
+}
+
+function expectedLetters(word: PassageWord): Expected[] {
+  const out: Expected[] = [];
+  Array.from(word.letters).forEach((ch, i) => {
+    const classes = Array.from(ch + (SAID_AS[ch] ?? ''), (c) => vocabulary_dict.get(c)).filter(
+      (k): k is number => k !== undefined && k !== PAD_INDEX && k !== END_INDEX,
+    );
+    if (classes.length > 0) out.push({ classes, mayBeSilent: word.mayBeSilent[i] ?? false });
+  });
+  return out;
+}
+
 /** A letter's score at a step, scaled as `pred_score` scales it and clamped to 0…1. */
-function letterScore(step: Step, k: number, scale: number): number {
-  const s = step[k]! / scale;
-  return s < 0 ? 0 : s > 1 ? 1 : s;
+function letterScore(step: Step, letter: Expected, scale: number): number {
+  let best = 0;
+  for (const k of letter.classes) if (step[k]! > best) best = step[k]!;
+  const s = best / scale;
+  return s > 1 ? 1 : s;
 }
 
 function isSpeech(step: Step, scale: number): boolean {
@@ -56,20 +86,27 @@ function isSpeech(step: Step, scale: number): boolean {
 /**
  * The judgement of a word from its letters' scores. A word said in place of another shares some of its
  * letters, so the mean alone would call it half right; the count of letters not heard tells it from a word
- * with one letter changed.
+ * with one letter changed. A letter that may go unsaid counts only when it was heard.
  *
  * @example
- * wordState([1, 0.1, 0.9, 1, 1, 1, 1]); // { state: 'doubtful', score: 0.857… }
+ * wordState([1, 0.05, 0.9, 1, 1, 1, 1]); // { state: 'doubtful', score: 0.85 }
  */
-export function wordState(letterScores: readonly number[]): { state: WordState; score: number } {
-  const n = letterScores.length;
-  if (n === 0) return { state: 'missed', score: 0 };
+export function wordState(
+  letterScores: readonly number[],
+  mayBeSilent: readonly boolean[] = [],
+): { state: WordState; score: number } {
+  let n = 0;
   let sum = 0;
   let weak = 0;
-  for (const s of letterScores) {
+  letterScores.forEach((s, i) => {
+    if (s < WEAK_LETTER_BELOW) {
+      if (mayBeSilent[i]) return;
+      weak++;
+    }
+    n++;
     sum += s;
-    if (s < WEAK_LETTER_BELOW) weak++;
-  }
+  });
+  if (n === 0) return { state: 'missed', score: 0 };
   const score = sum / n;
   if (score < MISSED_BELOW || (weak >= MISSED_WEAK_LETTERS && weak / n >= MISSED_WEAK_SHARE)) {
     return { state: 'missed', score };
@@ -83,11 +120,7 @@ export function checkStream(words: readonly PassageWord[], stream: StepStream): 
   const { steps, seconds } = stream;
   const T = steps.length;
   const K = words.length;
-  const classes = words.map((w) =>
-    Array.from(w.letters, (ch) => vocabulary_dict.get(ch)).filter(
-      (k): k is number => k !== undefined && k !== PAD_INDEX && k !== END_INDEX,
-    ),
-  );
+  const classes = words.map(expectedLetters);
   if (T === 0) return words.map((word) => ({ word, state: 'unreached', score: 0, letterScores: [] }));
 
   const scales = Float64Array.from(steps, (step) => Math.max(1, findGreatest(step)));
@@ -116,11 +149,13 @@ export function checkStream(words: readonly PassageWord[], stream: StepStream): 
     const letters = classes[w]!;
     let previous = reached;
     let previousBeforeStart = reachedBeforeStart;
-    for (const k of letters) {
+    for (const letter of letters) {
       let running = -Infinity;
       for (let t = 0; t < T; t++) {
         const before = t === 0 ? previousBeforeStart : previous[t - 1]!;
-        const value = letterScore(steps[t]!, k, scales[t]!) - LETTER_BAR + before;
+        const gain = letterScore(steps[t]!, letter, scales[t]!) - LETTER_BAR;
+        // A letter that may go unsaid costs nothing where it is not heard.
+        const value = (letter.mayBeSilent && gain < 0 ? 0 : gain) + before;
         if (value > running) {
           running = value;
           took[j * T + t] = 1;
@@ -171,15 +206,25 @@ export function checkStream(words: readonly PassageWord[], stream: StepStream): 
     }
     const letters = classes[w]!;
     const scores: number[] = new Array<number>(letters.length);
+    const at: number[] = new Array<number>(letters.length);
     for (let i = letters.length - 1; i >= 0; i--) {
       const row = (firstLetter[w]! + i) * T;
       while (t > 0 && took[row + t] === 0) t--;
       scores[i] = letterScore(steps[t]!, letters[i]!, scales[t]!);
-      if (i === 0) {
-        result[w] = { word: words[w]!, ...wordState(scores), letterScores: scores, startSeconds: seconds[t] };
-      }
+      at[i] = t;
       t--;
     }
+    // The word starts at its first letter that was heard; one that went unsaid has no place of its own.
+    const first = letters.findIndex((l, i) => !l.mayBeSilent || scores[i]! >= WEAK_LETTER_BELOW);
+    result[w] = {
+      word: words[w]!,
+      ...wordState(
+        scores,
+        letters.map((l) => l.mayBeSilent),
+      ),
+      letterScores: scores,
+      startSeconds: seconds[at[Math.max(0, first)]!],
+    };
   }
   return result;
 }

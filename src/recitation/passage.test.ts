@@ -1,5 +1,9 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { passageLines, passageWords, wordLetters } from './passage';
+import { preprocessGt, setVocabulary } from '../speechrecognition';
+import { passageLines, passageWords, spokenLetters, wordLetters } from './passage';
+import { spelledQuranWord } from './verseText';
 
 // Al-Ikhlas as the passage file holds it: an unnumbered basmala line, then four verses with their marks.
 const IKHLAS =
@@ -13,6 +17,7 @@ describe('wordLetters', () => {
     ['superscript alef after a fatha becomes the long a', 'ٱلۡعَٰلَمِينَ', 'الْعَالَمِينَ'],
     ['superscript alef without a fatha brings its own', 'ٱلرَّحۡمَٰنِ', 'الرَّحْمَانِ'],
     ['open kasratan', 'بِثَالِثࣲ', 'بِثَالِثٍ'],
+    ['a hamza above a tatweel is the lone hamza', 'ٱلۡمَـَٔابِ', 'الْمَءَابِ'],
     ['a maddah inside the word only lengthens', 'جَآءَهَا', 'جَاءَهَا'],
     ['the pronoun’s small waw and the iqlab meem are dropped', 'لَّهُۥ', 'لَّهُ'],
     ['shadda stays before its vowel', 'ٱللَّهِ', 'اللَّهِ'],
@@ -20,8 +25,60 @@ describe('wordLetters', () => {
     expect(wordLetters(word)).toBe(letters);
   });
 
+  it('spells every word of every passage as the training texts’ rule spells it in quran-json', () => {
+    // The passage files write the open tanween as Unicode has it (U+08F0–U+08F2); the training texts read
+    // quran-json, which writes U+0657, U+065E, U+0656.
+    const asInQuranJson = (word: string) =>
+      word.replace(
+        /[\u08F0-\u08F2]/g,
+        (c) => ({ '\u08F0': '\u0657', '\u08F1': '\u065E', '\u08F2': '\u0656' })[c]!,
+      );
+    const root = join(import.meta.dirname, '..', '..', 'public');
+    setVocabulary(readFileSync(join(root, 'assets', 'vocabulary.txt'), 'utf8'));
+    const folder = join(root, 'memorizeTextAndAudio');
+    const texts = readdirSync(folder)
+      .filter((f) => f.endsWith('.txt'))
+      .map((f) => readFileSync(join(folder, f), 'utf8'));
+    const words = texts.flatMap(passageWords);
+    expect(words.length).toBeGreaterThan(2000);
+    const differing = words.filter(
+      (w) => w.letters !== preprocessGt(spelledQuranWord(asInQuranJson(w.text))),
+    );
+    expect(differing.map((w) => w.text)).toEqual([]);
+  });
+
   it('keeps at most the 30 units the answers rule keeps', () => {
     expect(wordLetters('بَ'.repeat(20))).toHaveLength(30);
+  });
+});
+
+describe('letters that a right recitation may leave unsaid', () => {
+  const silentOf = (word: string) => {
+    const { letters, mayBeSilent } = spokenLetters(word);
+    return Array.from(letters).filter((_, i) => mayBeSilent[i]);
+  };
+
+  it.each([
+    ['the joining alef, the sun letter’s lam and the last vowel', 'ٱلصَّمَدُ', ['ا', 'ل', 'ُ']],
+    ['the moon letter’s lam is said', 'ٱلۡقَمَرُ', ['ا', 'ُ']],
+    ['a letter the script marks as never said, and its sign kept as a sukun', 'قَالُوٓاْ', ['ا', 'ْ']],
+    ['nothing in a word that ends on a sukun', 'قُلۡ', []],
+    ['a tanween at the end', 'أَحَدٌ', ['ٌ']],
+  ])('%s', (_, word, silent) => {
+    expect(silentOf(word)).toEqual(silent);
+  });
+
+  it('lets a word’s last letter merge into a doubled letter that starts the next word of its verse', () => {
+    const [yakun, lahu] = passageWords('يَكُن لَّهُۥ كُفُوًا\u00A0۝٤\nمِن ۝٥ نَّارٍ\u00A0۝٦');
+    expect(yakun!.mayBeSilent.at(-1)).toBe(true);
+    expect(lahu!.mayBeSilent).toEqual([false, false, false, false, true]);
+    // A madd letter before a joining alef, also past a letter never said.
+    const [illa, , wa] = passageWords('إِلَّا ٱلَّذِينَ وَعَمِلُواْ ٱلصَّـٰلِحَٰتِ\u00A0۝٣');
+    expect(illa!.mayBeSilent.at(-1)).toBe(true);
+    expect(wa!.mayBeSilent.slice(-4)).toEqual([false, true, true, true]);
+    // Not across the end of a verse: the reciter stops there.
+    const min = passageWords('مِن\u00A0۝٥ نَّارٍ\u00A0۝٦')[0]!;
+    expect(min.mayBeSilent).toEqual([false, false, false]);
   });
 });
 

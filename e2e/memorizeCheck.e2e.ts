@@ -1,0 +1,264 @@
+// The recitation check of the memorize page in Chromium: the fake microphone plays an espeak-ng recitation of
+// Al-Ikhlas with one word left out; the app records it, checks it in the assessment worker with the shipped
+// model, colours the words, plays from a tapped word, and can cancel a check of a long recording.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { passageVerses } from '../content/verseTimes';
+import { speakUthmani } from '../content/speakable';
+import { memorizePassages, sanitizedCourseName } from '../src/models';
+import { passageWords } from '../src/recitation/passage';
+import { openApp, saveScreenshot, skipIntroduction, type Session } from './browser';
+import { durationOf, soxed, synthesize } from './practiceAudio';
+
+const publicDir = join(import.meta.dirname, '..', 'public');
+const ar = JSON.parse(readFileSync(join(publicDir, 'translations/ui/ar.json'), 'utf8')) as Record<
+  string,
+  string
+>;
+const t = (key: string) => ar[key] ?? key;
+
+const passageIndex = memorizePassages.findIndex((p) => p.courseText === 'memorize_112_ikhlaas.txt');
+const passage = memorizePassages[passageIndex]!;
+const passageText = readFileSync(join(publicDir, 'memorizeTextAndAudio', passage.courseText), 'utf8');
+const words = passageWords(passageText);
+/** ٱلصَّمَدُ, the last word of verse 2. */
+const LEFT_OUT = 9;
+
+/** The passage read verse by verse as the reference recitation is, without one word. */
+function recitationWithout(left: number): string {
+  let index = 0;
+  const spoken = passageVerses(passageText)
+    .map(({ text }) => {
+      const kept = text.split(/\s+/).filter(() => index++ !== left);
+      return speakUthmani(kept.join(' '), { pausal: true }) + '.';
+    })
+    .join('\n');
+  return synthesize(spoken, { voice: 'ar', speed: 125, pitch: 50 });
+}
+
+let session: Session | undefined;
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+const visible = '.ion-page:not(.ion-page-hidden)';
+const byTestId = (page: Page, id: string) => page.locator(`${visible} [data-testid="${id}"]`);
+const infoText = (page: Page) => byTestId(page, 'info-text').innerText();
+const isDisabled = (page: Page, id: string) =>
+  byTestId(page, id).evaluate(
+    (el) => (el as HTMLButtonElement).disabled || el.classList.contains('button-disabled'),
+  );
+
+async function openPassage(wav: string): Promise<Page> {
+  session = await openApp({ fakeMicrophoneWav: wav, locale: 'ar' });
+  const { page } = session;
+  await skipIntroduction(page);
+  await page.goto(`/memorize/${passageIndex}`);
+  await expect.poll(() => byTestId(page, 'passage-text').innerText()).toContain(words[LEFT_OUT]!.text);
+  return page;
+}
+
+async function record(page: Page, wav: string): Promise<void> {
+  expect(await isDisabled(page, 'check-button')).toBe(true);
+  await byTestId(page, 'record-button').click();
+  await byTestId(page, 'hidden-text').waitFor({ timeout: 3000 });
+  await page.waitForTimeout(durationOf(wav) * 1000 + 500);
+  await byTestId(page, 'record-button').click();
+  await expect.poll(() => isDisabled(page, 'check-button'), { timeout: 5000 }).toBe(false);
+}
+
+/** Replaces the stored response with another WAV file (the app's file store is IndexedDB in a browser). */
+function storeResponse(page: Page, bytes: Buffer): Promise<void> {
+  return page.evaluate(
+    ({ key, content }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(new Error('file store not readable'));
+        open.onsuccess = () => {
+          const store = open.result.transaction('FileStorage', 'readwrite').objectStore('FileStorage');
+          const read = store.get(key);
+          read.onsuccess = () => {
+            const entry = read.result as Record<string, unknown>;
+            const write = store.put({ ...entry, content, size: (content.length * 3) / 4 });
+            write.onsuccess = () => resolve();
+            write.onerror = () => reject(new Error('file not written'));
+          };
+        };
+      }),
+    {
+      key: `/DOCUMENTS/memorizeResponses/${sanitizedCourseName(passage.courseName)}/response.wav`,
+      content: bytes.toString('base64'),
+    },
+  );
+}
+
+describe('memorize page, recitation check', () => {
+  it('marks exactly the word left out red and the rest green, and plays from a tapped word', async () => {
+    const wav = recitationWithout(LEFT_OUT);
+    const page = await openPassage(wav);
+    await record(page, wav);
+
+    await byTestId(page, 'check-button').click();
+    await byTestId(page, 'check-progress').waitFor({ timeout: 5000 });
+    const checked = byTestId(page, 'checked-word');
+    await checked.first().waitFor({ timeout: 60_000 });
+
+    const states = await checked.evaluateAll((els) => els.map((el) => el.getAttribute('data-state')));
+    expect(states).toEqual(words.map((_, i) => (i === LEFT_OUT ? 'missed' : 'recited')));
+    const colours = await checked.evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
+    expect(new Set(colours.filter((_, i) => i !== LEFT_OUT))).toEqual(new Set(['rgb(27, 94, 32)']));
+    expect(colours[LEFT_OUT]).toBe('rgb(183, 28, 28)');
+    expect(await infoText(page)).toBe(
+      t('{recited} of {total} words recited; {missed} missed, {doubtful} doubtful')
+        .replace('{recited}', '18')
+        .replace('{total}', '19')
+        .replace('{missed}', '1')
+        .replace('{doubtful}', '0'),
+    );
+    // The words stand in reading order, right to left, on their lines.
+    const boxes = await checked.evaluateAll((els) =>
+      els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect),
+    );
+    for (let i = 1; i < boxes.length; i++) {
+      const [a, b] = [boxes[i - 1]!, boxes[i]!];
+      expect(b.top > a.top + 1 || b.right <= a.left + 1, `word ${i} after word ${i - 1}`).toBe(true);
+    }
+    await saveScreenshot(page, 'memorize-checked-ar-phone');
+    await page.addScriptTag({ path: createRequire(import.meta.url).resolve('axe-core/axe.min.js') });
+    const serious = await page.evaluate(async () => {
+      const axe = (
+        window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact?: string }[] }> } }
+      ).axe;
+      const { violations } = await axe.run();
+      return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+    });
+    expect(serious).toEqual([]);
+
+    // Every control of the check and the practice modes is reached with the Tab key.
+    const reached = new Set<string>();
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const id = await page.evaluate(
+        () => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? '',
+      );
+      reached.add(id);
+    }
+    for (const id of [
+      'checked-word',
+      'hiding-firstLetters',
+      'repeat-verse',
+      'listen-button',
+      'check-button',
+    ]) {
+      expect(reached, id).toContain(id);
+    }
+
+    // The red word is a button reached by keyboard; it plays the recording from the word, then its verse.
+    const red = page.locator(`${visible} button[data-state="missed"]`);
+    expect(await page.locator(`${visible} button[data-testid="checked-word"]`).count()).toBe(1);
+    expect(await red.getAttribute('aria-label')).toBe(`${words[LEFT_OUT]!.text}: ${t('missed or wrong')}`);
+    const reference = page.waitForRequest((request) =>
+      request.url().includes(`/memorizeTextAndAudio/${encodeURIComponent(passage.courseAudios[0]!)}`),
+    );
+    await red.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => infoText(page)).toBe(t('Playing your recorded response.'));
+    await reference;
+  }, 120_000);
+
+  it('cancels a check of a long recording, which stops the worker’s job, and checks again afterwards', async () => {
+    const wav = recitationWithout(-1);
+    const page = await openPassage(wav);
+    await record(page, wav);
+    // 200 s: the recitation again and again, long enough to be cancelled halfway.
+    const long = readFileSync(soxed(wav, ['repeat', '15', 'trim', '0', '200']));
+    await storeResponse(page, long);
+
+    await byTestId(page, 'check-button').click();
+    await expect
+      .poll(() => byTestId(page, 'check-progress').getAttribute('value'), { timeout: 30_000 })
+      .not.toBe('0');
+    const value = Number(await byTestId(page, 'check-progress').getAttribute('value'));
+    expect(value).toBeLessThan(1);
+    await byTestId(page, 'cancel-check-button').click();
+    // The page hears "cancelled" only from the worker's job, once it has stopped.
+    await expect.poll(() => infoText(page), { timeout: 10_000 }).toBe(t('The check was cancelled.'));
+    expect(await byTestId(page, 'check-progress').count()).toBe(0);
+    expect(await byTestId(page, 'checked-word').count()).toBe(0);
+    expect(await isDisabled(page, 'record-button')).toBe(false);
+
+    await byTestId(page, 'check-button').click();
+    await byTestId(page, 'checked-word').first().waitFor({ timeout: 60_000 });
+    expect(await byTestId(page, 'checked-word').count()).toBe(words.length);
+  }, 120_000);
+});
+
+describe('memorize page, practice modes', () => {
+  /** Records every time set on a media element, to see where playback starts and loops. */
+  function watchSeeks() {
+    const seeks: number[] = [];
+    (window as unknown as { __seeks: number[] }).__seeks = seeks;
+    const property = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'currentTime')!;
+    Object.defineProperty(HTMLMediaElement.prototype, 'currentTime', {
+      ...property,
+      set(this: HTMLMediaElement, value: number) {
+        seeks.push(value);
+        property.set!.call(this, value);
+      },
+    });
+  }
+
+  it('shows first letters, reveals verse by verse, and repeats one verse of the reference', async () => {
+    session = await openApp({ locale: 'ar' });
+    const { page } = session;
+    await page.addInitScript(watchSeeks);
+    await skipIntroduction(page);
+    await page.goto(`/memorize/${passageIndex}`);
+    const text = () => byTestId(page, 'passage-text').innerText();
+    await expect.poll(text).toContain(words[LEFT_OUT]!.text);
+
+    await byTestId(page, 'hiding-firstLetters').click();
+    await expect.poll(async () => (await text()).split('\n')[0]).toBe('بِ ٱ ٱ ٱ');
+
+    await byTestId(page, 'hiding-verseByVerse').click();
+    await byTestId(page, 'hidden-text').waitFor();
+    await byTestId(page, 'next-verse-button').click();
+    await byTestId(page, 'next-verse-button').click();
+    const shownLines = async () =>
+      (await text())
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line !== '');
+    const line = (from: number, to: number) =>
+      words
+        .slice(from, to)
+        .map((w) => w.text)
+        .join(' ');
+    expect(await shownLines()).toEqual([line(0, 4), `${line(4, 8)} ۝١`]);
+    for (let i = 0; i < 3; i++) await byTestId(page, 'next-verse-button').click();
+    expect(await isDisabled(page, 'next-verse-button')).toBe(true);
+
+    // Verse 2 starts at 5.853 s and ends at 7.799 s (public/memorizeTextAndAudio/mem112.verses.json): playback
+    // starts there and, at the end of the verse, goes back there.
+    const reference = page.waitForRequest((request) =>
+      request.url().includes(`/memorizeTextAndAudio/${encodeURIComponent(passage.courseAudios[0]!)}`),
+    );
+    await byTestId(page, 'repeat-verse').selectOption('2');
+    await reference;
+    expect(await byTestId(page, 'listen-button').getAttribute('aria-label')).toBe(t('Stop'));
+    expect(await infoText(page)).toBe(
+      t('Repeating verse {verse}. Press the listen button to stop.').replace('{verse}', '2'),
+    );
+    const seeksTo = async (seconds: number) =>
+      (await page.evaluate(() => (window as unknown as { __seeks: number[] }).__seeks)).filter(
+        (s) => Math.abs(s - seconds) < 0.001,
+      ).length;
+    await expect.poll(() => seeksTo(5.853), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await byTestId(page, 'listen-button').click();
+    expect(await byTestId(page, 'listen-button').getAttribute('aria-label')).toBe(t('Listen'));
+  }, 60_000);
+});

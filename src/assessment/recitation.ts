@@ -1,0 +1,60 @@
+// One check of a recitation from memory: WAV bytes → overlapping windows → spectrogram and model output of each
+// → one alignment of the whole passage. The model is passed in, as for the quiz's assessment, and the job
+// yields between windows so that progress goes out and a cancel can come in.
+import { checkRecitation } from '../recitation/check';
+import { recitationWindows, WINDOW_SAMPLES, type RecitationWindow } from '../recitation/windows';
+import { signalFromWavBytes, signalToSpectrogram } from '../utils';
+import type { Infer } from './assess';
+import type { RecitationResult } from './messages';
+
+export class CancelledError extends Error {
+  constructor() {
+    super('the recitation check was cancelled');
+    this.name = 'CancelledError';
+  }
+}
+
+export interface RecitationJob {
+  /** Called after each window with the windows done and their count. */
+  progress(done: number, total: number): void;
+  /** Asked after each window; true ends the job with a `CancelledError`. */
+  cancelled(): boolean;
+  /** Lets other work run between windows (messages in and out). */
+  pause(): Promise<void>;
+}
+
+export async function checkRecording(
+  wavBytes: Uint8Array,
+  passageText: string,
+  infer: Infer,
+  job: RecitationJob,
+  now: () => number = () => performance.now(),
+): Promise<RecitationResult> {
+  const start = now();
+  const signal = signalFromWavBytes(wavBytes);
+  const read = now();
+  const starts = recitationWindows(signal.length);
+  const windows: RecitationWindow[] = [];
+  let spectrogram = 0;
+  let inference = 0;
+  job.progress(0, starts.length);
+  for (const [i, from] of starts.entries()) {
+    const t0 = now();
+    const frames = signalToSpectrogram(signal.subarray(from, from + WINDOW_SAMPLES));
+    const t1 = now();
+    windows.push({ start: from, output: await infer(frames) });
+    inference += now() - t1;
+    spectrogram += t1 - t0;
+    job.progress(i + 1, starts.length);
+    await job.pause();
+    if (job.cancelled()) throw new CancelledError();
+  }
+  const aligned = now();
+  const words = checkRecitation(passageText, windows, signal.length);
+  const end = now();
+  return {
+    words,
+    windows: starts.length,
+    timings: { read: read - start, spectrogram, inference, alignment: end - aligned, total: end - start },
+  };
+}

@@ -1,0 +1,90 @@
+import { useEffect, useRef } from 'react';
+import {
+  createAssessor,
+  MODEL_ASSET,
+  VOCABULARY_ASSET,
+  type Assessor,
+  type RecitationCheck,
+} from '../assessment/client';
+import type { RecitationResult } from '../assessment/messages';
+import { readAssetText } from '../platform/assets';
+
+export interface RecitationCheckHandlers {
+  progress(done: number, total: number): void;
+  finished(result: RecitationResult): void;
+  cancelled(): void;
+  failed(error: unknown): void;
+}
+
+/**
+ * The memorize page's recitation check in the assessment worker: the worker and its model are made on the
+ * first check and closed with the page.
+ */
+export function useRecitationCheck(handlers: RecitationCheckHandlers) {
+  const assessor = useRef<Promise<Assessor> | undefined>(undefined);
+  const job = useRef<RecitationCheck | undefined>(undefined);
+  const live = useRef(true);
+  /** Cancel was pressed before the job had started (the model still loading). */
+  const cancelBeforeStart = useRef(false);
+  const latest = useRef(handlers);
+  useEffect(() => {
+    latest.current = handlers;
+  });
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+      job.current?.cancel();
+      const closing = assessor.current;
+      assessor.current = undefined;
+      void closing?.then((a) => a.close()).catch(() => undefined);
+    };
+  }, []);
+
+  const loaded = (): Promise<Assessor> => {
+    assessor.current ??= (async () => {
+      const created = createAssessor();
+      const vocabularyText = await readAssetText(VOCABULARY_ASSET);
+      const model = new URL(MODEL_ASSET, new URL(import.meta.env.BASE_URL, location.href)).href;
+      await created.load({ model, vocabularyText, answers: {} });
+      return created;
+    })().catch((error: unknown) => {
+      assessor.current = undefined;
+      throw error;
+    });
+    return assessor.current;
+  };
+
+  const start = async (wavBytes: Uint8Array, passageText: string) => {
+    cancelBeforeStart.current = false;
+    try {
+      const ready = await loaded();
+      if (!live.current) return;
+      if (cancelBeforeStart.current) {
+        cancelBeforeStart.current = false;
+        latest.current.cancelled();
+        return;
+      }
+      const check = ready.checkRecitation(wavBytes, passageText, (done, total) => {
+        if (live.current && job.current === check) latest.current.progress(done, total);
+      });
+      job.current = check;
+      const result = await check.result;
+      if (!live.current || job.current !== check) return;
+      job.current = undefined;
+      if (result) latest.current.finished(result);
+      else latest.current.cancelled();
+    } catch (error) {
+      job.current = undefined;
+      if (live.current) latest.current.failed(error);
+    }
+  };
+
+  const cancel = () => {
+    if (job.current) job.current.cancel();
+    else cancelBeforeStart.current = true;
+  };
+
+  return { start, cancel };
+}
