@@ -214,6 +214,12 @@ interface Violation {
 }
 
 async function axeViolations(page: Page): Promise<Violation[]> {
+  // A toast or dialog still fading in has the contrast of its half-way frame: judge what stays on screen.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
   await page.addScriptTag({ path: axePath });
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(): Promise<{ violations: Violation[] }> } }).axe;

@@ -34,8 +34,8 @@ SOURCE_WEIGHTS = {'train-answers': 0.35, 'train-letters': 0.15, 'train-quran': 0
 RECITATION_SOURCE = 'train-recitation'
 # Recordings without Arabic speech (empty target): room noise alone, and of these a part other-language
 # speech alone, at the levels speech has.
-EMPTY_SHARE = 0.08
-CHATTER_ONLY_SHARE = 0.3
+EMPTY_SHARE = 0.10
+CHATTER_ONLY_SHARE = 0.5
 CHATTER_SOURCE = 'train-chatter'
 
 
