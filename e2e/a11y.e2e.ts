@@ -202,6 +202,8 @@ async function show(screen: Screen, locale: string, colorScheme: 'light' | 'dark
     }, Object.entries(values));
   }
   await page.goto(screen.path);
+  // A quiz page shows its quiet-room warning a second after opening: scan with it on screen, not arriving.
+  if (/^\/(quiz|review)/.test(screen.path)) await page.locator('ion-toast.quiz-warning').waitFor();
   const t = (key: string) => texts(locale.slice(0, 2))[key] ?? key;
   await screen.ready(page, t);
   return page;

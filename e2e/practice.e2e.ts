@@ -92,7 +92,7 @@ function samplesOf(bytes: Uint8Array): Float64Array {
   );
 }
 
-/** Normalised correlation of `n` samples of x from `i` with y from `j`. */
+/** Normalised correlation of `n` samples of x from `i` with y from `j` (zeros outside y). */
 function correlation(x: Float64Array, i: number, y: Float64Array, j: number, n: number): number {
   let dot = 0;
   let xx = 0;
@@ -121,7 +121,9 @@ function fidelity(source: Float64Array, recording: Float64Array, window = 1600):
     let rms = 0;
     for (let k = start; k < start + window; k++) rms += source[k]! ** 2;
     if (Math.sqrt(rms / window) < 0.01) continue;
-    const from = lag === undefined ? 0 : Math.max(0, lag - 800);
+    // The recording may also begin a little after the microphone's file does (the fake device drops a few
+    // milliseconds as its stream starts), so the lag may be negative.
+    const from = (lag ?? 0) - 800;
     const to = lag === undefined ? 8000 : lag + 800;
     let best = -1;
     let bestLag = from;
