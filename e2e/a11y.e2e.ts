@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, type Session } from './browser';
+import { visible, openApp, type Session } from './browser';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const root = join(import.meta.dirname, '..');
@@ -15,8 +15,6 @@ const texts = (language: string) =>
     string,
     string
   >;
-
-const visible = '.ion-page:not(.ion-page-hidden)';
 
 interface Screen {
   name: string;

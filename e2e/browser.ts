@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { chromiumPath } from '../tools/chromium';
 
 export interface LaunchOptions {
@@ -96,4 +96,23 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
 export function scratchDir(): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'qiraatly-e2e-'));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The page the router shows (Ionic keeps the pages it has left in the document, hidden). */
+export const visible = '.ion-page:not(.ion-page-hidden)';
+
+export const byTestId = (page: Page, id: string) => page.locator(`${visible} [data-testid="${id}"]`);
+
+/** Waits until a quiz page can record again: its assessment has ended and the record button is free. */
+export async function waitForQuizIdle(page: Page, message?: string): Promise<void> {
+  const record = byTestId(page, 'record-button');
+  await expect
+    .poll(
+      async () =>
+        (await record.getAttribute('aria-label')) === 'Record' &&
+        !(await record.evaluate((el) => el.classList.contains('button-disabled'))) &&
+        !(await byTestId(page, 'info-text').innerText()).startsWith('Analyzing'),
+      { timeout: 20_000, message },
+    )
+    .toBe(true);
 }

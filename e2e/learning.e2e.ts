@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { quizzes } from '../src/models';
 import { quizTopic, readPublicJson } from './content';
-import { openApp, saveScreenshot, skipIntroduction, type Session } from './browser';
+import { byTestId, visible, openApp, saveScreenshot, skipIntroduction, type Session } from './browser';
 import { durationOf, synthesize } from './practiceAudio';
 
 const texts = (language: string) => readPublicJson(`translations/ui/${language}.json`);
@@ -18,8 +18,6 @@ const letters = quizTopic('Letters');
 const four = quizTopic('MaddAlAaridPart1');
 const recitation = () => synthesize(single.answers['0']!);
 
-const visible = '.ion-page:not(.ion-page-hidden)';
-const byTestId = (page: Page, id: string) => page.locator(`${visible} [data-testid="${id}"]`);
 const infoText = (page: Page) => byTestId(page, 'info-text').innerText();
 const stored = (page: Page, key: string) =>
   page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);

@@ -10,7 +10,7 @@ import { passageVerses } from '../content/verseTimes';
 import { speakUthmani } from '../content/speakable';
 import { memorizePassages, sanitizedCourseName } from '../src/models';
 import { passageWords } from '../src/recitation/passage';
-import { openApp, saveScreenshot, skipIntroduction, type Session } from './browser';
+import { byTestId, visible, openApp, saveScreenshot, skipIntroduction, type Session } from './browser';
 import { durationOf, soxed, synthesize } from './practiceAudio';
 
 const publicDir = join(import.meta.dirname, '..', 'public');
@@ -45,8 +45,6 @@ afterEach(async () => {
   session = undefined;
 });
 
-const visible = '.ion-page:not(.ion-page-hidden)';
-const byTestId = (page: Page, id: string) => page.locator(`${visible} [data-testid="${id}"]`);
 const infoText = (page: Page) => byTestId(page, 'info-text').innerText();
 const isDisabled = (page: Page, id: string) =>
   byTestId(page, id).evaluate(

@@ -3,13 +3,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { quizzes, sanitizedCourseName } from '../src/models';
-import { openApp, skipIntroduction, type Session } from './browser';
+import { byTestId, waitForQuizIdle, openApp, skipIntroduction, type Session } from './browser';
 import { synthesize } from './practiceAudio';
 
 const topicKey = 'MaddAlLaazimPart2';
 const topicIndex = quizzes.findIndex((topic) => sanitizedCourseName(topic.courseName) === topicKey);
-const visible = '.ion-page:not(.ion-page-hidden)';
-const byTestId = (page: Page, id: string) => page.locator(`${visible} [data-testid="${id}"]`);
 
 let session: Session;
 
@@ -31,16 +29,7 @@ async function attempt(page: Page, number: number) {
   await expect.poll(() => record.getAttribute('aria-label'), { timeout: 5000 }).toBe('Stop');
   await page.waitForTimeout(1000);
   await record.click();
-  // The record button is free again once the analysis has ended.
-  await expect
-    .poll(
-      async () =>
-        (await record.getAttribute('aria-label')) === 'Record' &&
-        !(await record.evaluate((el) => el.classList.contains('button-disabled'))) &&
-        !(await byTestId(page, 'info-text').innerText()).startsWith('Analyzing'),
-      { timeout: 20_000, message: `attempt ${number} ended` },
-    )
-    .toBe(true);
+  await waitForQuizIdle(page, `attempt ${number} ended`);
 }
 
 describe('quiz page memory', () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { courses, quizzes, sanitizedCourseName } from '../src/models';
-import { openApp, saveScreenshot, skipIntroduction, type Session } from './browser';
+import { byTestId, visible, openApp, saveScreenshot, skipIntroduction, type Session } from './browser';
 import { durationOf, synthesize } from './practiceAudio';
 
 const publicDir = join(import.meta.dirname, '..', 'public');
@@ -26,9 +26,6 @@ const answers = JSON.parse(readFileSync(join(publicDir, `courseAnswers/${quizKey
   string,
   string
 >;
-
-const visible = '.ion-page:not(.ion-page-hidden)';
-const byTestId = (page: Page, id: string) => page.locator(`${visible} [data-testid="${id}"]`);
 
 let session: Session;
 let page: Page;

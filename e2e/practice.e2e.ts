@@ -10,7 +10,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memorizePassages, sanitizedCourseName } from '../src/models';
 import { buildServer } from '../server/app.ts';
 import { publicDir, quizTopic } from './content';
-import { openApp, saveScreenshot, scratchDir, skipIntroduction, type Session } from './browser';
+import {
+  byTestId,
+  visible,
+  openApp,
+  saveScreenshot,
+  scratchDir,
+  skipIntroduction,
+  type Session,
+} from './browser';
 import { signalFigures } from '../src/assessment/hearing';
 import { dataOffset, durationOf, soxed, soxiInfo, synthesize } from './practiceAudio';
 
@@ -26,8 +34,6 @@ const t = (key: string) => en[key] ?? key;
 /** The example text as the question panel shows it: brackets left out. */
 const shownText = (example: string) => example.replace(/[[\]]/g, '');
 
-const visible = '.ion-page:not(.ion-page-hidden)';
-const byTestId = (page: Page, id: string) => page.locator(`${visible} [data-testid="${id}"]`);
 const infoText = (page: Page) => byTestId(page, 'info-text').innerText();
 
 /** Waits until the information panel's text satisfies the check, and returns it. */

@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { courses, quizzes } from '../src/models';
-import { openApp, saveScreenshot, skipIntroduction, type LaunchOptions, type Session } from './browser';
+import {
+  visible,
+  openApp,
+  saveScreenshot,
+  skipIntroduction,
+  type LaunchOptions,
+  type Session,
+} from './browser';
 import { synthesize } from './practiceAudio';
 
 const root = join(import.meta.dirname, '..');
@@ -22,7 +29,6 @@ const texts = Object.fromEntries(
 );
 const tr = (code: string, key: string) => texts[code]?.[key] ?? key;
 const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
-const visible = '.ion-page:not(.ion-page-hidden)';
 
 let session: Session | undefined;
 afterEach(async () => {

@@ -5,13 +5,11 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { quizzes, sanitizedCourseName } from '../src/models';
-import { openApp, skipIntroduction, type Session } from './browser';
+import { byTestId, waitForQuizIdle, openApp, skipIntroduction, type Session } from './browser';
 import { soxed, synthesize } from './practiceAudio';
 
 const topicKey = 'MaddAlLaazimPart2';
 const topicIndex = quizzes.findIndex((topic) => sanitizedCourseName(topic.courseName) === topicKey);
-const visible = '.ion-page:not(.ion-page-hidden)';
-const byTestId = (page: Page, id: string) => page.locator(`${visible} [data-testid="${id}"]`);
 const RATE = 16000;
 
 /** Samples of a 16-bit mono WAV file with a 44-byte header, in [-1, 1). */
@@ -60,19 +58,6 @@ const responseBytes = (page: Page) =>
     `/DOCUMENTS/responses/${topicKey}/item0.wav`,
   );
 
-async function waitUntilIdle(page: Page) {
-  const record = byTestId(page, 'record-button');
-  await expect
-    .poll(
-      async () =>
-        (await record.getAttribute('aria-label')) === 'Record' &&
-        !(await record.evaluate((el) => el.classList.contains('button-disabled'))) &&
-        !(await byTestId(page, 'info-text').innerText()).startsWith('Analyzing'),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-}
-
 let session: Session | undefined;
 afterAll(async () => {
   await session?.close();
@@ -107,7 +92,7 @@ describe('REC → recording', () => {
     await expect.poll(() => record.getAttribute('aria-label'), { timeout: 5000 }).toBe('Stop');
     await page.waitForTimeout(500);
     await record.click();
-    await waitUntilIdle(page);
+    await waitForQuizIdle(page);
 
     // REC tapped 30 ms before the recitation reaches the microphone.
     const tappedAt = await page.evaluate(
@@ -129,7 +114,7 @@ describe('REC → recording', () => {
     expect(tappedAt).toBeLessThan(onset / RATE);
     await page.waitForTimeout(1500);
     await record.click();
-    await waitUntilIdle(page);
+    await waitForQuizIdle(page);
 
     const recorded = samplesOf(Uint8Array.from(await responseBytes(page)));
     // The recitation's first 100 ms, found near the start of the recording.
