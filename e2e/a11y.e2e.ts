@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { visible, openApp, type Session } from './browser';
+import { visible, openApp, waitForFirstScreen, type Session } from './browser';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const root = join(import.meta.dirname, '..');
@@ -194,6 +194,7 @@ async function show(screen: Screen, locale: string, colorScheme: 'light' | 'dark
   session = await openApp({ locale, colorScheme }, '/');
   const { page } = session;
   if (!screen.firstLaunch) {
+    await waitForFirstScreen(page);
     const values = { isFirstLaunch: 'false', lastVersion: `${version}+1`, ...screen.stored };
     await page.evaluate((entries) => {
       for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);

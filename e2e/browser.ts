@@ -73,8 +73,17 @@ const appVersion = (
   JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }
 ).version;
 
+/**
+ * Waits until the app has drawn its first screen, the introduction or the home page: by then its launch checks
+ * have written what they write, so values a test stores next are not overwritten by a start still under way.
+ */
+export async function waitForFirstScreen(page: Page): Promise<void> {
+  await page.locator('.introduction-controls button, .section-button').first().waitFor();
+}
+
 /** Marks a returning user of this version, so a test goes straight to the home page without dialogs. */
 export async function skipIntroduction(page: Page): Promise<void> {
+  await waitForFirstScreen(page);
   await page.evaluate((mark) => {
     localStorage.setItem('CapacitorStorage.isFirstLaunch', 'false');
     localStorage.setItem('CapacitorStorage.lastVersion', mark);

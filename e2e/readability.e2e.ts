@@ -13,6 +13,7 @@ import {
   skipIntroduction,
   type LaunchOptions,
   type Session,
+  waitForFirstScreen,
 } from './browser';
 import { synthesize } from './practiceAudio';
 
@@ -48,6 +49,7 @@ async function start(
   session = await openApp(options, '/');
   const { page } = session;
   await page.addInitScript(measuringTools);
+  await waitForFirstScreen(page);
   const values = { isFirstLaunch: 'false', lastVersion: `${version}+1`, locale: language, ...stored };
   await page.evaluate((entries) => {
     for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);

@@ -19,10 +19,10 @@ import { paths, type Section } from '../routes';
 import { greetsUpdate } from '../settings';
 import './MainPage.css';
 
-// Its records and the catalogs stay out of the start-up bundle.
-const HomeShortcuts = lazy(() =>
-  import('../components/HomeShortcuts').then((module) => ({ default: module.HomeShortcuts })),
-);
+// Its records and the catalogs stay out of the start-up bundle; the code is fetched as the app starts, alongside
+// the translation file, rather than when the home page first draws.
+const shortcutsCode = import('../components/HomeShortcuts');
+const HomeShortcuts = lazy(() => shortcutsCode.then((module) => ({ default: module.HomeShortcuts })));
 
 interface SectionButton {
   label: string;
@@ -47,17 +47,25 @@ export default function MainPage() {
 
   useEffect(() => {
     let greet = false;
+    let waited = false;
     let disposed = false;
-    // Waits for the first-launch check, so a new user's home page never greets the version it brings.
+    // Greets an update a second after the first frame, or when the check answers if it takes longer (a slow
+    // phone); the check waits for the first-launch one, so a new user's home page never greets the version.
+    const greetWhenBoth = () => {
+      if (greet && waited && !disposed) setNewVersionOpen(true);
+    };
     greetsUpdate().then(
-      (answer) => (greet = answer),
+      (answer) => {
+        greet = answer;
+        greetWhenBoth();
+      },
       (error: unknown) => console.warn('version check failed', error),
     );
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // One second after the first frame, greet an update (the check must have answered by then).
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        if (greet && !disposed) setNewVersionOpen(true);
+        waited = true;
+        greetWhenBoth();
       }, 1000);
     });
     return () => {
