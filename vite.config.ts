@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { licensesPlugin } from './vite/licenses.ts';
 import { liteRtWasmPlugin } from './vite/liteRtWasm.ts';
 import { offlinePlugin } from './vite/offline.ts';
+import { startUpPagePlugin } from './vite/startUpPage.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -16,7 +17,13 @@ const isolationHeaders = {
 };
 
 export default defineConfig({
-  plugins: [react(), licensesPlugin(import.meta.dirname, ['fastify']), liteRtWasmPlugin(), offlinePlugin()],
+  plugins: [
+    react(),
+    startUpPagePlugin(),
+    licensesPlugin(import.meta.dirname, ['fastify']),
+    liteRtWasmPlugin(),
+    offlinePlugin(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(process.env.QIRAATLY_BUILD_NUMBER ?? '1'),

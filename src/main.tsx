@@ -9,6 +9,7 @@ import './theme.css';
 import { createRoot } from 'react-dom/client';
 import { initLocalization, translate } from './i18n';
 import { MyApp } from './MyApp';
+import { loadPreferencesCode } from './platform/preferences';
 import { registerOfflineSupport } from './platform/serviceWorker';
 import { dueItems } from './practice/reviewSchedule';
 import { loadReviewSchedule } from './practiceRecords';
@@ -17,6 +18,7 @@ import { setUpReminder } from './reminder';
 async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
+  loadPreferencesCode();
   await initLocalization();
   await setUpReminder(
     undefined,

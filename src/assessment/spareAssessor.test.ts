@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Assessor } from './client';
 import { SPARE_KEPT_MS, prepareAssessor, takeAssessor } from './spareAssessor';
 
-function fakeAssessor(): Assessor & { load: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> } {
+type FakeAssessor = Assessor & { load: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> };
+
+function fakeAssessor(): FakeAssessor {
   return {
     load: vi.fn(() => Promise.resolve({ threads: false, loadMs: 1 })),
     assess: vi.fn(),
@@ -31,7 +33,7 @@ describe('spare assessor', () => {
     prepareAssessor(readText, create);
     prepareAssessor(readText, create);
     expect(create).toHaveBeenCalledTimes(1);
-    const spare = takeAssessor(create);
+    const spare = takeAssessor(create) as FakeAssessor;
     await vi.waitFor(() => expect(spare.load).toHaveBeenCalledTimes(1));
     expect(spare.load.mock.calls[0]![0]).toEqual({
       model: 'http://app/assets/qiraatly.tflite',

@@ -1,135 +1,52 @@
-import {
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonItemDivider,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonToggle,
-  useIonRouter,
-  useIonToast,
-} from '@ionic/react';
-import {
-  barChartOutline,
-  clipboardOutline,
-  cloudUploadOutline,
-  idCardOutline,
-  informationCircleOutline,
-  languageOutline,
-  mailOutline,
-  shareSocialOutline,
-} from 'ionicons/icons';
-import { assetUrl } from '../platform/assets';
-import { useEffect, useRef, useState } from 'react';
-import { contact, uploadConfigured } from '../config';
-import { mailLinks, openFirst, telegramLinks } from '../contactLinks';
-import { currentLanguage, deviceLanguage, setLanguage, useTranslate } from '../i18n';
-import { languageDisplayName, languageNames, type LanguageCode } from '../languages';
-import { getAppInfo, type AppInfo } from '../platform/appInfo';
-import { copyText } from '../platform/clipboard';
-import { platformKind } from '../platform/device';
-import { shareText } from '../platform/share';
+import { IonMenu } from '@ionic/react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { openFirst } from '../contactLinks';
 import { canOpenUrl, openUrl } from '../platform/urlOpener';
-import { paths } from '../routes';
-import { getSendingEnabled, getUserId, setSendingEnabled } from '../settings';
-import { canDownloadForOffline } from '../platform/offline';
-import { AboutBox } from './AboutBox';
-import { OfflineDownloadItem } from './OfflineDownloadItem';
 import './MainDrawer.css';
 
 export const drawerMenuId = 'main-drawer';
-const automatic = 'Automatic';
+
+// The drawer's rows are many components: built when the drawer first opens, they stay out of the app's start.
+const loadContent = () => import('./DrawerContent');
+const DrawerContent = lazy(loadContent);
 
 // A change of text direction re-creates the app; the drawer that asked for it opens again.
 let reopenAfterLanguageChange = false;
+
+/** Marks that the drawer should open again once the app is re-created for a language; cancel when it was not. */
+export function markReopenAfterLanguageChange(): { cancel(): void } {
+  reopenAfterLanguageChange = true;
+  return {
+    cancel() {
+      reopenAfterLanguageChange = false;
+    },
+  };
+}
 
 export function goToWebSite(address: string): Promise<void> {
   return openFirst([address], canOpenUrl, openUrl);
 }
 
-/** The home page's side drawer: quick settings, contact links, sharing, the user ID and the about box. */
+/** The home page's side drawer; its content is made when it first opens, its code fetched once the app is idle. */
 export function MainDrawer({ contentId }: { contentId: string }) {
-  const t = useTranslate();
-  const router = useIonRouter();
-  const [presentToast] = useIonToast();
   const menu = useRef<HTMLIonMenuElement>(null);
-  const [sending, setSending] = useState(false);
-  const [userId, setUserId] = useState('retrieving');
-  const [copied, setCopied] = useState(false);
-  const [languageName, setLanguageName] = useState<string>('English');
-  const [appInfo, setAppInfo] = useState<AppInfo | undefined>();
-  const [aboutOpen, setAboutOpen] = useState(false);
-  // Rows with work of their own start it when the drawer is first opened, not with the app.
-  const [everOpened, setEverOpened] = useState(false);
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [opened, setOpened] = useState(false);
 
   useEffect(() => {
-    getSendingEnabled().then(setSending, (error: unknown) => console.warn('sending switch not read', error));
-    getUserId().then(setUserId, (error: unknown) => console.warn('user ID not read', error));
-    getAppInfo().then(setAppInfo, (error: unknown) => console.warn('version information not read', error));
-    const timer = setTimeout(() => setLanguageName(languageDisplayName[currentLanguage()]));
     const element = menu.current;
     if (reopenAfterLanguageChange && element) {
       reopenAfterLanguageChange = false;
       void customElements.whenDefined('ion-menu').then(() => setTimeout(() => void element.open(false), 50));
     }
-    return () => clearTimeout(timer);
-  }, []);
-
-  useEffect(() => {
-    if (!copied) return undefined;
-    const timer = setTimeout(() => setCopied(false), 2000);
-    return () => clearTimeout(timer);
-  }, [copied]);
-
-  async function closeThen(action: () => unknown) {
-    await menu.current?.close();
-    await action();
-  }
-
-  function changeSending(value: boolean) {
-    void setSendingEnabled(value);
-    setSending(value);
-  }
-
-  async function chooseLanguage(name: string) {
-    const code: LanguageCode = name === automatic ? await deviceLanguage() : (languageNames[name] ?? 'en');
-    reopenAfterLanguageChange = true;
-    setLanguageName(languageDisplayName[code]);
-    await setLanguage(code);
-    // Still mounted: the direction did not change, so nothing was re-created.
-    reopenAfterLanguageChange = false;
-  }
-
-  function copyUserId() {
-    copyText(userId).then(
-      () => setCopied(true),
-      (error: unknown) => console.warn('copy failed', error),
-    );
-  }
-
-  function startPress() {
-    clearTimeout(pressTimer.current);
-    pressTimer.current = setTimeout(copyUserId, 500);
-  }
-
-  function endPress() {
-    clearTimeout(pressTimer.current);
-  }
-
-  async function share() {
-    const outcome = await shareText(
-      t('This app is awesome, you should give it a try: ') + contact.websiteLink,
-    );
-    if (outcome === 'copied') {
-      await presentToast({
-        message: t('Copied the share text to the clipboard.'),
-        duration: 2500,
-        position: 'bottom',
-      });
+    const fetchCode = () =>
+      void loadContent().catch((error: unknown) => console.debug('drawer code not fetched', error));
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(fetchCode, 2000);
+      return () => clearTimeout(timer);
     }
-  }
+    const idle = requestIdleCallback(fetchCode, { timeout: 5000 });
+    return () => cancelIdleCallback(idle);
+  }, []);
 
   return (
     <IonMenu
@@ -138,128 +55,13 @@ export function MainDrawer({ contentId }: { contentId: string }) {
       contentId={contentId}
       type="overlay"
       className="main-drawer"
-      onIonWillOpen={() => setEverOpened(true)}
+      onIonWillOpen={() => setOpened(true)}
     >
-      <IonContent>
-        <div className="drawer-header">
-          <span>{t('Quick Settings & Info')}</span>
-        </div>
-        <IonList lines="none">
-          <IonItem button onClick={() => closeThen(() => router.push(paths.privacy))}>
-            <IonIcon icon={clipboardOutline} slot="start" aria-hidden="true" />
-            <IonLabel>{t('Privacy Policy')}</IonLabel>
-          </IonItem>
-          <IonItem button onClick={() => closeThen(() => router.push(paths.scores))}>
-            <IonIcon icon={barChartOutline} slot="start" aria-hidden="true" />
-            <IonLabel>{t('Quiz Scores Report')}</IonLabel>
-          </IonItem>
-          <IonItemDivider className="drawer-divider" aria-hidden="true" />
-          <IonItem className="drawer-sending">
-            <IonIcon icon={cloudUploadOutline} slot="start" aria-hidden="true" />
-            {/* Without an upload server in the build nothing can be sent, so the switch stays off and says why. */}
-            <div className="drawer-sending-body">
-              <IonToggle
-                checked={sending && uploadConfigured}
-                disabled={!uploadConfigured}
-                onIonChange={(event) => changeSending(event.detail.checked)}
-                justify="space-between"
-                aria-describedby={uploadConfigured ? undefined : 'sending-unavailable'}
-              >
-                {t('Enable sending responses')}
-              </IonToggle>
-              {uploadConfigured ? null : (
-                <p className="drawer-note" id="sending-unavailable" data-testid="sending-unavailable">
-                  {t('Sending is unavailable: this version of the app has no upload server.')}
-                </p>
-              )}
-            </div>
-          </IonItem>
-          <IonItem>
-            <IonIcon icon={languageOutline} slot="start" aria-hidden="true" />
-            <label className="drawer-language">
-              <span>{t('language')}</span>
-              <select value={languageName} onChange={(event) => void chooseLanguage(event.target.value)}>
-                {[automatic, ...Object.keys(languageNames)].map((name) => (
-                  <option key={name} value={name}>
-                    {name}
-                  </option>
-                ))}
-              </select>
-            </label>
-          </IonItem>
-          {/* The phone apps carry every file; a browser stores the heavy ones when asked. */}
-          {everOpened && canDownloadForOffline() ? <OfflineDownloadItem t={t} /> : null}
-          <IonItemDivider className="drawer-divider" aria-hidden="true" />
-          <IonItem
-            button
-            onClick={() => closeThen(() => openFirst(mailLinks(platformKind(), userId), canOpenUrl, openUrl))}
-          >
-            <IonIcon icon={mailOutline} slot="start" aria-hidden="true" />
-            <IonLabel>{t('Send us an e-mail')}</IonLabel>
-          </IonItem>
-          <IonItem button onClick={() => closeThen(() => openFirst(telegramLinks(), canOpenUrl, openUrl))}>
-            <img
-              src={assetUrl('images/Telegram_2019_Logo_flat_color.svg')}
-              alt=""
-              slot="start"
-              className="drawer-logo"
-            />
-            <IonLabel>{t('Go to Qiraatly Telegram Group')}</IonLabel>
-          </IonItem>
-          <IonItem
-            className={copied ? 'drawer-user-id copied' : 'drawer-user-id'}
-            onPointerDown={startPress}
-            onPointerUp={endPress}
-            onPointerLeave={endPress}
-            onPointerCancel={endPress}
-            onContextMenu={(event) => {
-              event.preventDefault();
-              endPress();
-              copyUserId();
-            }}
-          >
-            <IonIcon icon={idCardOutline} slot="start" aria-hidden="true" />
-            <IonLabel>
-              <h2>{t('User ID')}</h2>
-              {copied ? (
-                <p className="drawer-copied">{t('COPIED')}</p>
-              ) : (
-                <p>
-                  {t('(Long tap to copy)')}
-                  <br />
-                  <span className="drawer-user-id-value">{userId}</span>
-                </p>
-              )}
-            </IonLabel>
-          </IonItem>
-          <IonItem button onClick={() => setAboutOpen(true)}>
-            <IonIcon icon={informationCircleOutline} slot="start" aria-hidden="true" />
-            <IonLabel>{t('About Qiraatly')}</IonLabel>
-          </IonItem>
-          <IonItem button onClick={() => closeThen(share)}>
-            <IonIcon icon={shareSocialOutline} slot="start" aria-hidden="true" />
-            <IonLabel>{t('Share Qiraatly')}</IonLabel>
-          </IonItem>
-          <IonItemDivider className="drawer-divider" aria-hidden="true" />
-          <div className="drawer-logos" role="listitem">
-            <button
-              type="button"
-              aria-label="Twitter"
-              onClick={() => closeThen(() => goToWebSite(contact.twitterPage))}
-            >
-              <img src={assetUrl('images/Twitter_Logo_Blue.svg')} alt="" />
-            </button>
-            <button
-              type="button"
-              aria-label="Facebook"
-              onClick={() => closeThen(() => goToWebSite(contact.facebookPage))}
-            >
-              <img src={assetUrl('images/Facebook_f_logo_(2019).svg')} alt="" />
-            </button>
-          </div>
-        </IonList>
-      </IonContent>
-      <AboutBox isOpen={aboutOpen} onClose={() => setAboutOpen(false)} appInfo={appInfo} />
+      {opened ? (
+        <Suspense fallback={null}>
+          <DrawerContent menu={menu} />
+        </Suspense>
+      ) : null}
     </IonMenu>
   );
 }

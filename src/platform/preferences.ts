@@ -25,6 +25,14 @@ export const devicePreferences: PreferencesBackend = {
 };
 
 /**
+ * Starts loading the plugin's code where it is loaded on first use (the browser's), so that start-up's first
+ * reads do not wait a round trip for it after the translation file.
+ */
+export function loadPreferencesCode(): void {
+  devicePreferences.keys().catch((error: unknown) => console.debug('preferences not ready', error));
+}
+
+/**
  * A stored value read at once, without loading the plugin's code: in a browser the store is localStorage (key
  * prefix "CapacitorStorage."), so start-up need not wait for a round trip. Undefined where it cannot be read so
  * (the phone apps, or no localStorage): ask `devicePreferences.get` then.
