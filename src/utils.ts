@@ -86,16 +86,7 @@ export function signalToSpectrogram(signal: ArrayLike<number>): Spectrogram {
   if (frameCount <= 0) return [];
   const data = new Float64Array(frameCount * BIN_COUNT);
   for (let f = 0; f < frameCount; f++) frameMagnitudes(signal, f * HOP_LENGTH, data, f * BIN_COUNT);
-  logWithOffset(data);
   return rowsOf(data, frameCount);
-}
-
-// The logarithm in a pass of its own: Math.log is a call, and inside the transform's loop it makes the
-// compiled code spill the values it keeps in registers. Each pass is a function of its own so that the
-// compiler, optimising a long loop while it runs, never meets code that has not run yet (which would send the
-// next call back to the interpreter).
-function logWithOffset(data: Float64Array): void {
-  for (let i = 0; i < data.length; i++) data[i] = Math.log(data[i]! + LOG_OFFSET);
 }
 
 function rowsOf(data: Float64Array, frameCount: number): Spectrogram {

@@ -6,9 +6,17 @@
 /** Samples per frame. */
 const SIZE = 256;
 
+// The tables and the scratch buffer are plain arrays of doubles, not typed arrays: once any ArrayBuffer of
+// the thread has been detached (a transfer to or from a worker, a WebAssembly memory that grew), V8 checks
+// every typed-array access for a detached buffer, and this code makes a few thousand accesses per frame.
+/** n doubles, all 0, in an array that holds unboxed doubles. */
+function doubles(n: number): number[] {
+  return Array.from({ length: n }, () => 0.5).fill(0);
+}
+
 /** exp(−2πi·k/n) as interleaved (re, im) for k = 0…count − 1. */
-function twiddles(n: number, count: number): Float64Array {
-  const table = new Float64Array(2 * count);
+function twiddles(n: number, count: number): number[] {
+  const table = doubles(2 * count);
   for (let k = 0; k < count; k++) {
     table[2 * k] = Math.cos((2 * Math.PI * k) / n);
     table[2 * k + 1] = -Math.sin((2 * Math.PI * k) / n);
@@ -17,9 +25,9 @@ function twiddles(n: number, count: number): Float64Array {
 }
 
 /** For a radix-4 stage joining four DFTs of length l: W^k, W^2k, W^3k with W = exp(−2πi/4l), for each k. */
-function stageTwiddles(l: number): Float64Array {
+function stageTwiddles(l: number): number[] {
   const w = twiddles(4 * l, 3 * l);
-  const table = new Float64Array(6 * l);
+  const table = doubles(6 * l);
   for (let k = 0; k < l; k++) {
     for (let q = 1; q <= 3; q++) {
       table[6 * k + 2 * q - 2] = w[2 * q * k]!;
@@ -40,7 +48,7 @@ const JOIN = twiddles(128, 64);
 /** W256^k, splitting the real spectrum out of Z. */
 const SPLIT = twiddles(256, 65);
 /** Two base-4 digits reversed: first-stage DFT t takes the packed values r, r + 16, r + 32, r + 48. */
-const REVERSED = Int32Array.from({ length: 16 }, (_, t) => ((t & 3) << 2) | (t >> 2));
+const REVERSED = Array.from({ length: 16 }, (_, t) => ((t & 3) << 2) | (t >> 2));
 
 /** Writes |X[k]| for k = 0…128 of one frame to out[at…at + 128]. */
 export type FrameMagnitudes = (
@@ -64,12 +72,24 @@ export function createFrameMagnitudes(window: ArrayLike<number>): FrameMagnitude
   if (window.length !== SIZE)
     throw new RangeError(`window of ${window.length} coefficients, expected ${SIZE}`);
   // The split's factor 1/2 folded into the window: halving is exact.
-  const w = Float64Array.from(window, (c) => c / 2);
-  const b = new Float64Array(SIZE);
+  const halfWindow = doubles(SIZE);
+  for (let n = 0; n < SIZE; n++) halfWindow[n] = window[n]! / 2;
+  const work = doubles(SIZE);
+  const mags = doubles(SIZE / 2 + 1);
   return (signal, start, out, at) => {
+    // Every table as a local: the compiler then reads each array's length and storage once per call, not on
+    // every access, whether or not it specialises this code to the values it closes over.
+    const w = halfWindow;
+    const b = work;
+    const m = mags;
+    const reversed = REVERSED;
+    const join = JOIN;
+    const split = SPLIT;
+    const stage2 = STAGE2;
+    const stage3 = STAGE3;
     // Stage 1: the 4-point DFTs of P (h = 0) and Q (h = 1) straight from the windowed samples.
     for (let t = 0; t < 16; t++) {
-      const first = 4 * REVERSED[t]!;
+      const first = 4 * reversed[t]!;
       for (let h = 0; h < 2; h++) {
         const n = first + 2 * h;
         const s = start + n;
@@ -102,7 +122,7 @@ export function createFrameMagnitudes(window: ArrayLike<number>): FrameMagnitude
     }
     // Stages 2 and 3: each four DFTs of length l become one of 4l.
     for (let l = 4; l <= 16; l *= 4) {
-      const tw = l === 4 ? STAGE2 : STAGE3;
+      const tw = l === 4 ? stage2 : stage3;
       for (let base = 0; base < SIZE / 2; base += 4 * l) {
         for (let k = 0; k < l; k++) {
           const i0 = 2 * (base + k);
@@ -154,8 +174,8 @@ export function createFrameMagnitudes(window: ArrayLike<number>): FrameMagnitude
     for (let k = 0; k < 64; k++) {
       const p = 2 * k;
       const q = p + 128;
-      const wr = JOIN[p]!;
-      const wi = JOIN[p + 1]!;
+      const wr = join[p]!;
+      const wi = join[p + 1]!;
       const qr = b[q]! * wr - b[q + 1]! * wi;
       const qi = b[q]! * wi + b[q + 1]! * wr;
       const pr = b[p]!;
@@ -177,16 +197,17 @@ export function createFrameMagnitudes(window: ArrayLike<number>): FrameMagnitude
       const ei = ai - bi;
       const or = ai + bi;
       const oi = br - ar;
-      const wr = SPLIT[2 * k]!;
-      const wi = SPLIT[2 * k + 1]!;
+      const wr = split[2 * k]!;
+      const wi = split[2 * k + 1]!;
       const tr = or * wr - oi * wi;
       const ti = or * wi + oi * wr;
       const xr = er + tr;
       const xi = ei + ti;
       const yr = er - tr;
       const yi = ei - ti;
-      out[at + k] = Math.sqrt(xr * xr + xi * xi);
-      out[at + SIZE / 2 - k] = Math.sqrt(yr * yr + yi * yi);
+      m[k] = Math.sqrt(xr * xr + xi * xi);
+      m[SIZE / 2 - k] = Math.sqrt(yr * yr + yi * yi);
     }
+    for (let k = 0; k <= SIZE / 2; k++) out[at + k] = Math.log(m[k]! + 1e-8);
   };
 }
