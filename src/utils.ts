@@ -1,5 +1,5 @@
 // WAV bytes → 16-bit signal → log-magnitude spectrogram, the input side of the recognition model.
-import { createFrameMagnitudes } from './signal/frameMagnitudes';
+import { createFrameLogSpectrum } from './signal/logSpectrum';
 
 /** Bytes of the canonical RIFF/WAVE header in front of the samples; the header itself is not parsed. */
 export const WAV_HEADER_BYTES = 44;
@@ -71,7 +71,10 @@ function hannWindow(length: number): Float64Array {
 
 // The 1/32768 of convertDouble is folded into the window: scaling by a power of two is exact, so
 // (x / 32768) · w and x · (w / 32768) are the same double, without a scaled copy of the signal.
-const frameMagnitudes = createFrameMagnitudes(hannWindow(FRAME_LENGTH).map((w) => w / SAMPLE_SCALE));
+const frameLogSpectrum = createFrameLogSpectrum(
+  hannWindow(FRAME_LENGTH).map((w) => w / SAMPLE_SCALE),
+  LOG_OFFSET,
+);
 
 /**
  * Frames of 256 samples every 128 samples, Hann-windowed, transformed by an unnormalised 256-point DFT, as
@@ -85,10 +88,12 @@ export function signalToSpectrogram(signal: ArrayLike<number>): Spectrogram {
   const frameCount = Math.floor(signal.length / HOP_LENGTH) - 1;
   if (frameCount <= 0) return [];
   const data = new Float64Array(frameCount * BIN_COUNT);
-  for (let f = 0; f < frameCount; f++) frameMagnitudes(signal, f * HOP_LENGTH, data, f * BIN_COUNT);
+  for (let f = 0; f < frameCount; f++) frameLogSpectrum(signal, f * HOP_LENGTH, data, f * BIN_COUNT);
   return rowsOf(data, frameCount);
 }
 
+// A function of its own: optimising the frame loop above while it runs, the compiler would otherwise meet this
+// code before it has run and send the next call back to the interpreter.
 function rowsOf(data: Float64Array, frameCount: number): Spectrogram {
   const rows: Spectrogram = new Array<Float64Array>(frameCount);
   for (let f = 0; f < frameCount; f++) rows[f] = data.subarray(f * BIN_COUNT, (f + 1) * BIN_COUNT);
