@@ -52,6 +52,28 @@ const SPLIT = twiddles(SIZE, HALF / 2 + 1);
 /** Two base-4 digits reversed: first-stage DFT t takes the packed values r, r + 16, r + 32, r + 48. */
 const REVERSED = Array.from({ length: 16 }, (_, t) => ((t & 3) << 2) | (t >> 2));
 
+/**
+ * |X[k]| and |X[128 − k]| into m[k] and m[128 − k] from A = Z[k] and B = Z[128 − k]: X[k] = E + W256^k·O and
+ * conj(X[128 − k]) = E − W256^k·O, with E = A + conj B and O = (A − conj B) / i (their factor 1/2 is in the half
+ * window).
+ */
+function splitPair(m: number[], k: number, ar: number, ai: number, br: number, bi: number): void {
+  const er = ar + br;
+  const ei = ai - bi;
+  const or = ai + bi;
+  const oi = br - ar;
+  const wr = SPLIT[2 * k]!;
+  const wi = SPLIT[2 * k + 1]!;
+  const tr = or * wr - oi * wi;
+  const ti = or * wi + oi * wr;
+  const xr = er + tr;
+  const xi = ei + ti;
+  const yr = er - tr;
+  const yi = ei - ti;
+  m[k] = Math.sqrt(xr * xr + xi * xi);
+  m[HALF - k] = Math.sqrt(yr * yr + yi * yi);
+}
+
 /** Writes ln(|X[k]| + offset) for k = 0…128 of the frame signal[start…start + 255] to out[at…at + 128]. */
 export type FrameLogSpectrum = (
   signal: ArrayLike<number>,
@@ -162,43 +184,31 @@ export function createFrameLogSpectrum(window: ArrayLike<number>, offset: number
         }
       }
     }
-    // Z[k] = P[k] + W128^k·Q[k] and Z[k + 64] = P[k] − W128^k·Q[k].
-    for (let k = 0; k < HALF / 2; k++) {
-      const p = 2 * k;
-      const q = p + HALF;
-      const wr = JOIN[p]!;
-      const wi = JOIN[p + 1]!;
-      const qr = work[q]! * wr - work[q + 1]! * wi;
-      const qi = work[q]! * wi + work[q + 1]! * wr;
-      const pr = work[p]!;
-      const pi = work[p + 1]!;
-      work[p] = pr + qr;
-      work[p + 1] = pi + qi;
-      work[q] = pr - qr;
-      work[q + 1] = pi - qi;
-    }
-    // X[k] = E + W256^k·O and conj(X[128 − k]) = E − W256^k·O, with A = Z[k], B = Z[128 − k] (Z[128] = Z[0]),
-    // E = A + conj B and O = (A − conj B) / i; their factor 1/2 is in the half window. k = 64 writes bin 64
-    // twice, alike.
-    for (let k = 0; k <= HALF / 2; k++) {
-      const ar = work[2 * k]!;
-      const ai = work[2 * k + 1]!;
-      const br = work[(SIZE - 2 * k) % SIZE]!;
-      const bi = work[((SIZE - 2 * k) % SIZE) + 1]!;
-      const er = ar + br;
-      const ei = ai - bi;
-      const or = ai + bi;
-      const oi = br - ar;
-      const wr = SPLIT[2 * k]!;
-      const wi = SPLIT[2 * k + 1]!;
-      const tr = or * wr - oi * wi;
-      const ti = or * wi + oi * wr;
-      const xr = er + tr;
-      const xi = ei + ti;
-      const yr = er - tr;
-      const yi = ei - ti;
-      magnitudes[k] = Math.sqrt(xr * xr + xi * xi);
-      magnitudes[HALF - k] = Math.sqrt(yr * yr + yi * yi);
+    // The join Z[k] = P[k] + W128^k·Q[k], Z[k + 64] = P[k] − W128^k·Q[k] meets the split: for k and j = 64 − k
+    // it gives Z[k], Z[j], Z[64 + j] = Z[128 − k] and Z[64 + k] = Z[128 − j], the partners of bins k and j.
+    // Z[0] and Z[64] are their own partners; k = 32 writes bins 32 and 96 twice, alike.
+    const z0r = work[0]! + work[HALF]!;
+    const z0i = work[1]! + work[HALF + 1]!;
+    const z64r = work[0]! - work[HALF]!;
+    const z64i = work[1]! - work[HALF + 1]!;
+    splitPair(magnitudes, 0, z0r, z0i, z0r, z0i);
+    splitPair(magnitudes, HALF / 2, z64r, z64i, z64r, z64i);
+    for (let k = 1; k <= HALF / 4; k++) {
+      const j = HALF / 2 - k;
+      const pkr = work[2 * k]!;
+      const pki = work[2 * k + 1]!;
+      const qkr = work[HALF + 2 * k]!;
+      const qki = work[HALF + 2 * k + 1]!;
+      const pjr = work[2 * j]!;
+      const pji = work[2 * j + 1]!;
+      const qjr = work[HALF + 2 * j]!;
+      const qji = work[HALF + 2 * j + 1]!;
+      const tkr = qkr * JOIN[2 * k]! - qki * JOIN[2 * k + 1]!;
+      const tki = qkr * JOIN[2 * k + 1]! + qki * JOIN[2 * k]!;
+      const tjr = qjr * JOIN[2 * j]! - qji * JOIN[2 * j + 1]!;
+      const tji = qjr * JOIN[2 * j + 1]! + qji * JOIN[2 * j]!;
+      splitPair(magnitudes, k, pkr + tkr, pki + tki, pjr - tjr, pji - tji);
+      splitPair(magnitudes, j, pjr + tjr, pji + tji, pkr - tkr, pki - tki);
     }
     // The logarithm in a loop of its own: Math.log is a call, and amid the arithmetic above it would make the
     // compiled code spill the values it keeps in registers.
