@@ -47,8 +47,8 @@ function instrument() {
   };
   const visible = '.ion-page:not(.ion-page-hidden)';
   const record = () => document.querySelector(`${visible} [data-testid="record-button"]`);
-  const info = () =>
-    document.querySelector<HTMLElement>(`${visible} [data-testid="info-text"]`)?.innerText ?? '';
+  // textContent, not innerText: the observer runs on every change, and innerText would lay the page out each time.
+  const info = () => document.querySelector(`${visible} [data-testid="info-text"]`)?.textContent ?? '';
   let phase: 'idle' | 'starting' | 'stopping' = 'idle';
   document.addEventListener(
     'click',

@@ -63,6 +63,38 @@ afterAll(async () => {
   await session?.close();
 });
 
+/** Marks in window.__micOpened when the page first opens a microphone stream. */
+function markMicrophoneOpening() {
+  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await open(constraints);
+    (window as unknown as { __micOpened?: number }).__micOpened ??= performance.now();
+    return stream;
+  };
+}
+
+/** Waits, frame by frame, until the visible page's record button is drawn and enabled; its centre then. */
+const recordButtonCentre = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<{ x: number; y: number; transitionHoldsTaps: boolean }>((resolve) => {
+        const look = () => {
+          const button = document.querySelector<HTMLElement>(
+            '.ion-page:not(.ion-page-hidden) [data-testid="record-button"]',
+          );
+          const box = button?.getBoundingClientRect();
+          if (button && box && box.width > 0 && !button.classList.contains('button-disabled')) {
+            resolve({
+              x: box.left + box.width / 2,
+              y: box.top + box.height / 2,
+              transitionHoldsTaps: button.closest<HTMLElement>('.ion-page')!.style.pointerEvents === 'none',
+            });
+          } else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+
 describe('REC → recording', () => {
   it('captures the first 100 ms of a recitation that starts as REC is tapped', async () => {
     const source = soxed(synthesize('ءَالْءَانَ'), ['pad', '3', '0']);
@@ -74,14 +106,7 @@ describe('REC → recording', () => {
     session = await openApp({ fakeMicrophoneWav: source });
     const { page } = session;
     // When the fake microphone starts playing its file: as the app's microphone stream opens.
-    await page.addInitScript(() => {
-      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-      navigator.mediaDevices.getUserMedia = async (constraints) => {
-        const stream = await open(constraints);
-        (window as unknown as { __micOpened?: number }).__micOpened ??= performance.now();
-        return stream;
-      };
-    });
+    await page.addInitScript(markMicrophoneOpening);
     await skipIntroduction(page);
     await page.goto(`/quiz/${topicIndex}`);
     await byTestId(page, 'question-panel').waitFor();
@@ -123,5 +148,49 @@ describe('REC → recording', () => {
       `REC tapped ${((onset / RATE - tappedAt) * 1000) | 0} ms before the recitation; its first 100 ms at ${((found.lag / RATE) * 1000).toFixed(0)} ms of the recording, correlation ${found.value.toFixed(3)}`,
     );
     expect(found.value).toBeGreaterThan(0.9);
+  }, 90_000);
+});
+
+describe('REC while the page changes', () => {
+  it('takes a tap on REC while the quiz page is still entering, and none while it leaves', async () => {
+    await session?.close();
+    session = await openApp({ fakeMicrophoneWav: synthesize('ءَالْءَانَ') });
+    const { page } = session;
+    await page.addInitScript(markMicrophoneOpening);
+    await skipIntroduction(page);
+    await page.goto('/list/Quiz');
+    await page.locator('.topic-row button').nth(topicIndex).click();
+    const entering = await recordButtonCentre(page);
+    expect(entering.transitionHoldsTaps).toBe(true);
+    await page.mouse.click(entering.x, entering.y);
+    const record = byTestId(page, 'record-button');
+    await expect.poll(() => record.getAttribute('aria-label'), { timeout: 5000 }).toBe('Stop');
+    await record.click();
+    await waitForQuizIdle(page);
+
+    // Back to the list: a tap where REC was, as the quiz page goes, does not reach it.
+    await page.evaluate(() => {
+      const state = window as unknown as { __recordTaps: number };
+      state.__recordTaps = 0;
+      document.addEventListener(
+        'click',
+        (event) => {
+          const onRecord = event
+            .composedPath()
+            .some((node) => node instanceof HTMLElement && node.dataset.testid === 'record-button');
+          if (onRecord) state.__recordTaps++;
+        },
+        true,
+      );
+    });
+    const box = (await record.boundingBox())!;
+    await record
+      .locator('xpath=ancestor::*[contains(concat(" ", @class, " "), " ion-page ")][1]')
+      .locator('ion-back-button')
+      .click();
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.locator('.topic-row button').first().waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { __recordTaps: number }).__recordTaps)).toBe(0);
   }, 90_000);
 });

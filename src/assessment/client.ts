@@ -54,21 +54,28 @@ type Request = AssessmentRequest extends infer R ? (R extends { id: number } ? O
 export const MODEL_ASSET = 'assets/qiraatly.tflite';
 export const VOCABULARY_ASSET = 'assets/vocabulary.txt';
 
-/**
- * What `load` needs for a quiz topic, read from the asset bundle: the vocabulary text, the topic's
- * answers, and the model's URL (the worker fetches it itself).
- */
+/** The app's own base, not the page's URL: the router's paths are not folders of the bundle. */
+const appBase = () => new URL(import.meta.env.BASE_URL, location.href).href;
+
+/** What every `load` needs whatever the topic: the model's URL (the worker fetches it itself) and the vocabulary. */
+export async function readModelFiles(
+  readText: ReadAssetText,
+  baseUrl: string = appBase(),
+): Promise<Pick<LoadOptions, 'model' | 'vocabularyText'>> {
+  return { model: new URL(MODEL_ASSET, baseUrl).href, vocabularyText: await readText(VOCABULARY_ASSET) };
+}
+
+/** What `load` needs for a quiz topic, read from the asset bundle: the model files and the topic's answers. */
 export async function readInferenceFiles(
   topicKey: string,
   readText: ReadAssetText,
-  // The app's own base, not the page's URL: the router's paths are not folders of the bundle.
-  baseUrl: string = new URL(import.meta.env.BASE_URL, location.href).href,
+  baseUrl: string = appBase(),
 ): Promise<LoadOptions> {
-  const [vocabularyText, answersText] = await Promise.all([
-    readText(VOCABULARY_ASSET),
+  const [modelFiles, answersText] = await Promise.all([
+    readModelFiles(readText, baseUrl),
     readText(`courseAnswers/${topicKey}.json`),
   ]);
-  return { model: new URL(MODEL_ASSET, baseUrl).href, vocabularyText, answers: parseAnswers(answersText) };
+  return { ...modelFiles, answers: parseAnswers(answersText) };
 }
 
 export function createAssessor(makeWorker: () => Worker = defaultWorker): Assessor {

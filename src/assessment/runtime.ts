@@ -27,6 +27,8 @@ export interface InterpreterOptions {
 /** The compiled model; undefined until the first load completes and after a close. */
 let interpreter: CompiledModel | undefined;
 let inputShape: number[] = [...INPUT_SHAPE];
+/** The URL and thread count the loaded model came from; a model given as bytes leaves it undefined. */
+let loadedFrom: string | undefined;
 /** The wasm runtime is loaded once per worker; later loads reuse it with the threading chosen first. */
 let runtime: Promise<boolean> | undefined;
 const input = new Float32Array(INPUT_FRAMES * INPUT_BINS);
@@ -81,9 +83,16 @@ async function modelBytes(model: Uint8Array | string): Promise<Uint8Array> {
 
 /**
  * Loads the runtime (once), compiles the model and sets the vocabulary. The previous model stays in
- * place until the new one is ready. Completes with whether the threaded runtime runs.
+ * place until the new one is ready; the same model from the same URL is kept as it is. Completes with
+ * whether the threaded runtime runs.
  */
 export async function loadInterpreter(options: InterpreterOptions): Promise<boolean> {
+  const source =
+    typeof options.model === 'string' ? `${options.model} ${options.threadCount ?? 'default'}` : undefined;
+  if (interpreter && runtime && source !== undefined && source === loadedFrom) {
+    setVocabulary(options.vocabularyText);
+    return runtime;
+  }
   // Where the threaded build fails to start, the single-threaded one gives the same results, only slower.
   runtime ??= startRuntime(options.wasmUrl, options.threads)
     .catch((error: unknown) => {
@@ -110,6 +119,7 @@ export async function loadInterpreter(options: InterpreterOptions): Promise<bool
   closeInterpreter();
   interpreter = compiled;
   inputShape = declared;
+  loadedFrom = source;
   setVocabulary(options.vocabularyText);
   // The first run of a compiled model prepares its kernels and takes about twice as long as later runs, so
   // it is spent here, not on the learner's first recording. A model that cannot run says so when assessing.
@@ -145,4 +155,5 @@ export async function doInference(spectrogram: Spectrogram): Promise<Float32Arra
 export function closeInterpreter(): void {
   interpreter?.delete();
   interpreter = undefined;
+  loadedFrom = undefined;
 }

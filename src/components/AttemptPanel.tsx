@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { ear, play, stop } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { sharedColumnStep } from '../audio/waveform';
 import { useLanguage } from '../i18n';
 import { DRAWING_SAMPLE_RATE, decodeSamples } from '../platform/audioDecode';
@@ -133,7 +133,11 @@ export function AttemptPanel({ attempts, selected, onSelect, teacherAsset, enabl
   };
 
   const step = sharedColumnStep([mine?.length ?? 0, teacher?.length ?? 0], WAVEFORM_COLUMNS);
-  const timeFormat = new Intl.DateTimeFormat(language, { hour: '2-digit', minute: '2-digit' });
+  // Made once per language: a new formatter costs milliseconds on a phone, and the panel redraws often.
+  const timeFormat = useMemo(
+    () => new Intl.DateTimeFormat(language, { hour: '2-digit', minute: '2-digit' }),
+    [language],
+  );
 
   return (
     <section className="attempt-panel" aria-label={t('Your last attempts')} data-testid="attempt-panel">

@@ -1,5 +1,6 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { ellipse, play, stop } from 'ionicons/icons';
+import { useState } from 'react';
 
 interface PracticeButtonProps {
   icon: string;
@@ -45,8 +46,21 @@ interface ToggleButtonProps {
   t: (key: string) => string;
 }
 
-/** The red record button both practice pages share; a stop square while recording. */
+/** Whether the page around the caller is on its way out: from its will-leave until it enters again. */
+function usePageLeaving(): boolean {
+  const [leaving, setLeaving] = useState(false);
+  useIonViewWillEnter(() => setLeaving(false));
+  useIonViewWillLeave(() => setLeaving(true));
+  return leaving;
+}
+
+/**
+ * The red record button both practice pages share; a stop square while recording. The page transition holds
+ * taps on both pages until it ends; this button takes them while its page enters, so a learner who taps REC
+ * as soon as it shows is heard.
+ */
 export function RecordButton({ active, enabled, onPress, t }: ToggleButtonProps) {
+  const leaving = usePageLeaving();
   return (
     <PracticeButton
       icon={active ? stop : ellipse}
@@ -54,7 +68,7 @@ export function RecordButton({ active, enabled, onPress, t }: ToggleButtonProps)
       enabled={enabled}
       onPress={onPress}
       color="danger"
-      className="record-button"
+      className={leaving ? 'record-button' : 'record-button tappable-while-entering'}
       testId="record-button"
     />
   );

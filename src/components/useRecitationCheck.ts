@@ -1,11 +1,5 @@
 import { useEffect, useRef } from 'react';
-import {
-  createAssessor,
-  MODEL_ASSET,
-  VOCABULARY_ASSET,
-  type Assessor,
-  type RecitationCheck,
-} from '../assessment/client';
+import { createAssessor, readModelFiles, type Assessor, type RecitationCheck } from '../assessment/client';
 import type { RecitationResult } from '../assessment/messages';
 import { readAssetText } from '../platform/assets';
 
@@ -45,9 +39,7 @@ export function useRecitationCheck(handlers: RecitationCheckHandlers) {
   const loaded = (): Promise<Assessor> => {
     assessor.current ??= (async () => {
       const created = createAssessor();
-      const vocabularyText = await readAssetText(VOCABULARY_ASSET);
-      const model = new URL(MODEL_ASSET, new URL(import.meta.env.BASE_URL, location.href)).href;
-      await created.load({ model, vocabularyText, answers: {} });
+      await created.load({ ...(await readModelFiles(readAssetText)), answers: {} });
       return created;
     })().catch((error: unknown) => {
       assessor.current = undefined;

@@ -130,7 +130,10 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
   const getInferenceFiles = useCallback(async () => {
     void inference.current.assessor?.close();
     inference.current = { status: 'loading', answers: {} };
-    const client = await import('../assessment/client');
+    const [client, spare] = await Promise.all([
+      import('../assessment/client'),
+      import('../assessment/spareAssessor'),
+    ]);
     const topics = [...new Set(deck.map((item) => item.topicIndex))];
     const read = await Promise.allSettled(
       topics.map((topicIndex) =>
@@ -152,7 +155,7 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
       ...first,
       answers: deckAnswers(deck, (topicIndex) => loadedTopics.get(topicIndex)?.answers ?? {}),
     };
-    const assessor = client.createAssessor();
+    const assessor = spare.takeAssessor();
     inference.current = { status: 'loading', assessor, answers: options.answers };
     try {
       const loaded = await assessor.load(options);

@@ -7,7 +7,9 @@ import { TopicProgressBar } from '../components/TopicProgressBar';
 import { useTopicProgress } from '../components/useTopicProgress';
 import { useLanguage, useTranslate } from '../i18n';
 import { courses, memorizePassages, quizzes, tajweeds, type CourseModel } from '../models';
+import { prepareAssessor } from '../assessment/spareAssessor';
 import { pageChunks, type PageChunk } from '../pageChunks';
+import { readAssetText } from '../platform/assets';
 import { paths } from '../routes';
 import { localDigits } from '../text/digits';
 import './lessonPages.css';
@@ -20,6 +22,8 @@ interface SectionList {
   open: (index: number) => string;
   /** The code of that page, fetched while the list is shown. */
   chunk: PageChunk;
+  /** Work that page needs whichever row is tapped, started while the list is shown. */
+  prepare?: () => void;
 }
 
 // The section word from the home page decides the page a row opens; it is compared as exact text.
@@ -42,7 +46,16 @@ const sectionLists: ReadonlyMap<string, SectionList> = new Map([
       chunk: pageChunks.lesson,
     },
   ],
-  ['Quiz', { pageTitle: 'Quiz Topics', courseList: quizzes, open: paths.quiz, chunk: pageChunks.quiz }],
+  [
+    'Quiz',
+    {
+      pageTitle: 'Quiz Topics',
+      courseList: quizzes,
+      open: paths.quiz,
+      chunk: pageChunks.quiz,
+      prepare: () => prepareAssessor(readAssetText),
+    },
+  ],
   [
     'Memorize',
     {
@@ -66,6 +79,7 @@ export default function SelectInListPage() {
 
   useEffect(() => {
     list?.chunk.preload().catch((error: unknown) => console.debug('page code not preloaded', error));
+    list?.prepare?.();
   }, [list]);
 
   return (
