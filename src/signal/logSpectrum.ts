@@ -39,9 +39,9 @@ function stageTwiddles(l: number): number[] {
   return table;
 }
 
-// The 128-point transform Z is two 64-point DFTs side by side in the scratch: P of the packed values at even
-// positions (samples 4j, 4j + 1) in the first half, Q of those at odd positions (samples 4j + 2, 4j + 3) in
-// the second. Each is a radix-4 DIT in three stages; the first reads its inputs in base-4 digit-reversed
+// The 128-point transform Z is joined from two 64-point DFTs side by side in the scratch: P of the values at even
+// positions (samples 4j, 4j + 1) in the first half, Q of those at odd positions (samples 4j + 2, 4j + 3) in the
+// second. Each is a radix-4 DIT in three stages; the first reads its inputs in base-4 digit-reversed
 // order, so the third leaves P and Q in natural order.
 const STAGE2 = stageTwiddles(4);
 const STAGE3 = stageTwiddles(16);
