@@ -19,7 +19,7 @@ const RUNS = 20;
 
 // Once a thread has detached an ArrayBuffer, V8 checks every typed-array access for a detached buffer, for the
 // rest of the thread's life. The app's threads get there (transferred buffers, a WebAssembly memory that
-// grows), and so does this process when tsx loads a CommonJS package; detaching one here makes every run
+// grows), and so does this process when tsx's loader brings in fft.js; detaching one here makes every run
 // measure that state, whatever the loader does.
 const detached = new ArrayBuffer(8);
 structuredClone(detached, { transfer: [detached] });

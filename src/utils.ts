@@ -89,12 +89,6 @@ export function signalToSpectrogram(signal: ArrayLike<number>): Spectrogram {
   if (frameCount <= 0) return [];
   const data = new Float64Array(frameCount * BIN_COUNT);
   for (let f = 0; f < frameCount; f++) frameLogSpectrum(signal, f * HOP_LENGTH, data, f * BIN_COUNT);
-  return rowsOf(data, frameCount);
-}
-
-// A function of its own: optimising the frame loop above while it runs, the compiler would otherwise meet this
-// code before it has run and send the next call back to the interpreter.
-function rowsOf(data: Float64Array, frameCount: number): Spectrogram {
   const rows: Spectrogram = new Array<Float64Array>(frameCount);
   for (let f = 0; f < frameCount; f++) rows[f] = data.subarray(f * BIN_COUNT, (f + 1) * BIN_COUNT);
   return rows;
