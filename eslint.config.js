@@ -6,6 +6,7 @@ import globals from 'globals';
 // Pure modules must stay runnable in Node, a Web Worker and tests alike.
 const pureModules = [
   'src/utils.ts',
+  'src/signal/**',
   'src/speechrecognition.ts',
   'src/labels.ts',
   'src/models/**',

@@ -17,6 +17,13 @@ import { availableParallelism, loadavg } from 'node:os';
 
 const RUNS = 20;
 
+// Once a thread has detached an ArrayBuffer, V8 checks every typed-array access for a detached buffer, for the
+// rest of the thread's life. The app's threads get there (transferred buffers, a WebAssembly memory that
+// grows), and so does this process when tsx's loader brings in fft.js; detaching one here makes every run
+// measure that state, whatever the loader does.
+const detached = new ArrayBuffer(8);
+structuredClone(detached, { transfer: [detached] });
+
 /** Median and fastest of RUNS timed runs, after a few untimed ones that let the JIT settle. */
 function measure(fn: () => unknown): { median: number; min: number } {
   for (let i = 0; i < 3; i++) fn();

@@ -129,3 +129,32 @@ describe('spectrogram against a direct transform', () => {
     }
   });
 });
+
+describe('spectrogram of loud, silent and near-silent stretches', () => {
+  it('matches the direct formula in every frame, and a silent frame beside loud ones stays exact', () => {
+    const next = random(424242);
+    // Frames 0–2 full-scale noise, frames 4–5 silent (samples 512…895), then noise of ±2 at most.
+    const signal = Int16Array.from({ length: 1408 }, (_, n) => {
+      if (n < 512) return Math.floor(next() * 65536) - 32768;
+      if (n < 896) return 0;
+      return Math.floor(next() * 5) - 2;
+    });
+    const frames = signalToSpectrogram(signal);
+    expect(frames).toHaveLength(10);
+    for (const f of [4, 5]) for (const v of frames[f]!) expect(v).toBe(SILENCE);
+    frames.forEach((frame, f) => {
+      for (let k = 0; k <= 128; k++) {
+        let re = 0;
+        let im = 0;
+        for (let i = 0; i < 256; i++) {
+          const xw = (signal[128 * f + i]! / 32768) * 0.5 * (1 - Math.cos((2 * Math.PI * i) / 255));
+          re += xw * Math.cos((2 * Math.PI * k * i) / 256);
+          im -= xw * Math.sin((2 * Math.PI * k * i) / 256);
+        }
+        expect(Math.abs(frame[k]! - Math.log(Math.hypot(re, im) + 1e-8)), `frame ${f} bin ${k}`).toBeLessThan(
+          1e-9,
+        );
+      }
+    });
+  });
+});

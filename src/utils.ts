@@ -1,5 +1,5 @@
 // WAV bytes → 16-bit signal → log-magnitude spectrogram, the input side of the recognition model.
-import FFT from 'fft.js';
+import { createFrameLogSpectrum } from './signal/logSpectrum';
 
 /** Bytes of the canonical RIFF/WAVE header in front of the samples; the header itself is not parsed. */
 export const WAV_HEADER_BYTES = 44;
@@ -62,18 +62,19 @@ export function convertDouble(signal: ArrayLike<number>): Float64Array {
   return scaled;
 }
 
-// The transform object and its scratch buffers are reused: building the twiddle table costs more than a
-// frame, and JavaScript runs one call at a time per thread, so sharing them is safe.
-const fft = new FFT(FRAME_LENGTH);
-const windowed = new Float64Array(FRAME_LENGTH);
-const spectrum = new Float64Array(2 * FRAME_LENGTH);
-
 /** Symmetric Hann window: the denominator is N − 1, so the first and last coefficients are 0. */
 function hannWindow(length: number): Float64Array {
   const w = new Float64Array(length);
   for (let i = 0; i < length; i++) w[i] = 0.5 * (1 - Math.cos((2 * Math.PI * i) / (length - 1)));
   return w;
 }
+
+// The 1/32768 of convertDouble is folded into the window: scaling by a power of two is exact, so
+// (x / 32768) · w and x · (w / 32768) are the same double, without a scaled copy of the signal.
+const frameLogSpectrum = createFrameLogSpectrum(
+  hannWindow(FRAME_LENGTH).map((w) => w / SAMPLE_SCALE),
+  LOG_OFFSET,
+);
 
 /**
  * Frames of 256 samples every 128 samples, Hann-windowed, transformed by an unnormalised 256-point DFT, as
@@ -86,24 +87,9 @@ function hannWindow(length: number): Float64Array {
 export function signalToSpectrogram(signal: ArrayLike<number>): Spectrogram {
   const frameCount = Math.floor(signal.length / HOP_LENGTH) - 1;
   if (frameCount <= 0) return [];
-  // The 1/32768 of convertDouble is folded into the window: scaling by a power of two is exact, so
-  // (x / 32768) · w and x · (w / 32768) are the same double, without a scaled copy of the signal.
-  const w = hannWindow(FRAME_LENGTH);
-  for (let i = 0; i < FRAME_LENGTH; i++) w[i] = w[i]! / SAMPLE_SCALE;
-  const frame = windowed;
-  const bins = spectrum;
   const data = new Float64Array(frameCount * BIN_COUNT);
+  for (let f = 0; f < frameCount; f++) frameLogSpectrum(signal, f * HOP_LENGTH, data, f * BIN_COUNT);
   const rows: Spectrogram = new Array<Float64Array>(frameCount);
-  for (let f = 0, start = 0, offset = 0; f < frameCount; f++, start += HOP_LENGTH, offset += BIN_COUNT) {
-    for (let i = 0; i < FRAME_LENGTH; i++) frame[i] = signal[start + i]! * w[i]!;
-    // realTransform fills bins 0…N/2 as interleaved (re, im), which is all we keep.
-    fft.realTransform(bins, frame);
-    for (let k = 0; k < BIN_COUNT; k++) {
-      const re = bins[2 * k]!;
-      const im = bins[2 * k + 1]!;
-      data[offset + k] = Math.log(Math.sqrt(re * re + im * im) + LOG_OFFSET);
-    }
-    rows[f] = data.subarray(offset, offset + BIN_COUNT);
-  }
+  for (let f = 0; f < frameCount; f++) rows[f] = data.subarray(f * BIN_COUNT, (f + 1) * BIN_COUNT);
   return rows;
 }
