@@ -83,7 +83,6 @@ export async function waitForFirstScreen(page: Page): Promise<void> {
 
 /** Marks a returning user of this version, so a test goes straight to the home page without dialogs. */
 export async function skipIntroduction(page: Page): Promise<void> {
-  await waitForFirstScreen(page);
   await page.evaluate((mark) => {
     localStorage.setItem('CapacitorStorage.isFirstLaunch', 'false');
     localStorage.setItem('CapacitorStorage.lastVersion', mark);

@@ -184,10 +184,17 @@ describe('REC while the page changes', () => {
       );
     });
     const box = (await record.boundingBox())!;
-    await record
-      .locator('xpath=ancestor::*[contains(concat(" ", @class, " "), " ion-page ")][1]')
-      .locator('ion-back-button')
-      .click();
+    const quizPage = record.locator('xpath=ancestor::*[contains(concat(" ", @class, " "), " ion-page ")][1]');
+    await quizPage.locator('ion-back-button').click();
+    // Tapped once the page has begun to leave: the transition holds taps on it.
+    await quizPage.evaluate(
+      (element) =>
+        new Promise<void>((resolve) => {
+          const look = () =>
+            (element as HTMLElement).style.pointerEvents === 'none' ? resolve() : requestAnimationFrame(look);
+          look();
+        }),
+    );
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.locator('.topic-row button').first().waitFor();
     await page.waitForTimeout(500);

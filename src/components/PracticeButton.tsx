@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { ellipse, play, stop } from 'ionicons/icons';
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
 
 interface PracticeButtonProps {
   icon: string;
@@ -50,7 +51,8 @@ interface ToggleButtonProps {
 function usePageLeaving(): boolean {
   const [leaving, setLeaving] = useState(false);
   useIonViewWillEnter(() => setLeaving(false));
-  useIonViewWillLeave(() => setLeaving(true));
+  // At once, not at React's next render: a tap that follows the back tap closely must find the button inert.
+  useIonViewWillLeave(() => flushSync(() => setLeaving(true)));
   return leaving;
 }
 
