@@ -45,6 +45,12 @@ export class Resampler {
   private readonly halfWidth: number;
   private readonly table: Float64Array;
   private readonly identity: boolean;
+  /**
+   * Where the input rate is a whole multiple of the output rate (48 kHz → 16 kHz), every output sample sits on
+   * an input sample and meets the kernel at the same whole distances: its values, kernel(reach − 1 − j) for
+   * j = 0 … 2·reach − 1, are worked out once instead of for every sample. Undefined for other ratios.
+   */
+  private readonly taps: Float64Array | undefined;
   /** Input not yet consumed; buffer[0] is input sample `bufferStart` (negative indices are the zeros before). */
   private buffer = new Float32Array(0);
   private bufferStart = 0;
@@ -81,6 +87,9 @@ export class Resampler {
     const margin = Math.ceil(this.halfWidth);
     this.buffer = new Float32Array(margin);
     this.bufferStart = -margin;
+    this.taps = Number.isInteger(inputRate / outputRate)
+      ? Float64Array.from({ length: 2 * margin }, (_, j) => this.kernel(margin - 1 - j))
+      : undefined;
   }
 
   private kernel(distance: number): number {
@@ -106,9 +115,18 @@ export class Resampler {
       const last = Math.floor(t) + reach;
       if (last >= available) break;
       let sum = 0;
-      for (let k = Math.floor(t) - reach + 1; k <= last; k++) {
-        const value = this.buffer[k - this.bufferStart] ?? 0;
-        if (value !== 0) sum += value * this.kernel(t - k);
+      const first = Math.floor(t) - reach + 1;
+      const taps = this.taps;
+      if (taps) {
+        // The same products in the same order as below; a zero sample adds +0, which leaves the sum as it is.
+        for (let j = 0, i = first - this.bufferStart; j < taps.length; j++, i++) {
+          sum += (this.buffer[i] ?? 0) * taps[j]!;
+        }
+      } else {
+        for (let k = first; k <= last; k++) {
+          const value = this.buffer[k - this.bufferStart] ?? 0;
+          if (value !== 0) sum += value * this.kernel(t - k);
+        }
       }
       out.push(sum);
       this.outputCount = n + 1;

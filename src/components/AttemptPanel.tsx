@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { ear, play, stop } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { sharedColumnStep } from '../audio/waveform';
 import { useLanguage } from '../i18n';
 import { DRAWING_SAMPLE_RATE, decodeSamples } from '../platform/audioDecode';
@@ -58,7 +58,14 @@ const samePlayback = (a: Playing | undefined, b: Playing) =>
  * The last attempts at the item, each playable with its score, and the selected attempt drawn above the
  * teacher's recitation on one time and loudness scale, with a cursor that follows what plays.
  */
-export function AttemptPanel({ attempts, selected, onSelect, teacherAsset, enabled, t }: AttemptPanelProps) {
+export const AttemptPanel = memo(function AttemptPanel({
+  attempts,
+  selected,
+  onSelect,
+  teacherAsset,
+  enabled,
+  t,
+}: AttemptPanelProps) {
   const language = useLanguage();
   const player = useRef<CursorPlayer | undefined>(undefined);
   const [playing, setPlaying] = useState<Playing | undefined>(undefined);
@@ -209,4 +216,4 @@ export function AttemptPanel({ attempts, selected, onSelect, teacherAsset, enabl
       </div>
     </section>
   );
-}
+});

@@ -7,7 +7,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { useTranslate } from '../i18n';
 import { paths } from '../routes';
 import { BidiText } from './BidiText';
@@ -24,22 +24,29 @@ interface PageFrameProps {
   className?: string;
 }
 
-/** A page above the home page: title bar with a back button, the background picture behind the body. */
-export function PageFrame({ title, children, endButtons, fixed, scrollY = true, className }: PageFrameProps) {
+// Kept from redrawing with the body: a practice page redraws on every tap, and the bar's components are many.
+const TitleBar = memo(function TitleBar({ title, endButtons }: Pick<PageFrameProps, 'title' | 'endButtons'>) {
   const t = useTranslate();
   return (
+    <IonHeader>
+      <IonToolbar color="primary">
+        <IonButtons slot="start">
+          <IonBackButton defaultHref={paths.home} text="" aria-label={t('Back')} />
+        </IonButtons>
+        <IonTitle>
+          <BidiText text={title} />
+        </IonTitle>
+        {endButtons ? <IonButtons slot="end">{endButtons}</IonButtons> : null}
+      </IonToolbar>
+    </IonHeader>
+  );
+});
+
+/** A page above the home page: title bar with a back button, the background picture behind the body. */
+export function PageFrame({ title, children, endButtons, fixed, scrollY = true, className }: PageFrameProps) {
+  return (
     <IonPage className={className}>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.home} text="" aria-label={t('Back')} />
-          </IonButtons>
-          <IonTitle>
-            <BidiText text={title} />
-          </IonTitle>
-          {endButtons ? <IonButtons slot="end">{endButtons}</IonButtons> : null}
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={title} endButtons={endButtons} />
       <IonContent className="page-background" scrollY={scrollY}>
         {fixed}
         {children}

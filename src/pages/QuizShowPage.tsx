@@ -1,6 +1,6 @@
 import { IonCard, IonFab, IonFabButton, IonIcon, IonLabel, IonProgressBar } from '@ionic/react';
 import { ear, playSkipForward, send } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import type { Assessor } from '../assessment/client';
 import { AlignedLetters } from '../components/AlignedLetters';
@@ -63,6 +63,29 @@ interface Inference {
   assessor?: Assessor;
   answers: Readonly<Record<string, unknown>>;
 }
+
+/** The item's example text, as large as its card allows; it stays as drawn while the page's state changes. */
+const QuestionPanel = memo(function QuestionPanel({
+  example,
+  portrait,
+  measure,
+}: {
+  example: string | undefined;
+  portrait: boolean;
+  measure: number;
+}) {
+  return (
+    <IonCard
+      className="question-panel"
+      data-testid="question-panel"
+      style={portrait ? { height: measure / 2, padding: measure / 20 } : { padding: measure / 40 }}
+    >
+      <ScaleDownToFit>
+        <div className="question-text">{example === undefined ? 'example' : textPainter(example)}</div>
+      </ScaleDownToFit>
+    </IonCard>
+  );
+});
 
 /** One quiz topic: its items in a shuffled order, each recorded, assessed and scored. */
 export default function QuizShowPage() {
@@ -431,17 +454,7 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
       {t(course.courseName)}
     </p>
   ) : null;
-  const questionPanel = (
-    <IonCard
-      className="question-panel"
-      data-testid="question-panel"
-      style={portrait ? { height: measure / 2, padding: measure / 20 } : { padding: measure / 40 }}
-    >
-      <ScaleDownToFit>
-        <div className="question-text">{example === undefined ? 'example' : textPainter(example)}</div>
-      </ScaleDownToFit>
-    </IonCard>
-  );
+  const questionPanel = <QuestionPanel example={example} portrait={portrait} measure={measure} />;
   const recordButton = (
     <RecordButton
       active={state.isRecording}
