@@ -450,9 +450,13 @@ describe('progress where you choose', () => {
     expect(
       await page.locator(`${visible} .topic-row`).nth(1).locator('[data-testid="topic-tried"]').innerText(),
     ).toBe(`0 / ${quizzes[1]!.courseAudios.length}`);
-    // The bar's cover starts at the average.
-    const cover = await firstRow.locator('[data-testid="truth-score-cover"]').evaluate((el) => el.style.left);
-    expect(Number.parseFloat(cover)).toBeCloseTo(125 / 28, 5);
+    // The bar's dark cover begins on screen at the average, as a share of the strip.
+    const coverStart = () =>
+      firstRow.locator('[data-testid="truth-score-cover"]').evaluate((cover) => {
+        const strip = cover.parentElement!.getBoundingClientRect();
+        return ((cover.getBoundingClientRect().left - strip.left) / strip.width) * 100;
+      });
+    await expect.poll(coverStart, { timeout: 5000 }).toBeCloseTo(125 / 28, 1);
 
     await page.goto('/lesson/taleem/0');
     await expect

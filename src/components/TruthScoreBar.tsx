@@ -35,14 +35,14 @@ export function TruthScoreBar({ value, label, valueText, height = 20 }: TruthSco
     >
       <div
         data-testid="truth-score-cover"
+        // The whole strip's width, moved right by the value and clipped by the strip: a transform slides on the
+        // compositor, where moving its left edge would lay the page out again in every frame of the second.
         style={{
           position: 'absolute',
-          top: 0,
-          bottom: 0,
-          right: 0,
-          left: `${shown}%`,
+          inset: 0,
+          transform: `translateX(${shown}%)`,
           background: 'rgba(0, 0, 0, 0.7)',
-          transition: 'left 1s cubic-bezier(0.4, 0, 0.2, 1)',
+          transition: 'transform 1s cubic-bezier(0.4, 0, 0.2, 1)',
         }}
       />
     </div>

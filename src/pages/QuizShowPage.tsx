@@ -346,8 +346,16 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
       dispatch({ type: 'recordingStopped' });
       void analyze(stateRef.current.itemIndex, wav, saved);
     },
-    stopPressed: () => dispatch({ type: 'stopPressed' }),
-    stopFailed: () => dispatch({ type: 'recordingStarted', recording: false }),
+    // The analysis shows at the tap, in one drawing with the reset countdown; the recording's arrival then
+    // changes nothing on screen, so the page is not drawn again before the result.
+    stopPressed: () => {
+      dispatch({ type: 'stopPressed' });
+      dispatch({ type: 'recordingStopped' });
+    },
+    stopFailed: () => {
+      dispatch({ type: 'recordingStarted', recording: false });
+      dispatch({ type: 'analysisFailed', key: analysisFailureKeys.failed });
+    },
     permissionDenied: () => {
       toast(t('You must allow microphone for analysis of your response'));
       dispatch({ type: 'info', info: { kind: 'microphoneRefused', platform: platformKind() } });

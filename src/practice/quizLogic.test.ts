@@ -198,6 +198,16 @@ describe('quiz states', () => {
     expect(quizReducer(state, { type: 'result', outcome: { ...outcome, score: 70 } }).needsRetry).toBe(false);
   });
 
+  it('keeps the very same state when the recording arrives after the stop tap showed the analysis', () => {
+    const tapped = run(
+      makeState(),
+      { type: 'recordingStarted', recording: true },
+      { type: 'stopPressed' },
+      { type: 'recordingStopped' },
+    );
+    expect(quizReducer(tapped, { type: 'recordingStopped' })).toBe(tapped);
+  });
+
   it('makes the buttons usable again after a failed run and keeps the earlier result', () => {
     const withResult = run(makeState(), { type: 'result', outcome }, { type: 'recordingStopped' });
     const failed = quizReducer(withResult, {

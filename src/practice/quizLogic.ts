@@ -342,6 +342,8 @@ export function quizReducer(state: QuizState, action: QuizAction): QuizState {
     case 'stopPressed':
       return { ...state, remainingSeconds: QUIZ_TIME_LIMIT };
     case 'recordingStopped':
+      // Already analysing since the stop tap: the same state, so the page is not drawn again.
+      if (!state.isRecording && state.isAnalyzing && state.info.kind === 'analyzing') return state;
       return { ...state, isRecording: false, isAnalyzing: true, info: { kind: 'analyzing' } };
     case 'analysisEnded':
       return { ...state, isAnalyzing: false };
