@@ -101,7 +101,9 @@ export function createFrameLogSpectrum(window: ArrayLike<number>, offset: number
   const work = doubles(SIZE);
   const magnitudes = doubles(HALF + 1);
   return (signal, start, out, at) => {
-    // Stage 1: the 4-point DFTs of P (h = 0) and Q (h = 1) straight from the windowed samples.
+    // Stage 1: the 4-point DFTs of P (h = 0) and Q (h = 1) straight from the windowed samples. The 4-point
+    // butterfly is written out here and in the later stages: as a shared helper it falls outside V8's inlining
+    // budget, and the call in the innermost loop costs more than the rest of the stage.
     for (let t = 0; t < 16; t++) {
       const first = 4 * REVERSED[t]!;
       for (let h = 0; h < 2; h++) {
