@@ -10,7 +10,7 @@ import {
   outputSteps,
   setVocabulary,
 } from '../speechrecognition';
-import type { Spectrogram } from '../utils';
+import { signalToSpectrogram, type Spectrogram } from '../utils';
 
 export interface InterpreterOptions {
   /** The model's bytes, or a URL to fetch them from. */
@@ -121,10 +121,20 @@ export async function loadInterpreter(options: InterpreterOptions): Promise<bool
   inputShape = declared;
   loadedFrom = source;
   setVocabulary(options.vocabularyText);
-  // The first run of a compiled model prepares its kernels and takes about twice as long as later runs, so
-  // it is spent here, not on the learner's first recording. A model that cannot run says so when assessing.
-  await doInference([]).catch((error: unknown) => console.debug('warm-up inference failed', error));
+  // The first run of a compiled model prepares its kernels and takes about twice as long as later runs, and
+  // the spectrogram's first runs are slower while the engine optimises it, so both are spent here, not on the
+  // learner's first recording. A model that cannot run says so when assessing.
+  await doInference(warmUpSpectrogram()).catch((error: unknown) =>
+    console.debug('warm-up inference failed', error),
+  );
   return threads;
+}
+
+/** The spectrogram of a second of faint noise, computed twice: the second run is the one the engine optimises. */
+function warmUpSpectrogram(): Spectrogram {
+  const signal = Int16Array.from({ length: 16_000 }, (_, n) => ((n * 7919) % 61) - 30);
+  signalToSpectrogram(signal);
+  return signalToSpectrogram(signal);
 }
 
 /** Whether a model is loaded and not closed. */
