@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { visible, openApp, waitForFirstScreen, type Session } from './browser';
+import { visible, openApp, storeValues, waitForFirstScreen, type Session } from './browser';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const root = join(import.meta.dirname, '..');
@@ -195,10 +195,7 @@ async function show(screen: Screen, locale: string, colorScheme: 'light' | 'dark
   const { page } = session;
   if (!screen.firstLaunch) {
     await waitForFirstScreen(page);
-    const values = { isFirstLaunch: 'false', lastVersion: `${version}+1`, ...screen.stored };
-    await page.evaluate((entries) => {
-      for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
-    }, Object.entries(values));
+    await storeValues(page, { isFirstLaunch: 'false', lastVersion: `${version}+1`, ...screen.stored });
   }
   await page.goto(screen.path);
   // A quiz page shows its quiet-room warning a second after opening: scan with it on screen, not arriving.

@@ -81,6 +81,13 @@ export async function waitForFirstScreen(page: Page): Promise<void> {
   await page.locator('.introduction-controls button, .section-button').first().waitFor();
 }
 
+/** Writes values into the app's preferences store (keys without the store's "CapacitorStorage." prefix). */
+export async function storeValues(page: Page, values: Record<string, string>): Promise<void> {
+  await page.evaluate((entries) => {
+    for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
+  }, Object.entries(values));
+}
+
 /** Marks a returning user of this version, so a test goes straight to the home page without dialogs. */
 export async function skipIntroduction(page: Page): Promise<void> {
   await page.evaluate((mark) => {

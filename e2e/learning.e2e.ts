@@ -5,7 +5,15 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { quizzes } from '../src/models';
 import { quizTopic, readPublicJson } from './content';
-import { byTestId, visible, openApp, saveScreenshot, skipIntroduction, type Session } from './browser';
+import {
+  byTestId,
+  visible,
+  openApp,
+  saveScreenshot,
+  skipIntroduction,
+  storeValues,
+  type Session,
+} from './browser';
 import { durationOf, synthesize } from './practiceAudio';
 
 const texts = (language: string) => readPublicJson(`translations/ui/${language}.json`);
@@ -38,9 +46,7 @@ async function start(
   // where it has got to rather than from its start.
   session = await openApp({ fakeMicrophoneWav: wav, loopMicrophone: true, locale });
   const { page } = session;
-  await page.evaluate((entries) => {
-    for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, Object.entries(values));
+  await storeValues(page, values);
   await skipIntroduction(page);
   await page.goto(path);
   return page;
@@ -484,12 +490,7 @@ describe('damaged stored records', () => {
     page.on('console', (message) => lines.push(message.text()));
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.evaluate(
-      (entries) => {
-        for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
-      },
-      Object.entries({ ...damaged, scoreBoard: board }),
-    );
+    await storeValues(page, { ...damaged, scoreBoard: board });
     await skipIntroduction(page);
     await page.goto('/');
     await page.locator('.section-button').first().waitFor();

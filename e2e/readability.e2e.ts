@@ -11,6 +11,7 @@ import {
   openApp,
   saveScreenshot,
   skipIntroduction,
+  storeValues,
   type LaunchOptions,
   type Session,
   waitForFirstScreen,
@@ -50,10 +51,12 @@ async function start(
   const { page } = session;
   await page.addInitScript(measuringTools);
   await waitForFirstScreen(page);
-  const values = { isFirstLaunch: 'false', lastVersion: `${version}+1`, locale: language, ...stored };
-  await page.evaluate((entries) => {
-    for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, Object.entries(values));
+  await storeValues(page, {
+    isFirstLaunch: 'false',
+    lastVersion: `${version}+1`,
+    locale: language,
+    ...stored,
+  });
   await page.goto(path);
   return page;
 }
