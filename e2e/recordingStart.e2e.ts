@@ -130,11 +130,11 @@ const recordButtonTapPoint = (page: Page) =>
     () =>
       new Promise<{ x: number; y: number; transitionHoldsTaps: boolean }>((resolve) => {
         const look = () => {
-          const button = document.querySelector<HTMLElement>(
+          const button = document.querySelector<HTMLButtonElement>(
             '.ion-page:not(.ion-page-hidden) [data-testid="record-button"]',
           );
           const box = button?.getBoundingClientRect();
-          if (button && box && box.width > 0 && !button.classList.contains('button-disabled')) {
+          if (button && box && box.width > 0 && !button.disabled) {
             resolve({
               x: box.left + box.width / 2,
               y: box.top + 4,
