@@ -2,6 +2,7 @@ import { IonRippleEffect, useIonViewWillEnter, useIonViewWillLeave } from '@ioni
 import { ellipse, play, stop } from 'ionicons/icons';
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
+import { MaskIcon } from './MaskIcon';
 
 interface PracticeButtonProps {
   icon: string;
@@ -38,7 +39,7 @@ export function PracticeButton({
       data-testid={testId}
       onClick={onPress}
     >
-      <span className="practice-icon" aria-hidden="true" style={{ maskImage: `url("${icon}")` }} />
+      <MaskIcon icon={icon} />
       <IonRippleEffect />
     </button>
   );
