@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { replaceAnswers, setVocabulary, type ModelOutput } from '../speechrecognition';
-import { assessResponse } from './assess';
+import { assessResponse, warmUpScoring } from './assess';
 
 const VOCABULARY_TEXT = String.fromCharCode(
   ...Array.from({ length: 26 }, (_, i) => 0x621 + i),
@@ -113,5 +113,16 @@ describe('one assessment run', () => {
     const infer = vi.fn(() => []);
     await expect(assessResponse(wav(0), item, infer)).rejects.toThrow(`no expected text for item ${item}`);
     expect(infer).not.toHaveBeenCalled();
+  });
+});
+
+describe('scoring warm-up', () => {
+  // It runs as the model loads: a throw there would fail the load.
+  it.each([
+    ['a loaded vocabulary', VOCABULARY_TEXT],
+    ['no vocabulary yet', ''],
+  ])('runs with %s', (_, text) => {
+    setVocabulary(text);
+    expect(() => warmUpScoring()).not.toThrow();
   });
 });

@@ -8,7 +8,10 @@ import {
   getExtras,
   getPercentageScore2,
   getWrongs,
+  OUTPUT_CLASSES,
+  OUTPUT_STEPS,
   preprocessGt,
+  vocabulary,
   type ModelOutput,
 } from '../speechrecognition';
 import { signalFromWavBytes, signalToSpectrogram, type Spectrogram } from '../utils';
@@ -50,18 +53,46 @@ export async function assessResponse(
     total: end - start,
   });
   if (hearing !== 'heard') return { hearing, outputShape, timings: timings(now()) };
-  const extras = getExtras(output, expected);
-  const aligned =
-    expected.length <= EXHAUSTIVE_MAX_LETTERS ? check(output, expected) : check3(output, expected);
-  const score = getPercentageScore2(aligned);
+  const { score, wrongs, extras, letters } = align(output, expected);
   return {
     hearing,
     score,
     needsRetry: score < RETRY_BELOW,
-    wrongs: getWrongs(aligned),
+    wrongs,
     extras,
-    letters: aligned.map(({ char, score }) => ({ char, score })),
+    letters,
     outputShape,
     timings: timings(now()),
   };
+}
+
+/** The model's output aligned with the expected text, and the scores taken from it. */
+function align(output: ModelOutput, expected: string) {
+  const extras = getExtras(output, expected);
+  const aligned =
+    expected.length <= EXHAUSTIVE_MAX_LETTERS ? check(output, expected) : check3(output, expected);
+  return {
+    score: getPercentageScore2(aligned),
+    wrongs: getWrongs(aligned),
+    extras,
+    letters: aligned.map(({ char, score }) => ({ char, score })),
+  };
+}
+
+/**
+ * Runs the hearing verdict and both alignments once on a made-up second of tone and model output, with letters
+ * of the loaded vocabulary, so that the engine has compiled them before the first learner's result (they then
+ * take a fifth of the time).
+ */
+export function warmUpScoring(): void {
+  const output = Array.from({ length: OUTPUT_STEPS }, (_, t) => {
+    const step = new Float32Array(OUTPUT_CLASSES).fill(0.5 / OUTPUT_CLASSES);
+    step[(t >> 3) % OUTPUT_CLASSES] = 0.5;
+    return step;
+  });
+  // A tone loud enough for the verdict to look at the output as well.
+  const tone = Int16Array.from({ length: 16_000 }, (_, n) => Math.round(4600 * Math.sin(n / 5.8)));
+  hearingOf(tone, output);
+  const letters = vocabulary.slice(1, -1).filter((symbol) => symbol.length === 1);
+  for (const length of [3, 20]) align(output, letters.slice(0, length).join(''));
 }

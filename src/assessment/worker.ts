@@ -4,7 +4,7 @@
 // assessment sent while the model is still loading waits for it. A cancel is taken at once, outside that order:
 // the recitation check it names stops after its current window.
 import { replaceAnswers } from '../speechrecognition';
-import { assessResponse } from './assess';
+import { assessResponse, warmUpScoring } from './assess';
 import type { AssessmentReply, AssessmentRequest, CheckRecitationRequest, LoadRequest } from './messages';
 import { CancelledError, checkRecording } from './recitation';
 import { closeInterpreter, doInference, isLoaded, loadInterpreter } from './runtime';
@@ -12,6 +12,8 @@ import { closeInterpreter, doInference, isLoaded, loadInterpreter } from './runt
 declare const self: DedicatedWorkerGlobalScope;
 
 const defaultWasmUrl = () => new URL(`${import.meta.env.BASE_URL}litert/`, self.location.href).href;
+
+let scoringWarmedUp = false;
 
 async function load(request: LoadRequest): Promise<AssessmentReply> {
   const start = performance.now();
@@ -28,6 +30,11 @@ async function load(request: LoadRequest): Promise<AssessmentReply> {
     threadCount: request.threadCount,
   });
   replaceAnswers(answers);
+  // Once per worker: the compiled code stays when a page's answers replace those loaded ahead.
+  if (!scoringWarmedUp) {
+    warmUpScoring();
+    scoringWarmedUp = true;
+  }
   return { type: 'loaded', id: request.id, threads, loadMs: performance.now() - start };
 }
 
