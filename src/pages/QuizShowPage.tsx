@@ -1,4 +1,8 @@
-import { IonCard, IonFab, IonFabButton, IonIcon, IonLabel, IonProgressBar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonCard } from '../ionic/card';
+import { IonFab, IonFabButton } from '../ionic/fab';
+import { IonLabel } from '../ionic/label';
+import { IonProgressBar } from '../ionic/progressBar';
 import { ear, playSkipForward, send } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
