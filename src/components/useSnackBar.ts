@@ -16,7 +16,7 @@ export interface SnackBarOptions {
 
 /**
  * Short messages at the bottom of the page, dismissible by a swipe. A new message replaces the one on screen:
- * Ionic's toast hook would silently drop it while another toast is open.
+ * the toast hook would silently drop it while another toast is open.
  */
 export function useSnackBar(): (message: string, options?: SnackBarOptions) => void {
   const [present, dismiss] = useToast();
