@@ -81,8 +81,6 @@ export default tseslint.config(
               importNames: [
                 'IonCard',
                 'IonCardContent',
-                'IonFab',
-                'IonFabButton',
                 'IonItem',
                 'IonItemDivider',
                 'IonLabel',

@@ -19,7 +19,7 @@ import {
   median,
   ms,
   serveApp,
-  waitForWindowValue,
+  waitForInteractive,
   watchInteractive,
   type Conditions,
 } from './appSession';
@@ -126,8 +126,9 @@ try {
       const requests: string[] = [];
       session.page.on('request', (request) => requests.push(new URL(request.url()).pathname));
       await session.page.addInitScript(watchInteractive);
+      const interactive = waitForInteractive(session.page);
       await session.page.goto(baseURL);
-      times.push(await waitForWindowValue(session.page, '__interactive'));
+      times.push(await interactive);
       bytes.push(session.received());
       await session.page.waitForTimeout(500);
       if (run === 0 && !variant.cpu) homeRequests = requests;

@@ -159,7 +159,10 @@ export async function freshRun(conditions: Conditions): Promise<Run> {
   return { browser, page, cdp, received: () => sentBytes - sentBefore, close: () => browser.close() };
 }
 
-/** Runs in the page: sets window.__interactive once a home section button is what a tap at its centre hits. */
+/**
+ * Runs in the page: once a home section button is what a tap at its centre hits, logs "interactive" and the
+ * time on the console (read by waitForInteractive).
+ */
 export function watchInteractive() {
   const check = () => {
     const button = document.querySelector('.section-button');
@@ -167,7 +170,7 @@ export function watchInteractive() {
     if (button && box && box.width > 0) {
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
       if (hit && button.contains(hit)) {
-        (window as unknown as { __interactive: number }).__interactive = performance.now();
+        console.debug('interactive', performance.now());
         return;
       }
     }
@@ -175,6 +178,19 @@ export function watchInteractive() {
   };
   requestAnimationFrame(check);
 }
+
+/**
+ * The time watchInteractive logs. Call it before navigating. It listens on the console instead of polling the
+ * page: a poll would run Playwright's injected script on the page's thread while the app starts (about 40 ms at
+ * CPU 4×) and delay what it measures.
+ */
+export const waitForInteractive = (page: Page, timeout = 60_000) =>
+  page
+    .waitForEvent('console', {
+      predicate: (message) => message.type() === 'debug' && message.text().startsWith('interactive '),
+      timeout,
+    })
+    .then((message) => Number(message.text().split(' ')[1]));
 
 export const waitForWindowValue = (page: Page, name: string, timeout = 60_000) =>
   page

@@ -46,7 +46,7 @@ function instrument() {
     debug(...args);
   };
   const visible = '.ion-page:not(.ion-page-hidden)';
-  const record = () => document.querySelector(`${visible} [data-testid="record-button"]`);
+  const record = () => document.querySelector<HTMLButtonElement>(`${visible} [data-testid="record-button"]`);
   // textContent, not innerText: the observer runs on every change, and innerText would lay the page out each time.
   const info = () => document.querySelector(`${visible} [data-testid="info-text"]`)?.textContent ?? '';
   let phase: 'idle' | 'starting' | 'stopping' = 'idle';
@@ -78,7 +78,7 @@ function instrument() {
       phase === 'stopping' &&
       !text.startsWith('Response time finishes in') &&
       !text.startsWith('Analyzing your response.') &&
-      !record()?.classList.contains('button-disabled')
+      !record()?.disabled
     ) {
       phase = 'idle';
       requestAnimationFrame(() => (marks.result = performance.now()));
@@ -135,9 +135,11 @@ async function openQuiz(variant: Conditions, baseURL: string) {
     // (Ionic's page transition holds taps until it ends).
     const state = window as unknown as { __uiDrawn?: number; __uiReady?: number };
     const ready = () => {
-      const button = document.querySelector('.ion-page:not(.ion-page-hidden) [data-testid="record-button"]');
+      const button = document.querySelector<HTMLButtonElement>(
+        '.ion-page:not(.ion-page-hidden) [data-testid="record-button"]',
+      );
       const box = button?.getBoundingClientRect();
-      if (button && box && box.width > 0 && !button.classList.contains('button-disabled')) {
+      if (button && box && box.width > 0 && !button.disabled) {
         state.__uiDrawn ??= performance.now();
         const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
         if (hit && button.contains(hit)) {

@@ -125,7 +125,7 @@ export async function waitForQuizIdle(page: Page, message?: string): Promise<voi
     .poll(
       async () =>
         (await record.getAttribute('aria-label')) === 'Record' &&
-        !(await record.evaluate((el) => el.classList.contains('button-disabled'))) &&
+        !(await record.evaluate((el) => (el as HTMLButtonElement).disabled)) &&
         !(await byTestId(page, 'info-text').innerText()).startsWith('Analyzing'),
       { timeout: 20_000, message },
     )

@@ -168,8 +168,8 @@ function watchInfoText() {
     const page = '.ion-page:not(.ion-page-hidden)';
     const text = document.querySelector<HTMLElement>(`${page} [data-testid="info-text"]`)?.innerText;
     if (text === undefined) return;
-    const record = document.querySelector(`${page} [data-testid="record-button"]`);
-    const disabled = !!record?.classList.contains('button-disabled');
+    const record = document.querySelector<HTMLButtonElement>(`${page} [data-testid="record-button"]`);
+    const disabled = !!record?.disabled;
     const last = changes.at(-1);
     if (last?.text === text) last.recordDisabled ||= disabled;
     else changes.push({ text, recordDisabled: disabled });

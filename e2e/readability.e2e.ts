@@ -456,13 +456,12 @@ describe('practice page messages and controls', () => {
     await page.locator(`${visible} [data-testid="question-panel"]`).waitFor();
     const buttons = await page.locator(`${visible} .practice-button`).evaluateAll((elements) =>
       elements.map((element) => {
-        const native = element.shadowRoot!.querySelector('.button-native')!;
         const colour = (window as unknown as { __tools: Tools }).__tools.parse(
-          getComputedStyle(native).backgroundColor,
+          getComputedStyle(element).backgroundColor,
         );
         return {
           id: element.getAttribute('data-testid'),
-          disabled: element.classList.contains('button-disabled'),
+          disabled: (element as HTMLButtonElement).disabled,
           opacity: getComputedStyle(element).opacity,
           colour,
           luminance: (window as unknown as { __tools: Tools }).__tools.luminance(colour),

@@ -22,7 +22,7 @@ function samplesOf(bytes: Uint8Array): Float64Array {
 }
 
 /** The best normalised correlation of x[i, i + n) with y at any offset in [0, maxLag], and that offset. */
-function bestMatch(x: Float64Array, i: number, y: Float64Array, n: number, maxLag: number) {
+function bestOffset(x: Float64Array, i: number, y: Float64Array, n: number, maxLag: number) {
   let best = { value: -1, lag: 0 };
   for (let lag = 0; lag <= maxLag && lag + n <= y.length; lag++) {
     let dot = 0;
@@ -35,6 +35,54 @@ function bestMatch(x: Float64Array, i: number, y: Float64Array, n: number, maxLa
     }
     const value = xx > 0 && yy > 0 ? dot / Math.sqrt(xx * yy) : 0;
     if (value > best.value) best = { value, lag };
+  }
+  return best;
+}
+
+/**
+ * Where x[i, i + n) is found in y, within the first `maxLag` samples: the best normalised correlation, where y
+ * may lack up to `maxGap` samples of the stretch at one point with at least `margin` samples found on either
+ * side (the missing ones are left out of the correlation). The browser's fake microphone is driven by a timer
+ * and, on a loaded machine, now and then drops a 10 ms capture buffer. A recording that begins too late still
+ * fails: its start lacks the stretch's first samples, and no gap may take their place.
+ */
+function bestMatch(
+  x: Float64Array,
+  i: number,
+  y: Float64Array,
+  n: number,
+  { maxLag, maxGap, margin }: { maxLag: number; maxGap: number; margin: number },
+) {
+  const whole = bestOffset(x, i, y, n, maxLag);
+  // With a gap, the stretch starts at `lag` and goes on at `lag - gap`; the whole stretch's best offset is
+  // near one of the two.
+  const first = Math.max(0, whole.lag - maxGap - 2);
+  const last = Math.min(maxLag, whole.lag + maxGap + 2, y.length - n);
+  // Running sums of x[i + k] * y[lag + k] over k < at, for each lag in [first, last].
+  const products: Float64Array[] = [];
+  for (let lag = first; lag <= last; lag++) {
+    const sums = new Float64Array(n + 1);
+    for (let k = 0; k < n; k++) sums[k + 1] = sums[k]! + x[i + k]! * y[lag + k]!;
+    products[lag] = sums;
+  }
+  const xSquares = new Float64Array(n + 1);
+  for (let k = 0; k < n; k++) xSquares[k + 1] = xSquares[k]! + x[i + k]! ** 2;
+  const ySquares = new Float64Array(y.length + 1);
+  for (let k = 0; k < y.length; k++) ySquares[k + 1] = ySquares[k]! + y[k]! ** 2;
+  let best = { value: whole.value, lag: whole.lag, gap: 0, at: n };
+  for (let lag = first; lag <= last; lag++) {
+    const before = products[lag]!;
+    for (let gap = 1; gap <= maxGap && lag - gap >= first; gap++) {
+      const after = products[lag - gap]!;
+      // The recording runs on unbroken from y[lag] to y[lag - gap + n].
+      const yy = ySquares[lag - gap + n]! - ySquares[lag]!;
+      for (let at = margin; at + gap + margin <= n; at++) {
+        const dot = before[at]! + after[n]! - after[at + gap]!;
+        const xx = xSquares[n]! - xSquares[at + gap]! + xSquares[at]!;
+        const value = yy > 0 ? dot / Math.sqrt(xx * yy) : 0;
+        if (value > best.value) best = { value, lag, gap, at };
+      }
+    }
   }
   return best;
 }
@@ -73,20 +121,23 @@ function markMicrophoneOpening() {
   };
 }
 
-/** Waits, frame by frame, until the visible page's record button is drawn and enabled; its centre then. */
-const recordButtonCentre = (page: Page) =>
+/**
+ * Waits, frame by frame, until the visible page's record button is drawn and enabled; then a point of it that
+ * stays on it while the entering page rises into place (by less than the button's height), just below its top.
+ */
+const recordButtonTapPoint = (page: Page) =>
   page.evaluate(
     () =>
       new Promise<{ x: number; y: number; transitionHoldsTaps: boolean }>((resolve) => {
         const look = () => {
-          const button = document.querySelector<HTMLElement>(
+          const button = document.querySelector<HTMLButtonElement>(
             '.ion-page:not(.ion-page-hidden) [data-testid="record-button"]',
           );
           const box = button?.getBoundingClientRect();
-          if (button && box && box.width > 0 && !button.classList.contains('button-disabled')) {
+          if (button && box && box.width > 0 && !button.disabled) {
             resolve({
               x: box.left + box.width / 2,
-              y: box.top + box.height / 2,
+              y: box.top + 4,
               transitionHoldsTaps: button.closest<HTMLElement>('.ion-page')!.style.pointerEvents === 'none',
             });
           } else requestAnimationFrame(look);
@@ -143,9 +194,14 @@ describe('REC → recording', () => {
 
     const recorded = samplesOf(Uint8Array.from(await responseBytes(page)));
     // The recitation's first 100 ms, found near the start of the recording.
-    const found = bestMatch(samples, onset, recorded, RATE / 10, RATE / 2);
+    const found = bestMatch(samples, onset, recorded, RATE / 10, {
+      maxLag: RATE / 2,
+      maxGap: RATE / 80,
+      margin: RATE / 50,
+    });
+    const gap = found.gap > 0 ? `, ${found.gap} samples missing after its first ${found.at}` : '';
     console.log(
-      `REC tapped ${((onset / RATE - tappedAt) * 1000) | 0} ms before the recitation; its first 100 ms at ${((found.lag / RATE) * 1000).toFixed(0)} ms of the recording, correlation ${found.value.toFixed(3)}`,
+      `REC tapped ${((onset / RATE - tappedAt) * 1000) | 0} ms before the recitation; its first 100 ms at ${((found.lag / RATE) * 1000).toFixed(0)} ms of the recording${gap}, correlation ${found.value.toFixed(3)}`,
     );
     expect(found.value).toBeGreaterThan(0.9);
   }, 90_000);
@@ -157,10 +213,14 @@ describe('REC while the page changes', () => {
     session = await openApp({ fakeMicrophoneWav: synthesize('ءَالْءَانَ') });
     const { page } = session;
     await page.addInitScript(markMicrophoneOpening);
+    // Page transitions at a quarter of their speed, so that a loaded machine still taps within them.
+    const cdp = await session.context.newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.25 });
     await skipIntroduction(page);
     await page.goto('/list/Quiz');
     await page.locator('.topic-row button').nth(topicIndex).click();
-    const entering = await recordButtonCentre(page);
+    const entering = await recordButtonTapPoint(page);
     expect(entering.transitionHoldsTaps).toBe(true);
     await page.mouse.click(entering.x, entering.y);
     const record = byTestId(page, 'record-button');

@@ -234,8 +234,6 @@ describe('start-up code', () => {
   const onDemand = [
     'ion-card',
     'ion-card-content',
-    'ion-fab',
-    'ion-fab-button',
     'ion-item',
     'ion-item-divider',
     'ion-label',

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { ear, play, stop } from 'ionicons/icons';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { sharedColumnStep } from '../audio/waveform';
@@ -9,6 +8,7 @@ import { readFileBytes } from '../platform/files';
 import { createCursorPlayer, type CursorPlayer } from '../platform/players';
 import type { Attempt } from '../practice/attempts';
 import { roundScore } from '../practice/quizLogic';
+import { MaskIcon } from './MaskIcon';
 import { WAVEFORM_COLUMNS, Waveform } from './Waveform';
 import './AttemptPanel.css';
 
@@ -157,7 +157,7 @@ export const AttemptPanel = memo(function AttemptPanel({
           data-testid="teacher-wave-button"
           onClick={() => void start({ kind: 'teacher' })}
         >
-          <IonIcon icon={playing?.kind === 'teacher' ? stop : ear} aria-hidden="true" />
+          <MaskIcon icon={playing?.kind === 'teacher' ? stop : ear} />
         </button>
         {attempts.map((item, i) => {
           const score = `${roundScore(item.score)} %`;
@@ -176,7 +176,7 @@ export const AttemptPanel = memo(function AttemptPanel({
                 void start({ kind: 'attempt', index: i });
               }}
             >
-              <IonIcon icon={isPlaying ? stop : play} aria-hidden="true" />
+              <MaskIcon icon={isPlaying ? stop : play} />
               <span className="visually-hidden">{`${t(isPlaying ? 'Stop' : 'Play attempt')} ${i + 1}: `}</span>
               <span className="attempt-figures">
                 <span className="attempt-score" dir="ltr">

@@ -1,7 +1,8 @@
-import { IonButton, IonIcon, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { IonRippleEffect, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { ellipse, play, stop } from 'ionicons/icons';
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
+import { MaskIcon } from './MaskIcon';
 
 interface PracticeButtonProps {
   icon: string;
@@ -14,7 +15,11 @@ interface PracticeButtonProps {
   className?: string;
 }
 
-/** A button of the practice pages: an icon with an accessible name, at least 48 px high. */
+/**
+ * A button of the practice pages: an icon with an accessible name, at least 48 px high. A plain button drawn
+ * like Ionic's solid one, with its ripple: the page changes these buttons at every step of a recording, and a
+ * web component's re-render costs a slow phone tens of milliseconds each time.
+ */
 export function PracticeButton({
   icon,
   label,
@@ -25,17 +30,18 @@ export function PracticeButton({
   className,
 }: PracticeButtonProps) {
   return (
-    <IonButton
-      className={`practice-button${className ? ` ${className}` : ''}`}
-      color={color}
+    <button
+      type="button"
+      className={`practice-button ion-activatable ion-color-${color}${className ? ` ${className}` : ''}`}
       disabled={!enabled}
       aria-label={label}
       title={label}
       data-testid={testId}
       onClick={onPress}
     >
-      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
-    </IonButton>
+      <MaskIcon icon={icon} />
+      <IonRippleEffect />
+    </button>
   );
 }
 

@@ -1,7 +1,5 @@
-import { IonIcon } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
 import { IonCard } from '../ionic/card';
-import { IonFab, IonFabButton } from '../ionic/fab';
-import { IonLabel } from '../ionic/label';
 import { IonProgressBar } from '../ionic/progressBar';
 import { ear, playSkipForward, send } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
@@ -10,6 +8,7 @@ import type { Assessor } from '../assessment/client';
 import { AlignedLetters } from '../components/AlignedLetters';
 import { AttemptPanel } from '../components/AttemptPanel';
 import { InfoText } from '../components/InfoText';
+import { MaskIcon } from '../components/MaskIcon';
 import { PaceControls, useExamplePace } from '../components/ExamplePace';
 import { PageFrame } from '../components/PageFrame';
 import { PassSummary } from '../components/PassSummary';
@@ -527,23 +526,27 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
     </IonCard>
   );
 
+  // Plain elements drawn like Ionic's floating button: they appear with each first result, where creating
+  // web components would cost a slow phone a frame.
   const teacherButton = state.hasResult ? (
-    <IonFab vertical="bottom" horizontal={portrait ? 'end' : 'start'} slot="fixed" className="teacher-fab">
+    <div slot="fixed" className={`teacher-fab ${portrait ? 'teacher-fab-end' : 'teacher-fab-start'}`}>
       <PaceControls pace={pace} onChange={setPace} t={t} className="teacher-pace" compact />
       <div className="teacher-call">
-        <IonFabButton
-          className="teacher-button"
+        <button
+          type="button"
+          className="teacher-button ion-activatable"
           data-testid="teacher-button"
           aria-label={t('Listen to Teacher?')}
           onClick={() => {
             if (teacherAsset !== undefined) teacher.current?.play(teacherAsset, playbackOf(pace), () => {});
           }}
         >
-          <IonIcon icon={ear} aria-hidden="true" />
-        </IonFabButton>
-        <IonLabel className="teacher-label">{t('Listen to Teacher?')}</IonLabel>
+          <MaskIcon icon={ear} />
+          <IonRippleEffect />
+        </button>
+        <span className="teacher-label">{t('Listen to Teacher?')}</span>
       </div>
-    </IonFab>
+    </div>
   ) : null;
 
   const attemptPanel =
