@@ -66,11 +66,36 @@ export default tseslint.config(
     },
   },
   {
-    // Each Capacitor plugin is imported by exactly one adapter in src/platform/.
+    // Each Capacitor plugin is imported by exactly one adapter in src/platform/. The Ionic components only
+    // on-demand code uses come from src/ionic/: taken from @ionic/react they would sit in the start-up chunk.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '!@capacitor/core'] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: ['@capacitor/*', '!@capacitor/core'],
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: [
+                'IonCard',
+                'IonCardContent',
+                'IonItem',
+                'IonItemDivider',
+                'IonLabel',
+                'IonList',
+                'IonProgressBar',
+                'IonSegment',
+                'IonSegmentButton',
+                'IonToggle',
+                'useIonToast',
+              ],
+              message: 'Import it from src/ionic/, so that it stays out of the start-up chunk.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

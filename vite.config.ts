@@ -36,10 +36,13 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     assetsDir: '_app',
     // Ionic's component modules only define their element when asked, but the package does not say so;
-    // without this every component would be in the start-up bundle.
+    // without this every component would be in the start-up bundle. Likewise Ionic React makes a few of its
+    // wrappers (ion-nav's among them) with unmarked calls that only build a component and define its element,
+    // so an unused one would still carry its component into the start-up chunk.
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !/node_modules\/@ionic\/core\/components\/ion-/.test(id),
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
       },
     },
   },

@@ -214,3 +214,48 @@ describe('new version', () => {
     expect(await page.locator('ion-alert.new-version-dialog').isVisible()).toBe(false);
   });
 });
+
+describe('start-up code', () => {
+  // The components of the home page, its title bar, the drawer's frame and the new-version dialog; every other
+  // component comes with the on-demand code of the page or drawer rows that use it.
+  const firstScreen = [
+    'ion-app',
+    'ion-router-outlet',
+    'ion-menu',
+    'ion-menu-button',
+    'ion-header',
+    'ion-toolbar',
+    'ion-buttons',
+    'ion-title',
+    'ion-button',
+    'ion-content',
+    'ion-alert',
+  ];
+  const onDemand = [
+    'ion-card',
+    'ion-card-content',
+    'ion-item',
+    'ion-item-divider',
+    'ion-label',
+    'ion-list',
+    'ion-progress-bar',
+    'ion-segment',
+    'ion-segment-button',
+    'ion-toggle',
+    'ion-toast',
+    'ion-nav',
+  ];
+
+  it("brings the home page's components and none of those the later pages and the drawer's rows use", async () => {
+    session = await openApp();
+    const { page } = session;
+    // The drawer's rows are fetched once the home page is idle; held back, nothing else can bring components.
+    await page.route(/\/DrawerContent-[^/]*\.js$/, () => {});
+    await skipIntroduction(page);
+    await homeShown(page);
+    const defined = (tags: string[]) =>
+      page.evaluate((names) => names.filter((name) => customElements.get(name) !== undefined), tags);
+    expect(await defined(firstScreen)).toEqual(firstScreen);
+    expect(await defined(onDemand)).toEqual([]);
+  });
+});

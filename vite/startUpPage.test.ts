@@ -90,14 +90,15 @@ describe('first screen code fetched with the start-up chunk', () => {
       viteMetadata: { importedCss: new Set(css), importedAssets: new Set() },
     }) as unknown as Rollup.OutputChunk;
 
-  it("names the preferences store's browser code and the home shortcuts with what they import, not the entry", () => {
+  it("names the preferences store's browser code and the home shortcuts with what they import, not the entry or its own imports", () => {
     const bundle = Object.fromEntries(
       [
-        chunk('_app/index-1.js', '/app/index.html', [], true),
+        chunk('_app/index-1.js', '/app/index.html', ['_app/runtime-7.js'], true),
+        chunk('_app/runtime-7.js', null),
         chunk(
           '_app/HomeShortcuts-2.js',
           '/app/src/components/HomeShortcuts.tsx',
-          ['_app/index-1.js', '_app/models-3.js'],
+          ['_app/runtime-7.js', '_app/index-1.js', '_app/models-3.js'],
           false,
           ['_app/HomeShortcuts-2.css'],
         ),

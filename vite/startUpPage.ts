@@ -63,15 +63,27 @@ const FIRST_SCREEN_MODULES = [
 ];
 
 /**
- * The files of the chunks made of those modules, with the chunks they import, except the start-up chunk; and
- * their stylesheets, which the page would otherwise wait for before running the code.
+ * The files of the chunks made of those modules, with the chunks they import, except the start-up chunk and what
+ * it imports (which Vite preloads itself); and their stylesheets, which the page would otherwise wait for before
+ * running the code.
  */
 export function firstScreenFiles(bundle: Rollup.OutputBundle): { code: string[]; styles: string[] } {
   const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const preloaded = new Set<string>();
+  const markPreloaded = (chunk: Rollup.OutputChunk) => {
+    for (const imported of chunk.imports) {
+      const next = byFile.get(imported);
+      if (next && !preloaded.has(imported)) {
+        preloaded.add(imported);
+        markPreloaded(next);
+      }
+    }
+  };
+  chunks.filter((chunk) => chunk.isEntry).forEach(markPreloaded);
   const files = new Set<string>();
   const add = (chunk: Rollup.OutputChunk) => {
-    if (chunk.isEntry || files.has(chunk.fileName)) return;
+    if (chunk.isEntry || preloaded.has(chunk.fileName) || files.has(chunk.fileName)) return;
     files.add(chunk.fileName);
     for (const imported of chunk.imports) {
       const next = byFile.get(imported);

@@ -1,14 +1,9 @@
-import {
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonItemDivider,
-  IonLabel,
-  IonList,
-  IonToggle,
-  useIonRouter,
-  useIonToast,
-} from '@ionic/react';
+import { IonContent, IonIcon, useIonRouter } from '@ionic/react';
+import { IonItem, IonItemDivider } from '../ionic/item';
+import { IonLabel } from '../ionic/label';
+import { IonList } from '../ionic/list';
+import { IonToggle } from '../ionic/toggle';
+import { useToast } from '../ionic/useToast';
 import {
   barChartOutline,
   clipboardOutline,
@@ -43,7 +38,7 @@ const automatic = 'Automatic';
 export default function DrawerContent({ menu }: { menu: RefObject<HTMLIonMenuElement | null> }) {
   const t = useTranslate();
   const router = useIonRouter();
-  const [presentToast] = useIonToast();
+  const [presentToast] = useToast();
   const [sending, setSending] = useState(false);
   const [userId, setUserId] = useState('retrieving');
   const [copied, setCopied] = useState(false);

@@ -1,4 +1,7 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonItem } from '../ionic/item';
+import { IonLabel } from '../ionic/label';
+import { IonProgressBar } from '../ionic/progressBar';
 import { checkmarkCircleOutline, closeCircleOutline, cloudDownloadOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { downloadFiles, fillIn, megabytes, missingFiles, type OfflineFile } from '../offline/download';

@@ -1,6 +1,6 @@
-import { useIonToast } from '@ionic/react';
 import { useCallback, useRef } from 'react';
 import { currentLanguage } from '../i18n';
+import { useToast } from '../ionic/useToast';
 import { textDirection } from '../languages';
 import { isolateText } from '../text/bidi';
 
@@ -16,10 +16,10 @@ export interface SnackBarOptions {
 
 /**
  * Short messages at the bottom of the page, dismissible by a swipe. A new message replaces the one on screen:
- * Ionic's toast hook would silently drop it while another toast is open.
+ * the toast hook would silently drop it while another toast is open.
  */
 export function useSnackBar(): (message: string, options?: SnackBarOptions) => void {
-  const [present, dismiss] = useIonToast();
+  const [present, dismiss] = useToast();
   const queue = useRef<Promise<void>>(Promise.resolve());
   return useCallback(
     (message, options = {}) => {

@@ -1,4 +1,5 @@
-import { IonCard, useIonRouter } from '@ionic/react';
+import { useIonRouter } from '@ionic/react';
+import { IonCard } from '../ionic/card';
 import { IonIcon } from '@ionic/react';
 import { volumeHigh } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';

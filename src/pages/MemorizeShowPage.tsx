@@ -1,4 +1,7 @@
-import { IonButton, IonCard, IonProgressBar, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonCard } from '../ionic/card';
+import { IonProgressBar } from '../ionic/progressBar';
+import { IonSegment, IonSegmentButton } from '../ionic/segment';
 import { bookOutline, contract, expand, paperPlane, stop } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';

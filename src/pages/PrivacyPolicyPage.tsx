@@ -1,4 +1,4 @@
-import { IonCard, IonCardContent } from '@ionic/react';
+import { IonCard, IonCardContent } from '../ionic/card';
 import { useEffect, useState } from 'react';
 import { PageFrame } from '../components/PageFrame';
 import { currentLanguage, useTranslate } from '../i18n';

@@ -1,4 +1,6 @@
-import { IonCard, IonProgressBar, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
+import { IonCard } from '../ionic/card';
+import { IonProgressBar } from '../ionic/progressBar';
 import { ear, playSkipForward, send } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';

@@ -1,4 +1,4 @@
-import { IonCard } from '@ionic/react';
+import { IonCard } from '../ionic/card';
 import { useEffect, useState } from 'react';
 import { PageFrame } from '../components/PageFrame';
 import { useTranslate } from '../i18n';

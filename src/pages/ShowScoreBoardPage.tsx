@@ -1,4 +1,5 @@
-import { IonAlert, IonCard, useIonRouter, useIonViewWillEnter } from '@ionic/react';
+import { IonAlert, useIonRouter, useIonViewWillEnter } from '@ionic/react';
+import { IonCard } from '../ionic/card';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BidiText } from '../components/BidiText';
 import { PageFrame } from '../components/PageFrame';
