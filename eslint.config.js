@@ -45,27 +45,6 @@ export default tseslint.config(
     },
   },
   {
-    files: pureModules,
-    // Sending a response is the one practice module that reaches the platform.
-    ignores: ['src/practice/sendResponse.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            'react',
-            'react-*',
-            '@ionic/*',
-            '@capacitor/*',
-            '*/platform/*',
-            '../platform/*',
-            './platform/*',
-          ],
-        },
-      ],
-    },
-  },
-  {
     // Each Capacitor plugin is imported by exactly one adapter in src/platform/. The Ionic components only
     // on-demand code uses come from src/ionic/: taken from @ionic/react they would sit in the start-up chunk.
     files: ['src/**/*.{ts,tsx}'],
@@ -93,6 +72,28 @@ export default tseslint.config(
               ],
               message: 'Import it from src/ionic/, so that it stays out of the start-up chunk.',
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // After the rule for all of src/, which it would otherwise be replaced by.
+    files: pureModules,
+    // Sending a response is the one practice module that reaches the platform.
+    ignores: ['src/practice/sendResponse.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            'react',
+            'react-*',
+            '@ionic/*',
+            '@capacitor/*',
+            '*/platform/*',
+            '../platform/*',
+            './platform/*',
           ],
         },
       ],
