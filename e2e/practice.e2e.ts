@@ -548,7 +548,7 @@ describe('quiz page', () => {
     await expect.poll(() => truthLabel(page).innerText()).toBe(' 0 % ');
     expect(await truthLabel(page).getAttribute('class')).toContain('passed');
     expect(await page.locator(`${visible} [role="meter"]`).getAttribute('aria-valuenow')).toBe('0');
-    expect(await button(page, 'teacher-button').count()).toBe(0);
+    expect(await button(page, 'teacher-button').isVisible()).toBe(false);
     expect(await infoText(page)).toBe(
       `${t('Press record button to record your response.')}\n${t('You will have ')}8${t(' seconds for recording.')}`,
     );
@@ -720,7 +720,7 @@ describe('quiz page, recordings in which nothing is heard', () => {
       expect(await meter.getAttribute('aria-valuenow')).toBe('0');
       expect(await meter.getAttribute('aria-valuetext')).toBe(message);
       expect(await buttonStates(page, quizIds)).toMatchObject({ 'record-button': true, 'next-button': true });
-      expect(await button(page, 'teacher-button').count()).toBe(1);
+      expect(await button(page, 'teacher-button').isVisible()).toBe(true);
     },
     60_000,
   );

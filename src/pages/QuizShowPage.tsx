@@ -526,10 +526,14 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
     </IonCard>
   );
 
-  // Plain elements drawn like Ionic's floating button: they appear with each first result, where creating
-  // web components would cost a slow phone a frame.
-  const teacherButton = state.hasResult ? (
-    <div slot="fixed" className={`teacher-fab ${portrait ? 'teacher-fab-end' : 'teacher-fab-start'}`}>
+  // Plain elements drawn like Ionic's floating button, made with the page and shown with each first result:
+  // creating them then, web components above all, would cost a slow phone a frame.
+  const teacherButton = (
+    <div
+      slot="fixed"
+      className={`teacher-fab ${portrait ? 'teacher-fab-end' : 'teacher-fab-start'}`}
+      hidden={!state.hasResult}
+    >
       <PaceControls pace={pace} onChange={setPace} t={t} className="teacher-pace" compact />
       <div className="teacher-call">
         <button
@@ -547,7 +551,7 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
         <span className="teacher-label">{t('Listen to Teacher?')}</span>
       </div>
     </div>
-  ) : null;
+  );
 
   const attemptPanel =
     attempts.length > 0 ? (
