@@ -70,29 +70,31 @@ const FIRST_SCREEN_MODULES = [
 export function firstScreenFiles(bundle: Rollup.OutputBundle): { code: string[]; styles: string[] } {
   const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const preloaded = new Set<string>();
-  const markPreloaded = (chunk: Rollup.OutputChunk) => {
-    for (const imported of chunk.imports) {
-      const next = byFile.get(imported);
-      if (next && !preloaded.has(imported)) {
-        preloaded.add(imported);
-        markPreloaded(next);
+  /** The files the given chunks import statically, directly or through each other. */
+  const imported = (from: Rollup.OutputChunk[]) => {
+    const found = new Set<string>();
+    const visit = (chunk: Rollup.OutputChunk) => {
+      for (const file of chunk.imports) {
+        const next = byFile.get(file);
+        if (next && !found.has(file)) {
+          found.add(file);
+          visit(next);
+        }
       }
-    }
+    };
+    from.forEach(visit);
+    return found;
   };
-  chunks.filter((chunk) => chunk.isEntry).forEach(markPreloaded);
-  const files = new Set<string>();
-  const add = (chunk: Rollup.OutputChunk) => {
-    if (chunk.isEntry || preloaded.has(chunk.fileName) || files.has(chunk.fileName)) return;
-    files.add(chunk.fileName);
-    for (const imported of chunk.imports) {
-      const next = byFile.get(imported);
-      if (next) add(next);
-    }
-  };
-  for (const chunk of chunks) {
-    if (FIRST_SCREEN_MODULES.some((pattern) => pattern.test(chunk.facadeModuleId ?? ''))) add(chunk);
-  }
+  const entries = chunks.filter((chunk) => chunk.isEntry);
+  const preloaded = imported(entries);
+  const firstScreen = chunks.filter((chunk) =>
+    FIRST_SCREEN_MODULES.some((pattern) => pattern.test(chunk.facadeModuleId ?? '')),
+  );
+  const files = new Set(
+    [...firstScreen.map((chunk) => chunk.fileName), ...imported(firstScreen)].filter(
+      (file) => !byFile.get(file)!.isEntry && !preloaded.has(file),
+    ),
+  );
   const styles = [...files].flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])]);
   return { code: [...files], styles: [...new Set(styles)] };
 }
