@@ -18,7 +18,6 @@ const APP = '127.0.0.2';
 type Started = { app: FastifyInstance; port: number; root: string; logs: string[] };
 
 async function start(
-  port: number,
   limits: Partial<Limits> = {},
   rateLimit: { burst: number; perMinute: number } | null = null,
 ): Promise<Started> {
@@ -32,7 +31,11 @@ async function start(
     limits,
     log: { level: 'info', sink: { write: (line) => logs.push(line) } },
   });
-  await app.listen({ host: '127.0.0.1', port });
+  // Port 0: a fixed port can be held by any client's outgoing connection on a busy machine.
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no TCP address');
+  const { port } = address;
   onTestFinished(async () => {
     await app.close();
     await rm(root, { recursive: true, force: true });
@@ -126,17 +129,17 @@ describe('stalled connections', () => {
   };
 
   it('closes every kind of stalled connection, with a 408 unless a request was answered, and logs it', async () => {
-    const { logs } = await start(39501, quick);
+    const { logs, port } = await start(quick);
     const open = sockets();
-    const trickled = open(39501, ATTACKER, headersFor(10_000));
+    const trickled = open(port, ATTACKER, headersFor(10_000));
     const trickle = setInterval(() => trickled.write('x'), 100);
     onTestFinished(() => clearInterval(trickle));
     const answers = await Promise.all([
-      answerOf(open(39501, ATTACKER)),
-      answerOf(open(39501, ATTACKER, 'POST / HTTP/1.1\r\nHost: x\r\n')),
-      answerOf(open(39501, ATTACKER, headersFor(1000))),
+      answerOf(open(port, ATTACKER)),
+      answerOf(open(port, ATTACKER, 'POST / HTTP/1.1\r\nHost: x\r\n')),
+      answerOf(open(port, ATTACKER, headersFor(1000))),
       answerOf(trickled),
-      answerOf(open(39501, ATTACKER, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n')),
+      answerOf(open(port, ATTACKER, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n')),
     ]);
     const [idle, halfHeaders, noBody, slowBody, keptAlive] = answers.map((a) => a.split('\r\n')[0]);
     expect({ idle, halfHeaders, noBody, slowBody, keptAlive }).toEqual({
@@ -154,10 +157,10 @@ describe('stalled connections', () => {
   });
 
   it('stores a body that keeps the minimum rate, however long it takes', async () => {
-    const { root } = await start(39502, quick);
+    const { root, port } = await start(quick);
     const open = sockets();
     const body = uploadBody(SECRET, makeWav({ samples: 1500 }), 'STEADY/quizResponses/Idgham');
-    const socket = open(39502, APP, headersFor(body.length, 'Connection: close\r\n'));
+    const socket = open(port, APP, headersFor(body.length, 'Connection: close\r\n'));
     const answer = answerOf(socket);
     // 300 bytes every 100 ms is 3000 B/s, above the 2000 B/s floor; the whole body takes over 1.5 s.
     for (let at = 0; at < body.length; at += 300) {
@@ -171,16 +174,16 @@ describe('stalled connections', () => {
 
 describe('answers that end the connection', () => {
   it('closes after a 429 and after a 413 instead of taking the rest of the body', async () => {
-    await start(39503, {}, { burst: 1, perMinute: 1 });
+    const { port } = await start({}, { burst: 1, perMinute: 1 });
     const open = sockets();
-    expect((await timedUpload(open, 39503, 'FIRST/quizResponses/Idgham')).answer).toMatch(/"success":true/);
+    expect((await timedUpload(open, port, 'FIRST/quizResponses/Idgham')).answer).toMatch(/"success":true/);
 
     // The second comes from another address, which still has its token.
     for (const [length, address] of [
       [4 * 1024 * 1024, APP],
       [64 * 1024 * 1024, ATTACKER],
     ] as const) {
-      const socket = open(39503, address, headersFor(length));
+      const socket = open(port, address, headersFor(length));
       const answer = answerOf(socket);
       let writtenAfterClose = 0;
       const chunk = Buffer.alloc(64 * 1024, 0x41);
@@ -202,10 +205,10 @@ describe('many connections from one address', () => {
     'holds 500 idle and 500 slow connections while another address still uploads in under 1 s',
     { timeout: 30_000 },
     async () => {
-      const { root, logs } = await start(39504);
+      const { root, logs, port } = await start();
       const open = sockets();
-      const idle = Array.from({ length: 500 }, () => open(39504, ATTACKER));
-      const slow = Array.from({ length: 500 }, () => open(39504, ATTACKER, headersFor(100_000)));
+      const idle = Array.from({ length: 500 }, () => open(port, ATTACKER));
+      const slow = Array.from({ length: 500 }, () => open(port, ATTACKER, headersFor(100_000)));
       const trickle = setInterval(() => {
         for (const s of slow) if (!s.destroyed) s.write('x');
       }, 200);
@@ -217,7 +220,7 @@ describe('many connections from one address', () => {
 
       const uploads = [];
       for (let i = 0; i < 5; i++)
-        uploads.push(await timedUpload(open, 39504, `OTHER${i}/quizResponses/Idgham`));
+        uploads.push(await timedUpload(open, port, `OTHER${i}/quizResponses/Idgham`));
       const stillOpen = held();
 
       expect(uploads.map((u) => u.answer.endsWith('{"success":true}'))).toEqual([
@@ -239,11 +242,11 @@ describe('many connections from one address', () => {
     'reads only a few of 30 large bodies with a wrong secret, and a small upload from elsewhere is stored meanwhile',
     { timeout: 60_000 },
     async () => {
-      const { root } = await start(39505);
+      const { root, port } = await start();
       const open = sockets();
-      const flood = floodFrom(39505, 30);
+      const flood = floodFrom(port, 30);
       await flood.started;
-      const small = await timedUpload(open, 39505, 'SMALL/quizResponses/Idgham');
+      const small = await timedUpload(open, port, 'SMALL/quizResponses/Idgham');
       const statuses = await flood.statuses;
 
       expect(small.answer).toMatch(/\{"success":true\}$/);
