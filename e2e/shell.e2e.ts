@@ -21,6 +21,28 @@ async function finishIntroduction(page: Page) {
 async function openDrawer(page: Page) {
   await page.locator('ion-menu-button').click();
   await page.locator('ion-menu.show-menu').waitFor();
+  await page.locator('.drawer-language select').waitFor();
+  // Slid fully in: its panel touches the screen's start edge.
+  await page.waitForFunction(() => {
+    const box = document
+      .querySelector('ion-menu')
+      ?.shadowRoot?.querySelector('.menu-inner')
+      ?.getBoundingClientRect();
+    if (!box) return false;
+    return document.documentElement.dir === 'rtl' ? box.right === innerWidth : box.left === 0;
+  });
+}
+
+/** Where the text of each drawer row with a start icon begins on screen (its right edge in right-to-left). */
+function rowTextStarts(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-menu ion-item')]
+      .filter((item) => item.querySelector(':scope > [slot="start"]') && item.querySelector('ion-label'))
+      .map((item) => {
+        const box = item.querySelector('ion-label')!.getBoundingClientRect();
+        return Math.round(document.documentElement.dir === 'rtl' ? box.right : box.left);
+      }),
+  );
 }
 
 function stored(page: Page, key: string) {
@@ -78,11 +100,15 @@ describe('drawer', () => {
     await saveScreenshot(page, 'home-portrait-en');
     await openDrawer(page);
     await saveScreenshot(page, 'drawer-en');
+    const starts = await rowTextStarts(page);
+    expect(starts.length).toBeGreaterThanOrEqual(8);
+    expect(new Set(starts).size, `${starts}`).toBe(1);
     await page.locator('.drawer-language select').selectOption('العربية');
     await page.waitForFunction(() => document.documentElement.dir === 'rtl');
     await page.locator('ion-menu.show-menu').waitFor();
     expect(await stored(page, 'locale')).toBe('ar');
     await saveScreenshot(page, 'drawer-ar');
+    expect(new Set(await rowTextStarts(page)).size).toBe(1);
     await page.reload();
     await homeShown(page);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
