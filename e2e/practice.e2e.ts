@@ -562,6 +562,25 @@ describe('quiz page', () => {
       .waitFor({ state: 'attached', timeout: 3000 });
   }, 90_000);
 
+  it('ends a recording once on a double tap of stop, and scores it once', async () => {
+    const wav = recitation();
+    const page = await start(`/quiz/${single.index}`, wav);
+    const assessments: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('assessment of item')) assessments.push(message.text());
+    });
+    await button(page, 'record-button').click();
+    await waitForInfo(page, (text) => text.startsWith(t('Response time finishes in ')), 3000);
+    await page.waitForTimeout(durationOf(wav) * 1000 + 300);
+    await button(page, 'record-button').dblclick();
+    const result = await waitForInfo(page, (text) => text.startsWith(t('Estimated correctness: ')));
+    await page.waitForTimeout(1500);
+    expect(assessments).toHaveLength(1);
+    // No second recording was started, and the result stays.
+    expect(await byTestId(page, 'info-text').innerText()).toBe(result);
+    expect(await button(page, 'record-button').getAttribute('aria-label')).toBe(t('Record'));
+  });
+
   it('stops early and gets the buttons back when the analysis cannot run', async () => {
     const wav = recitation();
     // Looped: the page keeps its microphone open after the first recording, so the second one hears the file

@@ -1,8 +1,9 @@
-import { IonRippleEffect, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { ellipse, play, stop } from 'ionicons/icons';
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { MaskIcon } from './MaskIcon';
+import './pressRipple.css';
 
 interface PracticeButtonProps {
   icon: string;
@@ -17,7 +18,7 @@ interface PracticeButtonProps {
 
 /**
  * A button of the practice pages: an icon with an accessible name, at least 48 px high. A plain button drawn
- * like Ionic's solid one, with its ripple: the page changes these buttons at every step of a recording, and a
+ * like Ionic's solid one, with a ripple of its own: the page changes these buttons at every step of a recording, and a
  * web component's re-render costs a slow phone tens of milliseconds each time.
  */
 export function PracticeButton({
@@ -32,7 +33,7 @@ export function PracticeButton({
   return (
     <button
       type="button"
-      className={`practice-button ion-activatable ion-color-${color}${className ? ` ${className}` : ''}`}
+      className={`practice-button press-ripple ion-activatable ion-color-${color}${className ? ` ${className}` : ''}`}
       disabled={!enabled}
       aria-label={label}
       title={label}
@@ -40,7 +41,6 @@ export function PracticeButton({
       onClick={onPress}
     >
       <MaskIcon icon={icon} />
-      <IonRippleEffect />
     </button>
   );
 }

@@ -1,4 +1,3 @@
-import { IonRippleEffect } from '@ionic/react';
 import { IonCard } from '../ionic/card';
 import { IonProgressBar } from '../ionic/progressBar';
 import { ear, playSkipForward, send } from 'ionicons/icons';
@@ -58,6 +57,7 @@ import { decodeScoreBoard, encodeScoreBoard, recordScore, type ScoreBoard } from
 import { sendResponse } from '../practice/sendResponse';
 import { getScoreBoard, getSendingEnabled, getUserId, setScoreBoard } from '../settings';
 import { textPainter } from '../textPainter';
+import '../components/pressRipple.css';
 import './practicePages.css';
 
 /** Loading state of the recognition model and the topic's answers. */
@@ -538,7 +538,7 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
       <div className="teacher-call">
         <button
           type="button"
-          className="teacher-button ion-activatable"
+          className="teacher-button press-ripple ion-activatable"
           data-testid="teacher-button"
           aria-label={t('Listen to Teacher?')}
           onClick={() => {
@@ -546,7 +546,6 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
           }}
         >
           <MaskIcon icon={ear} />
-          <IonRippleEffect />
         </button>
         <span className="teacher-label">{t('Listen to Teacher?')}</span>
       </div>
