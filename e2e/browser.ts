@@ -131,3 +131,34 @@ export async function waitForQuizIdle(page: Page, message?: string): Promise<voi
     )
     .toBe(true);
 }
+
+/**
+ * The bytes of a file in the app's file store (IndexedDB in a browser, a Blob per file), e.g.
+ * "/responses/Letters/item0.wav"; waits up to 5 s for it, since a recording is written once the page is idle
+ * after it. Null when it never appears.
+ */
+export async function storedFileBytes(page: Page, path: string): Promise<number[] | null> {
+  for (let waited = 0; ; waited += 100) {
+    const bytes = await page.evaluate(
+      (key) =>
+        new Promise<number[] | null>((resolve, reject) => {
+          const open = indexedDB.open('Disc');
+          open.onerror = () => reject(new Error('file store not readable'));
+          open.onsuccess = () => {
+            const request = open.result.transaction('FileStorage').objectStore('FileStorage').get(key);
+            request.onsuccess = () => {
+              const entry = request.result as { content?: Blob } | undefined;
+              if (!entry?.content) return resolve(null);
+              entry.content
+                .arrayBuffer()
+                .then((buffer) => resolve(Array.from(new Uint8Array(buffer))), reject);
+            };
+            request.onerror = () => reject(new Error('file not readable'));
+          };
+        }),
+      `/DOCUMENTS${path}`,
+    );
+    if (bytes !== null || waited >= 5000) return bytes;
+    await page.waitForTimeout(100);
+  }
+}

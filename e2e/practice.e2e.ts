@@ -18,6 +18,7 @@ import {
   scratchDir,
   skipIntroduction,
   type Session,
+  storedFileBytes,
 } from './browser';
 import { signalFigures } from '../src/assessment/hearing';
 import { dataOffset, durationOf, soxed, soxiInfo, synthesize } from './practiceAudio';
@@ -45,28 +46,6 @@ async function waitForInfo(page: Page, check: (text: string) => boolean, timeout
     if (Date.now() - start > timeout) throw new Error(`information text stayed "${text}"`);
     await page.waitForTimeout(50);
   }
-}
-
-/** The bytes of a response file in the app's file store (IndexedDB in a browser). */
-function readResponseFile(page: Page, path: string): Promise<number[] | null> {
-  return page.evaluate(
-    (key) =>
-      new Promise<number[] | null>((resolve, reject) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => reject(new Error('file store not readable'));
-        open.onsuccess = () => {
-          const request = open.result.transaction('FileStorage').objectStore('FileStorage').get(key);
-          request.onsuccess = () => {
-            // A browser's recordings are stored as Blobs.
-            const entry = request.result as { content?: Blob } | undefined;
-            if (!entry?.content) return resolve(null);
-            entry.content.arrayBuffer().then((buffer) => resolve(Array.from(new Uint8Array(buffer))), reject);
-          };
-          request.onerror = () => reject(new Error('file not readable'));
-        };
-      }),
-    `/DOCUMENTS${path}`,
-  );
 }
 
 /** Checks a recorded response with soxi: 16 kHz, one channel, 16 bits, samples from byte 44. */
@@ -338,7 +317,7 @@ describe('quiz page', () => {
 
     // The recording: 16 kHz mono 16-bit with a 44-byte header, as long as the time recorded.
     const path = `/responses/${single.key}/item0.wav`;
-    const recorded = Uint8Array.from((await readResponseFile(page, path))!);
+    const recorded = Uint8Array.from((await storedFileBytes(page, path))!);
     expectCanonicalWav(recorded, 'item0.wav', [durationOf(wav), durationOf(wav) + 1.5]);
     // Mixed down and resampled without distortion: the microphone's file is found in it nearly unchanged.
     const faithful = fidelity(samplesOf(readFileSync(wav)), samplesOf(recorded));
@@ -523,7 +502,7 @@ describe('quiz page', () => {
 
     // A recording nobody stopped lasts about 9 seconds.
     const recorded = Uint8Array.from(
-      (await readResponseFile(page, `/responses/${letters.key}/item${target}.wav`))!,
+      (await storedFileBytes(page, `/responses/${letters.key}/item${target}.wav`))!,
     );
     expectCanonicalWav(recorded, 'countdown.wav', [8.5, 10]);
 
@@ -604,7 +583,7 @@ describe('quiz page', () => {
       'next-button': true,
     });
     expect(await storedBoard(page)).toBeNull();
-    const recorded = Uint8Array.from((await readResponseFile(page, `/responses/${single.key}/item0.wav`))!);
+    const recorded = Uint8Array.from((await storedFileBytes(page, `/responses/${single.key}/item0.wav`))!);
     expectCanonicalWav(recorded, 'early.wav', [1, 2.5]);
 
     // Recording the item again replaces the first file.
@@ -613,7 +592,7 @@ describe('quiz page', () => {
     await page.waitForTimeout(3200);
     await button(page, 'record-button').click();
     await waitForInfo(page, (text) => text === t('No expected answer for this item.'));
-    const again = Uint8Array.from((await readResponseFile(page, `/responses/${single.key}/item0.wav`))!);
+    const again = Uint8Array.from((await storedFileBytes(page, `/responses/${single.key}/item0.wav`))!);
     expectCanonicalWav(again, 'again.wav', [3, 4.5]);
   }, 60_000);
 
@@ -717,7 +696,7 @@ describe('quiz page, recordings in which nothing is heard', () => {
         page,
         (text) => text === notHeard || text === tooLoud || text.startsWith(t('Estimated correctness: ')),
       );
-      const recorded = Uint8Array.from((await readResponseFile(page, `/responses/${single.key}/item0.wav`))!);
+      const recorded = Uint8Array.from((await storedFileBytes(page, `/responses/${single.key}/item0.wav`))!);
       const { loudestPower, clippedShare } = signalFigures(new Int16Array(recorded.buffer.slice(44)));
       console.log(
         `${name}: loudest 200 ms ${(10 * Math.log10(loudestPower / 32768 ** 2)).toFixed(1)} dBFS, ` +
@@ -805,7 +784,7 @@ describe('memorize page', () => {
     expect(await passageCard.innerText()).toBe(before);
 
     const recorded = Uint8Array.from(
-      (await readResponseFile(page, `/memorizeResponses/${key}/response.wav`))!,
+      (await storedFileBytes(page, `/memorizeResponses/${key}/response.wav`))!,
     );
     expectCanonicalWav(recorded, 'response.wav', [durationOf(wav) - 0.5, durationOf(wav) + 2]);
 

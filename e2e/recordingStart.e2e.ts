@@ -5,7 +5,14 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { quizzes, sanitizedCourseName } from '../src/models';
-import { byTestId, waitForQuizIdle, openApp, skipIntroduction, type Session } from './browser';
+import {
+  byTestId,
+  waitForQuizIdle,
+  openApp,
+  skipIntroduction,
+  storedFileBytes,
+  type Session,
+} from './browser';
 import { soxed, synthesize } from './practiceAudio';
 
 const topicKey = 'MaddAlLaazimPart2';
@@ -87,24 +94,9 @@ function bestMatch(
   return best;
 }
 
-/** The recorded response's bytes from the app's file store (IndexedDB, a Blob per file). */
-const responseBytes = (page: Page) =>
-  page.evaluate(
-    (key) =>
-      new Promise<number[]>((resolve, reject) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => reject(new Error('file store not readable'));
-        open.onsuccess = () => {
-          const request = open.result.transaction('FileStorage').objectStore('FileStorage').get(key);
-          request.onsuccess = () =>
-            (request.result as { content: Blob }).content
-              .arrayBuffer()
-              .then((buffer) => resolve(Array.from(new Uint8Array(buffer))), reject);
-          request.onerror = () => reject(new Error('file not readable'));
-        };
-      }),
-    `/DOCUMENTS/responses/${topicKey}/item0.wav`,
-  );
+/** The recorded response's bytes from the app's file store. */
+const responseBytes = async (page: Page) =>
+  (await storedFileBytes(page, `/responses/${topicKey}/item0.wav`))!;
 
 let session: Session | undefined;
 afterAll(async () => {

@@ -143,6 +143,8 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
   const progressCardRef = useRef<HTMLIonCardElement>(null);
   const inference = useRef<Inference>({ status: 'loading', answers: {} });
   const stoppedAt = useRef(0);
+  // The newest recording's file, written once the page is idle: playing and sending wait for it.
+  const pendingSave = useRef<Promise<unknown>>(Promise.resolve());
   const records = useLearningRecords();
   const [selectedAttempt, setSelectedAttempt] = useState<number | undefined>(undefined);
   const [summaryOpen, setSummaryOpen] = useState(false);
@@ -346,6 +348,7 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
     // The bytes go to the worker at once, while the file is written and the analysing message paints.
     recorded: (wav, saved) => {
       stoppedAt.current = performance.now();
+      pendingSave.current = saved.catch(() => undefined);
       dispatch({ type: 'recordingStopped' });
       void analyze(stateRef.current.itemIndex, wav, saved);
     },
@@ -372,6 +375,7 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
 
   const playOrStop = async () => {
     const path = itemPath(stateRef.current.itemIndex);
+    await pendingSave.current;
     if (!(await fileExists(path))) {
       toast(
         `${t("It seems you haven't done a record to play.")}\n${t('Use REC button to make a response.')}`,
@@ -425,20 +429,22 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
   };
 
   const onSend = () =>
-    void sendResponse({
-      path: itemPath(state.itemIndex),
-      kind: 'quizResponses',
-      topicKey: topicKeyOf(itemAt(state.itemIndex)),
-      userId: userId.current,
-      filename: `item${itemAt(state.itemIndex).itemIndex}.wav`,
-      showSending: true,
-      isLive: () => live.current,
-      setInfo: (info) => dispatch({ type: 'info', info }),
-      missingFile: () =>
-        toast(
-          `${t("It seems you haven't done a record to send.")}\n${t('Use REC button to make a response.')}`,
-        ),
-    });
+    void pendingSave.current.then(() =>
+      sendResponse({
+        path: itemPath(state.itemIndex),
+        kind: 'quizResponses',
+        topicKey: topicKeyOf(itemAt(state.itemIndex)),
+        userId: userId.current,
+        filename: `item${itemAt(state.itemIndex).itemIndex}.wav`,
+        showSending: true,
+        isLive: () => live.current,
+        setInfo: (info) => dispatch({ type: 'info', info }),
+        missingFile: () =>
+          toast(
+            `${t("It seems you haven't done a record to send.")}\n${t('Use REC button to make a response.')}`,
+          ),
+      }),
+    );
 
   const size = useViewportSize();
   const { portrait, measure } = layoutOf(size);

@@ -96,9 +96,16 @@ export async function hasMicrophonePermission(): Promise<boolean> {
 
 export type RecorderState = 'recording' | 'stopped';
 
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
 /** A finished recording: its WAV bytes at once, and the file being written from them. */
 export interface StoppedRecording {
-  /** The file's bytes; the caller may transfer them, since the file write has read them already. */
+  /** The file's bytes; the caller may transfer them, since the file is written from a copy. */
   wav: Uint8Array;
   /** Resolves when the file is complete. */
   saved: Promise<void>;
@@ -192,7 +199,10 @@ export async function createRecorder(): Promise<Recorder> {
         }
         chunks.length = 0;
         const wav = encodeWav(samples, RESPONSE_SAMPLE_RATE);
-        return { wav, saved: writeFileBytes(path, wav) };
+        // Written from a copy once the page is idle: the storage's work would otherwise compete with the
+        // analysis of these bytes and the drawing of its result.
+        const copy = wav.slice();
+        return { wav, saved: whenIdle().then(() => writeFileBytes(path, copy)) };
       })();
       return stopping;
     },
