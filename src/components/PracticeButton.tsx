@@ -18,8 +18,8 @@ interface PracticeButtonProps {
 
 /**
  * A button of the practice pages: an icon with an accessible name, at least 48 px high. A plain button drawn
- * like Ionic's solid one, with a ripple of its own: the page changes these buttons at every step of a recording, and a
- * web component's re-render costs a slow phone tens of milliseconds each time.
+ * like Ionic's solid one, with a ripple of its own: the page changes these buttons at every step of a
+ * recording, and a web component's re-render costs a slow phone tens of milliseconds each time.
  */
 export function PracticeButton({
   icon,

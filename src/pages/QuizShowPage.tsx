@@ -345,7 +345,7 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
     countdown: () => stateRef.current,
     tick: () => dispatch({ type: 'tick' }),
     started: (value) => dispatch({ type: 'recordingStarted', recording: value }),
-    // The bytes go to the worker at once, while the file is written and the analysing message paints.
+    // The bytes go to the worker at once, while the analysing message paints; the file follows when idle.
     recorded: (wav, saved) => {
       stoppedAt.current = performance.now();
       pendingSave.current = saved.catch(() => undefined);
