@@ -61,6 +61,8 @@ export async function assessResponse(
     wrongs,
     extras,
     letters,
+    rules: [],
+    surelyWrong: [],
     outputShape,
     timings: timings(now()),
   };

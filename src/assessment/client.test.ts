@@ -9,6 +9,8 @@ const RESULT: ScoredAssessment = {
   wrongs: '',
   extras: '',
   letters: [{ char: 'ب', score: 0.8 }],
+  rules: [],
+  surelyWrong: [],
   outputShape: [248, 46],
   timings: { read: 0, spectrogram: 1, inference: 2, alignment: 0, total: 3 },
 };

@@ -1,5 +1,6 @@
 // Messages between a page and the assessment worker. Every request carries an id that its reply repeats.
 import type { WordCheck } from '../recitation/check';
+import type { RuleVerdict } from '../tajweed/types';
 import type { NotHeard } from './hearing';
 
 /** Loads the model, the vocabulary and the current topic's expected answers. */
@@ -101,6 +102,13 @@ export interface ScoredAssessment extends AssessmentRun {
   extras: string;
   /** The prepared expected text, letter by letter, with each letter's alignment score. */
   letters: { char: string; score: number }[];
+  /** How the item's rules were kept, one verdict per rule; empty for an item without rules. */
+  rules: RuleVerdict[];
+  /**
+   * Indices into `letters` of the letters heard, with confidence, as something else. Any of them, like a rule
+   * that was surely broken, keeps `score` at most 69.
+   */
+  surelyWrong: number[];
 }
 
 /** A recording in which no recitation was heard: nothing is scored. */
