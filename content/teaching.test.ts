@@ -111,6 +111,8 @@ describe('settledSpellings', () => {
     ['fr', 'Madd ‘ârid (prolongation occasionnelle)', 'apostrophe'],
     ['fr', 'Bravo !', 'no-break space'],
     ['fr', '« n »', 'no-break space'],
+    ['fr', 'Bravo!', 'no-break space'],
+    ['fr', 'Important:', 'no-break space'],
     ['fa', 'آیهٔ {verse}', 'آیت'],
     ['fa', 'سورهٔ یس (۳۶) – بخش ۱', 'حصه'],
     ['fa', 'برای تلاش دوباره ضربه بزنید.', 'کوشش'],

@@ -75,7 +75,10 @@ export const settledSpellings: Readonly<Record<string, readonly [RegExp, string]
       "assimilation (idghâm), transformation (iqlâb), de l'arrêt ('ârid)",
     ],
     [/[\u2018\u2019]/, "the straight apostrophe '"],
-    [/[ \u202F][:;!?»]|«[ \u202F]/, 'a no-break space (U+00A0) inside « » and before : ; ! ?'],
+    [
+      /[ \u202F][:;!?»]|«[ \u202F]|[^\s\u00A0][;!?»]|«[^\s\u00A0]|[A-Za-zÀ-ÿ)]:(?!\/\/)/,
+      'a no-break space (U+00A0) inside « » and before : ; ! ?',
+    ],
   ],
   fa: [
     // «و بعد ء» reads "و after ء": the madd letter comes first.
