@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { defaultPublicDir } from './buildRecitations';
 import { loadQuran } from './passages';
-import { comparable, mithlainProblem, qalqalahProblem, teachingProblems, verseText } from './teaching';
+import {
+  comparable,
+  mithlainProblem,
+  qalqalahProblem,
+  settledSpellings,
+  teachingProblems,
+  verseText,
+} from './teaching';
 
 const quran = loadQuran();
 const shipped = (topic: string) =>
@@ -92,5 +99,54 @@ describe('teachingProblems on a small bundle', () => {
     expect(messages.filter((m) => m.startsWith('translations/ui/fr.json'))).toEqual([
       'translations/ui/fr.json "lâzim (prolongation obligatoire": write nécessaire for lâzim (obligatoire is wâjib)',
     ]);
+  });
+});
+
+describe('settledSpellings', () => {
+  const flagged = (language: string, text: string) =>
+    (settledSpellings[language] ?? []).filter(([pattern]) => pattern.test(text)).map(([, use]) => use);
+
+  it.each([
+    ['fr', 'Idghâm (fusion) – partie 1', 'assimilation'],
+    ['fr', 'Madd ‘ârid (prolongation occasionnelle)', 'apostrophe'],
+    ['fr', 'Bravo !', 'no-break space'],
+    ['fr', '« n »', 'no-break space'],
+    ['fr', 'Bravo!', 'no-break space'],
+    ['fr', 'Important:', 'no-break space'],
+    ['fa', 'آیهٔ {verse}', 'آیت'],
+    ['fa', 'سورهٔ یس (۳۶) – بخش ۱', 'حصه'],
+    ['fa', 'برای تلاش دوباره ضربه بزنید.', 'کوشش'],
+    ['tr', 'Lâzım Med مد اللازم', 'Med-i Lazım'],
+    ['tr', 'Muttasıl Med', 'Med-i'],
+    ['ar', 'اضغط على الأمثلة أدناه.', 'المس'],
+    ['ur', 'مدِ طبعی', 'مدِّ'],
+    ['ur', 'نیچے دی گئی مثالوں کو دبائیں۔', 'چھوئیں'],
+  ])('%s "%s" is flagged', (language, text, hint) => {
+    expect(flagged(language, text).join(' ')).toContain(hint);
+  });
+
+  it.each([
+    [
+      'fr',
+      "إدغام signifie «\u00A0assimilation, fusion\u00A0». Le madd 'ârid (de l'arrêt)\u00A0: Bravo\u00A0!",
+    ],
+    ['fr', '(حرف المد: الألف ا)'],
+    ['fa', 'آیت‌های ۲، ۳، ۵ و ۸؛ مد لازم – حصه ۱؛ کوشش کنید'],
+    ['tr', 'Med-i Lazım, 1. bölüm; Med-i Tabii; İdğam-ı Misleyn'],
+    ['ur', 'مدِّ طبعی؛ ل پر تشدید ہے: اسے روکیں اور دبائیں۔'],
+  ])('%s "%s" passes', (language, text) => {
+    expect(flagged(language, text)).toEqual([]);
+  });
+
+  it('reads only the values of a UI file, whose keys are the catalog names', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qiraatly-ui-'));
+    mkdirSync(join(dir, 'translations', 'ui'), { recursive: true });
+    writeFileSync(
+      join(dir, 'translations', 'ui', 'fr.json'),
+      JSON.stringify({ 'Al-Madd al-Tabee’ee (Natural Mad)': "Le madd naturel (at-tabî'î)", k: 'L’équipe' }),
+    );
+    const messages = teachingProblems(dir, join(dir, 'verses.json'), quran).map((f) => f.message);
+    rmSync(dir, { recursive: true, force: true });
+    expect(messages).toEqual([expect.stringContaining('"’"')]);
   });
 });

@@ -70,9 +70,37 @@ export const settledSpellings: Readonly<Record<string, readonly [RegExp, string]
     [/līn/i, 'lîn'],
     [/noûn\s+sâkin(?!a)/i, 'noûn sâkina'],
     [/(lâzim|لازم)[^"\n]*obligatoire/i, 'nécessaire for lâzim (obligatoire is wâjib)'],
+    [
+      /\((?:fusion|conversion)\)|occasionnel/i,
+      "assimilation (idghâm), transformation (iqlâb), de l'arrêt ('ârid)",
+    ],
+    [/[\u2018\u2019]/, "the straight apostrophe '"],
+    [
+      /[ \u202F][:;!?»]|«[ \u202F]|[^\s\u00A0][;!?»]|«[^\s\u00A0]|[A-Za-zÀ-ÿ)]:(?!\/\/)/,
+      'a no-break space (U+00A0) inside « » and before : ; ! ?',
+    ],
   ],
-  // «و بعد ء» reads "و after ء": the madd letter comes first.
-  fa: [[/\([^()]* بعد [ءأ]/, '«و، سپس ء»']],
+  fa: [
+    // «و بعد ء» reads "و after ء": the madd letter comes first.
+    [/\([^()]* بعد [ءأ]/, '«و، سپس ء»'],
+    // Dari, not Iranian usage.
+    [/آیه/, 'آیت'],
+    [/(?<![\u0600-\u06FF])بخش(?![\u0600-\u06FF])/, 'حصه'],
+    [/تلاش/, 'کوشش'],
+    [/ضربه بزن/, 'لمس کنید'],
+  ],
+  tr: [
+    [
+      /Lâzım|Ârız|Lîn|İzhâr|İhfâ|İklâb|İdğâm/,
+      "the lessons' Med-i Lazım, Med-i Arız, Med-i Lin, İzhar, İhfa, İklab, İdğam",
+    ],
+    [/(?:Tabi[iî]|Muttas[ıi]l|Munfas[ıi]l|Lazım|Arız|Lin) Med/, 'Med-i Tabii, Med-i Muttasıl, …'],
+  ],
+  ar: [[/اضغط على (?:ال)?مثال|اضغط على الأمثلة/, 'المس الأمثلة']],
+  ur: [
+    [/مدِ(?!ّ)/, 'مدِّ'],
+    [/مثالوں کو دبائیں|مثال کو دبائیں/, 'مثالوں کو چھوئیں'],
+  ],
 };
 
 /** The iqlaab meem takes the place of the second tanween mark: a full tanween before it is wrong. */
@@ -140,10 +168,19 @@ export function teachingProblems(
   const ui = join(publicDir, 'translations', 'ui');
   for (const file of safeList(ui)) {
     const language = file.replace(/\.json$/, '');
-    for (const message of spellingProblems(readFileSync(join(ui, file), 'utf8'), language))
+    for (const message of spellingProblems(uiTexts(join(ui, file)), language))
       problems.push({ kind: 'translation', path: `translations/ui/${file}`, message });
   }
   return problems;
+}
+
+/** The translated texts of a UI file, one a line: its keys are the English texts and catalog names. */
+function uiTexts(path: string): string {
+  const texts = readJson(path);
+  if (texts === null || typeof texts !== 'object') return readFileSync(path, 'utf8');
+  return Object.values(texts)
+    .filter((text): text is string => typeof text === 'string')
+    .join('\n');
 }
 
 function safeList(dir: string): string[] {
