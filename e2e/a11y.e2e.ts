@@ -318,9 +318,9 @@ describe.each([
     );
     const progress = quiz.getByRole('progressbar', { name: t('Progress') });
     expect(Number(await progress.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
-    expect(await quiz.locator(`${visible} .quiz-progress-label`).innerText()).toMatch(/\d/);
+    expect(await quiz.locator(`${visible} .quiz-progress-label`).innerText()).toMatch(/\p{Nd}/u);
     const meter = quiz.getByRole('meter', { name: t('Estimated correctness') });
-    expect(await meter.getAttribute('aria-valuetext')).toMatch(/^\d+ %$/);
+    expect(await meter.getAttribute('aria-valuetext')).toMatch(/^\p{Nd}+ %$/u);
     await session?.close();
 
     const lesson = await show(

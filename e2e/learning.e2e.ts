@@ -65,7 +65,7 @@ async function waitForInfo(page: Page, check: (text: string) => boolean, timeout
 /** Records the fake microphone's file, stops, and waits for a score; returns the score shown. */
 async function attempt(page: Page, wav: string): Promise<number> {
   await byTestId(page, 'record-button').click();
-  await waitForInfo(page, (text) => text.startsWith(t('Response time finishes in ')), 3000);
+  await waitForInfo(page, (text) => text.startsWith('Response time finishes in '), 3000);
   await page.waitForTimeout(durationOf(wav) * 1000 + 300);
   await byTestId(page, 'record-button').click();
   const result = await waitForInfo(page, (text) => text.startsWith(t('Estimated correctness: ')));
@@ -257,7 +257,7 @@ describe('attempts side by side', () => {
     const boxes = await chips.evaluateAll((elements) => elements.map((e) => e.getBoundingClientRect().x));
     // Newest first, from the right.
     expect(boxes[0]!).toBeGreaterThan(boxes[1]!);
-    expect(await chips.first().textContent()).toContain(`${texts('ar')['Play attempt']} 1: `);
+    expect(await chips.first().textContent()).toContain(`${texts('ar')['Play attempt']} ١: `);
     await saveScreenshot(page, 'attempt-panel-ar');
 
     // Reachable by keyboard: Tab to the second attempt and choose it with Enter.
@@ -359,7 +359,7 @@ describe('end of a pass', () => {
     const sheet = page.locator('[data-testid="pass-summary"]');
     await sheet.waitFor();
     expect(await sheet.locator('h2').innerText()).toBe(texts('ar')['You have gone through every item.']);
-    expect(await sheet.locator('[data-testid="summary-row"] td').nth(1).innerText()).toBe('80 %');
+    expect(await sheet.locator('[data-testid="summary-row"] td').nth(1).innerText()).toBe('٨٠ %');
     await page.waitForTimeout(400);
     await saveScreenshot(page, 'pass-summary-ar');
   }, 60_000);
@@ -426,7 +426,7 @@ describe('spaced review', () => {
       },
     });
     await byTestId(page, 'review-button').waitFor();
-    expect(await byTestId(page, 'review-due').innerText()).toBe('2');
+    expect(await byTestId(page, 'review-due').innerText()).toBe('٢');
     expect(await byTestId(page, 'review-button').innerText()).toContain(texts('ar')['Review']);
     await saveScreenshot(page, 'review-entry-ar');
 

@@ -110,13 +110,8 @@ describe('memorize page, recitation check', () => {
     const colours = await checked.evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
     expect(new Set(colours.filter((_, i) => i !== LEFT_OUT))).toEqual(new Set(['rgb(27, 94, 32)']));
     expect(colours[LEFT_OUT]).toBe('rgb(183, 28, 28)');
-    expect(await infoText(page)).toBe(
-      t('{recited} of {total} words recited; {missed} missed, {doubtful} doubtful')
-        .replace('{recited}', '18')
-        .replace('{total}', '19')
-        .replace('{missed}', '1')
-        .replace('{doubtful}', '0'),
-    );
+    // Each count in Arabic-Indic digits, with the form of its noun: 18 words, one word, none.
+    expect(await infoText(page)).toBe('تُليت ١٨ كلمة من ١٩؛ فاتتك كلمة واحدة، لا شكّ في أي كلمة');
     // The words stand in reading order, right to left, on their lines.
     const boxes = await checked.evaluateAll((els) =>
       els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect),
@@ -249,7 +244,7 @@ describe('memorize page, practice modes', () => {
     await reference;
     expect(await byTestId(page, 'listen-button').getAttribute('aria-label')).toBe(t('Stop'));
     expect(await infoText(page)).toBe(
-      t('Repeating verse {verse}. Press the listen button to stop.').replace('{verse}', '2'),
+      t('Repeating verse {verse}. Press the listen button to stop.').replace('{verse}', '٢'),
     );
     const seeksTo = async (seconds: number) =>
       (await page.evaluate(() => (window as unknown as { __seeks: number[] }).__seeks)).filter(

@@ -262,7 +262,7 @@ describe('offline app', () => {
     await byTestId(page, 'record-button').click();
     await expect
       .poll(() => byTestId(page, 'info-text').innerText(), { timeout: 5000 })
-      .toMatch(new RegExp(`^${t('Response time finishes in ').trim()}`));
+      .toMatch(/^Response time finishes in /);
     await page.waitForTimeout(wavSeconds * 1000 + 300);
     await byTestId(page, 'record-button').click();
     await expect

@@ -251,7 +251,7 @@ const quizIds = ['record-button', 'play-button', 'next-button', 'send-button'];
 /** Records from the fake microphone and presses stop once the whole WAV has played. */
 async function recordAndStop(page: Page, wav: string): Promise<number> {
   await button(page, 'record-button').click();
-  await waitForInfo(page, (text) => text.startsWith(t('Response time finishes in ')), 3000);
+  await waitForInfo(page, (text) => text.startsWith('Response time finishes in '), 3000);
   await page.waitForTimeout(durationOf(wav) * 1000 + 300);
   await button(page, 'record-button').click();
   return Date.now();
@@ -280,7 +280,7 @@ describe('quiz page', () => {
       recordDisabled: true,
     });
     expect(history[analysing + 1]?.text).toBe(result);
-    expect(history[analysing - 1]?.text).toMatch(/^Response time finishes in \d seconds/);
+    expect(history[analysing - 1]?.text).toMatch(/^Response time finishes in \d seconds?\./);
     console.log(`stop to result: ${stopToResult} ms; result ${JSON.stringify(result.slice(0, 80))}`);
     await saveScreenshot(page, 'quiz-result');
     const score = scoreOf(result);
@@ -482,7 +482,7 @@ describe('quiz page', () => {
     for (;;) {
       const text = await infoText(page);
       const match = /(\d+)/.exec(text);
-      if (text.startsWith(t('Response time finishes in ')) && match) {
+      if (text.startsWith('Response time finishes in ') && match) {
         const seconds = Number(match[1]);
         if (countdown.at(-1) !== seconds) countdown.push(seconds);
       } else if (countdown.length > 0) break;
@@ -529,7 +529,7 @@ describe('quiz page', () => {
     expect(await page.locator(`${visible} [role="meter"]`).getAttribute('aria-valuenow')).toBe('0');
     expect(await button(page, 'teacher-button').isVisible()).toBe(false);
     expect(await infoText(page)).toBe(
-      `${t('Press record button to record your response.')}\n${t('You will have ')}8${t(' seconds for recording.')}`,
+      `${t('Press record button to record your response.')}\n${t('recording_time_limit_other').replace('{count}', '8')}`,
     );
     const second = await shownItem();
     expect(second).not.toBe(target);
@@ -549,7 +549,7 @@ describe('quiz page', () => {
       if (message.text().startsWith('assessment of item')) assessments.push(message.text());
     });
     await button(page, 'record-button').click();
-    await waitForInfo(page, (text) => text.startsWith(t('Response time finishes in ')), 3000);
+    await waitForInfo(page, (text) => text.startsWith('Response time finishes in '), 3000);
     await page.waitForTimeout(durationOf(wav) * 1000 + 300);
     await button(page, 'record-button').dblclick();
     const result = await waitForInfo(page, (text) => text.startsWith(t('Estimated correctness: ')));
@@ -573,7 +573,7 @@ describe('quiz page', () => {
     await page.goto(`/quiz/${single.index}`);
     await byTestId(page, 'question-panel').waitFor();
     await button(page, 'record-button').click();
-    await waitForInfo(page, (text) => text.startsWith(t('Response time finishes in ')), 3000);
+    await waitForInfo(page, (text) => text.startsWith('Response time finishes in '), 3000);
     await page.waitForTimeout(1200);
     await button(page, 'record-button').click();
     await waitForInfo(page, (text) => text === t('No expected answer for this item.'));
@@ -588,7 +588,7 @@ describe('quiz page', () => {
 
     // Recording the item again replaces the first file.
     await button(page, 'record-button').click();
-    await waitForInfo(page, (text) => text.startsWith(t('Response time finishes in ')), 3000);
+    await waitForInfo(page, (text) => text.startsWith('Response time finishes in '), 3000);
     await page.waitForTimeout(3200);
     await button(page, 'record-button').click();
     await waitForInfo(page, (text) => text === t('No expected answer for this item.'));
@@ -604,7 +604,7 @@ describe('quiz page', () => {
     await page.goto(`/quiz/${single.index}`);
     await byTestId(page, 'question-panel').waitFor();
     await button(page, 'record-button').click();
-    await waitForInfo(page, (text) => text.startsWith(t('Response time finishes in ')), 3000);
+    await waitForInfo(page, (text) => text.startsWith('Response time finishes in '), 3000);
     await button(page, 'record-button').click();
     await waitForInfo(
       page,
@@ -765,7 +765,7 @@ describe('memorize page', () => {
     await button(page, 'record-button').click();
     await byTestId(page, 'hidden-text').waitFor({ timeout: 3000 });
     expect(await passageCard.innerText()).toBe(t('Passage is hidden, please try to recite.'));
-    await waitForInfo(page, (text) => text.startsWith(`${t('Response time finishes in ')}199`), 3000);
+    await waitForInfo(page, (text) => text.startsWith('Response time finishes in 199 seconds'), 3000);
     expect(await buttonStates(page, ids)).toEqual({
       'listen-button': false,
       'record-button': true,

@@ -18,9 +18,37 @@ const en = files.en!;
 const englishKeys = Object.keys(en);
 const otherLanguages = supportedLanguages.filter((code) => code !== 'en');
 
-/** Texts that are rightly the same as the English one: the app's name everywhere, "Quiz" in French. */
+const pluralForm = /^(.+)_(zero|one|two|few|many|other)$/;
+
+/** The counted keys of a file (those with an "_other" form) and the plural forms each has. */
+function countedKeys(file: Record<string, unknown>): Map<string, string[]> {
+  const counted = new Map<string, string[]>();
+  for (const key of Object.keys(file)) {
+    const [, base, form] = pluralForm.exec(key) ?? [];
+    if (base === undefined || form === undefined || !(`${base}_other` in file)) continue;
+    counted.set(base, [...(counted.get(base) ?? []), form]);
+  }
+  return counted;
+}
+
+/** The keys of a file with each counted key once, whatever plural forms its language needs. */
+function baseKeys(file: Record<string, unknown>): string[] {
+  const counted = countedKeys(file);
+  return Object.keys(file).map((key) => {
+    const base = pluralForm.exec(key)?.[1];
+    return base !== undefined && counted.has(base) ? `${base}_*` : key;
+  });
+}
+
+/** The {name} places of a text, sorted. */
+const placesOf = (text: unknown) => [...String(text).matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+
+/**
+ * Texts that are rightly the same as the English one: the app's name everywhere, "Quiz" in French, the
+ * recitation summary's frame of places and punctuation in Turkish.
+ */
 const sameAsEnglish: Readonly<Record<string, readonly string[]>> = {
-  tr: ['Qiraatly', '3×'],
+  tr: ['Qiraatly', '3×', 'recitation_summary'],
   fa: ['Qiraatly'],
   ar: ['Qiraatly'],
   fr: ['Qiraatly', 'Quiz', '3×'],
@@ -33,7 +61,7 @@ const catalogNames = [
 
 /**
  * String-literal keys passed to `t(...)` or `translate(...)`, also as the two branches of `cond ? 'a' : 'b'`,
- * and the keys of text messages.
+ * the keys of text messages, and the "_other" form of counted phrases.
  * Template literals count only without `${}`, since an interpolated key cannot be checked statically.
  */
 function literalKeys(source: string): string[] {
@@ -49,9 +77,15 @@ function literalKeys(source: string): string[] {
     });
   // Page messages carry their key as data: { kind: 'text', key: 'Sending...' }.
   const messageKey = new RegExp(String.raw`\bkind:\s*'text',\s*key:\s*(${literal})`, 'g');
-  return [...source.matchAll(call), ...source.matchAll(messageKey)].flatMap((m) =>
-    m.slice(1).flatMap((quoted) => (quoted === undefined ? [] : [unescape(quoted.slice(1, -1))])),
-  );
+  // A counted phrase is looked up in its plural forms; its "_other" form is in every language.
+  const countedKey = new RegExp(String.raw`\bcountedText\(\s*\w+,\s*(${literal})`, 'g');
+  const counted = [...source.matchAll(countedKey)].map((m) => `${m[1]!.slice(1, -1)}_other`);
+  return [
+    ...[...source.matchAll(call), ...source.matchAll(messageKey)].flatMap((m) =>
+      m.slice(1).flatMap((quoted) => (quoted === undefined ? [] : [unescape(quoted.slice(1, -1))])),
+    ),
+    ...counted,
+  ];
 }
 
 function sourceFiles(): string[] {
@@ -62,15 +96,44 @@ function sourceFiles(): string[] {
 
 describe('translation files', () => {
   it.each(otherLanguages)('%s.json has exactly the keys of en.json', (code) => {
-    const keys = new Set(Object.keys(files[code]!));
+    const keys = new Set(baseKeys(files[code]!));
+    const english = new Set(baseKeys(en));
     expect(
-      englishKeys.filter((key) => !keys.has(key)),
+      [...english].filter((key) => !keys.has(key)),
       'missing',
     ).toEqual([]);
     expect(
-      [...keys].filter((key) => !(key in en)),
+      [...keys].filter((key) => !english.has(key)),
       'not in en.json',
     ).toEqual([]);
+  });
+
+  it.each(supportedLanguages)('%s.json gives each counted text the plural forms of its language', (code) => {
+    const needed = new Intl.PluralRules(code).resolvedOptions().pluralCategories.toSorted();
+    const wrong = [...countedKeys(files[code]!)].filter(
+      ([, forms]) => forms.toSorted().join() !== needed.join(),
+    );
+    expect(countedKeys(files[code]!).size).toBeGreaterThan(0);
+    expect(wrong).toEqual([]);
+  });
+
+  it.each(otherLanguages)('%s.json keeps the {places} of each English text', (code) => {
+    const file = files[code]!;
+    // A counted form may leave its count out ("ثانيتان": two seconds), never another place.
+    const englishOf = (key: string) => {
+      const base = pluralForm.exec(key)?.[1];
+      return base !== undefined && `${base}_other` in en ? en[`${base}_other`] : en[key];
+    };
+    const lost = Object.keys(file).filter((key) => {
+      const places = placesOf(file[key]).filter((name) => name !== 'count');
+      return (
+        places.join() !==
+        placesOf(englishOf(key))
+          .filter((name) => name !== 'count')
+          .join()
+      );
+    });
+    expect(lost).toEqual([]);
   });
 
   it.each(supportedLanguages)('%s.json is flat and every text is a non-empty string', (code) => {
@@ -157,6 +220,7 @@ describe('keys used in the source', () => {
     ["t(state.isPlaying ? 'Stop' : 'Play')", ['Stop', 'Play']],
     ["setInfo({ kind: 'text', key: 'Sending...' })", ['Sending...']],
     ["t(`x${y}`); it('a test', () => {}); format('z')", []],
+    ["countedText(t, 'countdown_seconds', seconds, language)", ['countdown_seconds_other']],
   ])('finds the literal keys of %s', (source, keys) => {
     expect(literalKeys(source)).toEqual(keys);
   });

@@ -2,11 +2,12 @@ import i18next, { type BackendModule } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
 import {
   languageOfLocale,
-  lookupKey,
+  lookupRule,
   supportedLanguages,
   textDirection,
   type LanguageCode,
 } from './languages';
+import type { Translate } from './text/phrases';
 import { readAssetText } from './platform/assets';
 import { deviceLocaleName, deviceLocaleNameNow } from './platform/device';
 import { devicePreferences, storedPreferenceNow } from './platform/preferences';
@@ -43,7 +44,7 @@ function applyToDocument(code: string): void {
   document.documentElement.dir = textDirection(code);
 }
 
-/** Keys are English sentences with dots, colons and trailing spaces, so i18next's separators are off. */
+/** Sets i18next up for the start language by the app's lookup rule, and the document's language and direction. */
 export async function initLocalization(): Promise<void> {
   const lng = await startLanguage();
   await i18next
@@ -52,20 +53,9 @@ export async function initLocalization(): Promise<void> {
     .init({
       lng,
       supportedLngs: [...supportedLanguages],
-      fallbackLng: false,
       load: 'currentOnly',
-      keySeparator: false,
-      nsSeparator: false,
-      returnNull: false,
-      returnEmptyString: false,
-      interpolation: { escapeValue: false },
       react: { useSuspense: false },
-      parseMissingKeyHandler(key) {
-        const nested = lookupKey(i18next.getResourceBundle(i18next.language, 'translation'), key);
-        if (nested !== undefined) return nested;
-        console.warn(`missing translation for "${key}" in ${i18next.language}`);
-        return key;
-      },
+      ...lookupRule(i18next),
     });
   if (!i18next.hasResourceBundle(lng, 'translation')) {
     throw new Error(`the translation file of "${lng}" could not be read`);
@@ -98,9 +88,9 @@ export async function deviceLanguage(): Promise<LanguageCode> {
 }
 
 /** A translate function that redraws its component when the language changes. */
-export function useTranslate(): (key: string) => string {
+export function useTranslate(): Translate {
   const { t } = useTranslation();
-  return t as (key: string) => string;
+  return t as Translate;
 }
 
 /** The current language, redrawing its component when it changes. */

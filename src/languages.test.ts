@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { languageOfLocale, lookupKey, textDirection } from './languages';
+import { translatorFor } from './text/translator.testing';
 
 describe('languages', () => {
   it.each([
@@ -44,5 +45,41 @@ describe('lookupKey', () => {
     ['toString', undefined],
   ])('%j gives %j', (key, text) => {
     expect(lookupKey(file, key)).toBe(text);
+  });
+});
+
+describe('the lookup rule with counted phrases', () => {
+  const forms = {
+    zero: 'لا كلمات',
+    one: 'كلمة واحدة',
+    two: 'كلمتان',
+    few: '{count} كلمات',
+    many: '{count} كلمة',
+  };
+  const counts = [0, 1, 2, 3, 11, 100];
+  const expected = ['لا كلمات', 'كلمة واحدة', 'كلمتان', '{count} كلمات', '{count} كلمة', '{count} كلمة'];
+
+  it('picks each of the six Arabic forms of a flat key', async () => {
+    const t = await translatorFor('ar', {
+      ...Object.fromEntries(Object.entries(forms).map(([form, text]) => [`words_${form}`, text])),
+      words_other: '{count} كلمة',
+    });
+    expect(counts.map((count) => t('words', { count }))).toEqual(expected);
+  });
+
+  it('picks them from a nested member named by a dotted key', async () => {
+    const nested = Object.fromEntries(Object.entries(forms).map(([form, text]) => [`words_${form}`, text]));
+    const t = await translatorFor('ar', { recitation: { ...nested, words_other: '{count} كلمة' } });
+    expect(counts.map((count) => t('recitation.words', { count }))).toEqual(expected);
+  });
+
+  it('falls back to the other form where a language has no zero form, and shows a missing key', async () => {
+    const t = await translatorFor('en', { seconds_one: '{count} second', seconds_other: '{count} seconds' });
+    expect([0, 1, 2].map((count) => t('seconds', { count }))).toEqual([
+      '{count} seconds',
+      '{count} second',
+      '{count} seconds',
+    ]);
+    expect(t('minutes', { count: 2 })).toBe('minutes');
   });
 });

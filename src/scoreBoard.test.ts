@@ -117,7 +117,9 @@ describe('getScoreBoardAsMap', () => {
   it('counts unassessed items as 0: one score of 85 among 12 items averages 7.1', () => {
     const recorded = recordScore(new Map(), 'MaddAlLeen', 12, 3, 85);
     const { averages } = getScoreBoardAsMap(recorded);
-    expect(formatAverage(averages.get('MaddAlLeen')!)).toBe('7.1');
+    expect(formatAverage(averages.get('MaddAlLeen')!, 'en')).toBe('7.1');
+    expect(formatAverage(averages.get('MaddAlLeen')!, 'fr')).toBe('7,1');
+    expect(formatAverage(averages.get('MaddAlLeen')!, 'ar')).toBe('٧٫١');
   });
 
   it('ignores members of unknown topics and averages an empty member to 0', () => {

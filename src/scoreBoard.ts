@@ -1,6 +1,7 @@
 import { sanitizedCourseName, type CourseModel } from './models/courseModel';
 import { quizzes } from './models/quizModel';
 import { topicAverage } from './practice/topicProgress';
+import { formatDecimal } from './text/numbers';
 
 /**
  * The stored score board: topic key → last rounded score of each item of the topic. A Map keeps the members in
@@ -110,7 +111,7 @@ export function getScoreBoardAsMap(
   return { averages, topicNames };
 }
 
-/** An average as the report shows it, with one decimal. */
-export function formatAverage(average: number): string {
-  return average.toFixed(1);
+/** An average as the report shows it in a language, with one decimal. */
+export function formatAverage(average: number, language: string): string {
+  return formatDecimal(average, language, 1);
 }

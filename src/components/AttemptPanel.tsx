@@ -8,6 +8,7 @@ import { readFileBytes } from '../platform/files';
 import { createCursorPlayer, type CursorPlayer } from '../platform/players';
 import type { Attempt } from '../practice/attempts';
 import { roundScore } from '../practice/quizLogic';
+import { formatInteger, formatPercent, numberingSystemOf } from '../text/numbers';
 import { MaskIcon } from './MaskIcon';
 import { WAVEFORM_COLUMNS, Waveform } from './Waveform';
 import './AttemptPanel.css';
@@ -142,7 +143,12 @@ export const AttemptPanel = memo(function AttemptPanel({
   const step = sharedColumnStep([mine?.length ?? 0, teacher?.length ?? 0], WAVEFORM_COLUMNS);
   // Made once per language: a new formatter costs milliseconds on a phone, and the panel redraws often.
   const timeFormat = useMemo(
-    () => new Intl.DateTimeFormat(language, { hour: '2-digit', minute: '2-digit' }),
+    () =>
+      new Intl.DateTimeFormat(language, {
+        hour: '2-digit',
+        minute: '2-digit',
+        numberingSystem: numberingSystemOf(language),
+      }),
     [language],
   );
 
@@ -160,7 +166,7 @@ export const AttemptPanel = memo(function AttemptPanel({
           <MaskIcon icon={playing?.kind === 'teacher' ? stop : ear} />
         </button>
         {attempts.map((item, i) => {
-          const score = `${roundScore(item.score)} %`;
+          const score = formatPercent(roundScore(item.score), language);
           const isPlaying = playing?.kind === 'attempt' && playing.index === i;
           return (
             <button
@@ -177,7 +183,7 @@ export const AttemptPanel = memo(function AttemptPanel({
               }}
             >
               <MaskIcon icon={isPlaying ? stop : play} />
-              <span className="visually-hidden">{`${t(isPlaying ? 'Stop' : 'Play attempt')} ${i + 1}: `}</span>
+              <span className="visually-hidden">{`${t(isPlaying ? 'Stop' : 'Play attempt')} ${formatInteger(i + 1, language)}: `}</span>
               <span className="attempt-figures">
                 <span className="attempt-score" dir="ltr">
                   {score}

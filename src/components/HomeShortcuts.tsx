@@ -1,11 +1,13 @@
 import { useIonRouter, useIonViewWillEnter } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
+import { useLanguage } from '../i18n';
 import { quizzes, sanitizedCourseName } from '../models';
 import type { LastPractised } from '../practice/lastPractised';
 import { reviewDeck } from '../practice/quizDeck';
 import { dueItems } from '../practice/reviewSchedule';
 import { loadLastPractised, loadReviewSchedule } from '../practiceRecords';
 import { paths } from '../routes';
+import { formatInteger } from '../text/numbers';
 import './HomeShortcuts.css';
 
 interface Shortcuts {
@@ -32,6 +34,7 @@ async function readShortcuts(): Promise<Shortcuts> {
 /** The home page's way back into practice: the quiz item practised last, and the items due for review. */
 export function HomeShortcuts({ t }: { t: (key: string) => string }) {
   const router = useIonRouter();
+  const language = useLanguage();
   const [shortcuts, setShortcuts] = useState<Shortcuts>({ last: undefined, due: 0 });
 
   const refresh = useCallback(() => void readShortcuts().then(setShortcuts), []);
@@ -66,7 +69,7 @@ export function HomeShortcuts({ t }: { t: (key: string) => string }) {
           <span className="home-shortcut-title">{t('Review')}</span>
           <span className="home-shortcut-detail">
             {t('Items due: ')}
-            <bdi data-testid="review-due">{due}</bdi>
+            <bdi data-testid="review-due">{formatInteger(due, language)}</bdi>
           </span>
         </button>
       ) : null}

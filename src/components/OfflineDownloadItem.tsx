@@ -4,8 +4,10 @@ import { IonLabel } from '../ionic/label';
 import { IonProgressBar } from '../ionic/progressBar';
 import { checkmarkCircleOutline, closeCircleOutline, cloudDownloadOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { downloadFiles, fillIn, megabytes, missingFiles, type OfflineFile } from '../offline/download';
+import { useLanguage } from '../i18n';
+import { downloadFiles, megabytes, missingFiles, type OfflineFile } from '../offline/download';
 import { browserOfflineStore, readOfflineList } from '../platform/offline';
+import { fillIn } from '../text/phrases';
 
 type Download =
   | { kind: 'checking' }
@@ -20,6 +22,7 @@ const sizeOf = (files: readonly OfflineFile[]) => files.reduce((sum, file) => su
  * while the recitations, passages and recognition runtime are stored for offline use.
  */
 export function OfflineDownloadItem({ t }: { t: (key: string) => string }) {
+  const language = useLanguage();
   const [download, setDownload] = useState<Download>({ kind: 'checking' });
   const abort = useRef<AbortController | undefined>(undefined);
 
@@ -69,7 +72,10 @@ export function OfflineDownloadItem({ t }: { t: (key: string) => string }) {
   }
   if (download.kind === 'downloading') {
     const { done, total } = download;
-    const progressText = fillIn(t('offline_progress'), { done: megabytes(done), total: megabytes(total) });
+    const progressText = fillIn(t('offline_progress'), {
+      done: megabytes(done, language),
+      total: megabytes(total, language),
+    });
     return (
       <IonItem data-testid="offline-download">
         <IonIcon icon={cloudDownloadOutline} slot="start" aria-hidden="true" />
@@ -99,7 +105,7 @@ export function OfflineDownloadItem({ t }: { t: (key: string) => string }) {
         <h2>{t('Make available offline')}</h2>
         <p data-testid="offline-size">
           {failed ? `${t('offline_failed')} ` : ''}
-          {fillIn(t('offline_size'), { size: megabytes(bytes) })}
+          {fillIn(t('offline_size'), { size: megabytes(bytes, language) })}
         </p>
       </IonLabel>
     </IonItem>

@@ -1,7 +1,9 @@
 import { IonModal } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { useLanguage } from '../i18n';
 import { RETRY_BELOW, roundScore } from '../practice/quizLogic';
 import type { SummaryRow } from '../practice/passSummary';
+import { formatInteger, formatPercent } from '../text/numbers';
 import './PassSummary.css';
 
 interface PassSummaryProps {
@@ -17,7 +19,8 @@ interface PassSummaryProps {
   t: (key: string) => string;
 }
 
-const scoreText = (score: number | undefined) => (score === undefined ? '–' : `${roundScore(score)} %`);
+const scoreText = (score: number | undefined, language: string) =>
+  score === undefined ? '–' : formatPercent(roundScore(score), language);
 
 /** The sheet at the end of a pass: every item's best and last score, and the choice of the next pass. */
 export function PassSummary({
@@ -30,6 +33,7 @@ export function PassSummary({
   onDismiss,
   t,
 }: PassSummaryProps) {
+  const language = useLanguage();
   return (
     <IonModal
       isOpen={isOpen}
@@ -59,8 +63,8 @@ export function PassSummary({
                 <td className="practice-arabic" dir="rtl" lang="ar">
                   {itemLabel(row.position)}
                 </td>
-                <td dir="ltr">{scoreText(row.best)}</td>
-                <td dir="ltr">{scoreText(row.last)}</td>
+                <td dir="ltr">{scoreText(row.best, language)}</td>
+                <td dir="ltr">{scoreText(row.last, language)}</td>
               </tr>
             ))}
           </tbody>
@@ -73,7 +77,7 @@ export function PassSummary({
             disabled={weakCount === 0}
             onClick={onWeak}
           >
-            {t('Practise the weak ones')} <span dir="ltr">{`(${weakCount})`}</span>
+            {t('Practise the weak ones')} <span dir="ltr">{`(${formatInteger(weakCount, language)})`}</span>
           </button>
           <button type="button" className="summary-button" data-testid="start-again" onClick={onStartAgain}>
             {t('Start again')}

@@ -1,4 +1,6 @@
 import type { CSSProperties } from 'react';
+import { useLanguage } from '../i18n';
+import { formatPercent } from '../text/numbers';
 
 interface TruthScoreBarProps {
   /** Correctness in percent; values outside 0..100 are drawn at the nearest end. */
@@ -22,6 +24,7 @@ const stripStyle: CSSProperties = {
  * The cover slides for one second (fast-out, slow-in) whenever `value` changes.
  */
 export function TruthScoreBar({ value, label, valueText, height = 20 }: TruthScoreBarProps) {
+  const language = useLanguage();
   const shown = Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
   return (
     <div
@@ -30,7 +33,7 @@ export function TruthScoreBar({ value, label, valueText, height = 20 }: TruthSco
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={shown}
-      aria-valuetext={valueText ?? `${Math.round(shown)} %`}
+      aria-valuetext={valueText ?? formatPercent(shown, language)}
       style={{ ...stripStyle, height }}
     >
       <div

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MEDIA_CACHE, RUNTIME_CACHE } from './cacheNames';
-import { downloadFiles, fillIn, missingFiles, parseOfflineList, type OfflineStore } from './download';
+import { downloadFiles, missingFiles, parseOfflineList, type OfflineStore } from './download';
 
 const base = 'https://app.test/';
 
@@ -117,9 +117,5 @@ describe('offline list and texts', () => {
     ['a null entry', '{"files":[null]}'],
   ])('refuses %s', (_, text) => {
     expect(() => parseOfflineList(text)).toThrow(TypeError);
-  });
-
-  it('fills in named places and leaves unknown ones', () => {
-    expect(fillIn('{done} sur {total} Mo, {x}', { done: '1.0', total: '2.5' })).toBe('1.0 sur 2.5 Mo, {x}');
   });
 });

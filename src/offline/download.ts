@@ -1,5 +1,6 @@
 // The "make available offline" download: every listed file not cached yet is fetched and stored in the cache
 // the service worker answers it from. Progress counts bytes; a cancel stops at once, and what was stored stays.
+import { formatDecimal } from '../text/numbers';
 import { cacheOf } from './cacheNames';
 
 export interface OfflineFile {
@@ -57,17 +58,11 @@ export async function missingFiles(
   return missing;
 }
 
-/** Megabytes with one decimal, for the texts around the download. @example megabytes(32_150_000) // '32.2' */
-export const megabytes = (bytes: number) => (bytes / 1e6).toFixed(1);
-
 /**
- * A translated text with its {name} places filled in.
- *
- * @example fillIn('{done} of {total} MB', { done: '1.0', total: '2.5' }) // '1.0 of 2.5 MB'
+ * Megabytes with one decimal in a language, for the texts around the download.
+ * @example megabytes(32_150_000, 'fr') // '32,2'
  */
-export function fillIn(text: string, values: Readonly<Record<string, string>>): string {
-  return text.replace(/\{(\w+)\}/g, (place, name: string) => values[name] ?? place);
-}
+export const megabytes = (bytes: number, language: string) => formatDecimal(bytes / 1e6, language, 1);
 
 /**
  * Downloads the files one after another into their caches. `progress(done, total)` follows the bytes received;

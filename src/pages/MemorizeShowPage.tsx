@@ -13,7 +13,7 @@ import { PlayButton, PracticeButton, RecordButton } from '../components/Practice
 import { useSnackBar } from '../components/useSnackBar';
 import { useResponseRecording } from '../components/useResponseRecording';
 import { uploadConfigured } from '../config';
-import { useTranslate } from '../i18n';
+import { useLanguage, useTranslate } from '../i18n';
 import {
   canCheck,
   initialMemorizeState,
@@ -42,6 +42,8 @@ import { passageLines } from '../recitation/passage';
 import { infoRuns, responsePath } from '../practice/quizLogic';
 import { sendResponse } from '../practice/sendResponse';
 import { getSendingEnabled, getUserId } from '../settings';
+import { formatInteger } from '../text/numbers';
+import type { Translate } from '../text/phrases';
 import './practicePages.css';
 
 /** One passage to learn by heart: read or hear it, then recite it into a recording while it is hidden. */
@@ -53,7 +55,8 @@ export default function MemorizeShowPage() {
   return <MemorizePage key={course.courseName} course={course} t={t} />;
 }
 
-function MemorizePage({ course, t }: { course: CourseModel; t: (key: string) => string }) {
+function MemorizePage({ course, t }: { course: CourseModel; t: Translate }) {
+  const language = useLanguage();
   const topicKey = sanitizedCourseName(course.courseName);
   const [state, dispatch] = useReducer(memorizeReducer, initialMemorizeState);
   const stateRef = useRef<MemorizeState>(state);
@@ -360,12 +363,13 @@ function MemorizePage({ course, t }: { course: CourseModel; t: (key: string) => 
     firstLetters: 'First letters',
     verseByVerse: 'Verse by verse',
   };
-  const verseName = (verse: number) => (verse === 0 ? t('Basmala') : `${t('Verse')} ${verse}`);
+  const verseName = (verse: number) =>
+    verse === 0 ? t('Basmala') : `${t('Verse')} ${formatInteger(verse, language)}`;
   const checking = state.checking;
   const progress = checking && checking.total > 0 ? checking.done / checking.total : 0;
 
   const buttons = memorizeButtons(state, uploadConfigured);
-  const infoText = infoRuns(state.info, t)
+  const infoText = infoRuns(state.info, t, language)
     .map((run) => run.text)
     .join('');
 

@@ -19,7 +19,7 @@ import { useLearningRecords } from '../components/useLearningRecords';
 import { useResponseRecording } from '../components/useResponseRecording';
 import { uploadConfigured } from '../config';
 import { useViewportSize } from '../hooks';
-import { useTranslate } from '../i18n';
+import { useLanguage, useTranslate } from '../i18n';
 import { decodeExampleTexts, examplesPath } from '../lessonContent';
 import { quizzes, sanitizedCourseName } from '../models';
 import { rowOfRoute } from '../routes';
@@ -56,6 +56,7 @@ import { deckAnswers, deckExamples, startingWith, topicDeck, type DeckItem } fro
 import { decodeScoreBoard, encodeScoreBoard, recordScore, type ScoreBoard } from '../scoreBoard';
 import { sendResponse } from '../practice/sendResponse';
 import { getScoreBoard, getSendingEnabled, getUserId, setScoreBoard } from '../settings';
+import type { Translate } from '../text/phrases';
 import { textPainter } from '../textPainter';
 import '../components/pressRipple.css';
 import './practicePages.css';
@@ -116,13 +117,14 @@ interface QuizPageProps {
   startAt?: number;
   /** Whether each item shows the name of its topic (items of several topics). */
   showTopic?: boolean;
-  t: (key: string) => string;
+  t: Translate;
 }
 
 const topicKeyOf = (item: DeckItem) => sanitizedCourseName(quizzes[item.topicIndex]!.courseName);
 
 /** The quiz page over a deck of items: one topic's, or the items due for review. */
 export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPageProps) {
+  const language = useLanguage();
   const itemCount = deck.length;
   const [state, dispatch] = useReducer(quizReducer, itemCount, (n) =>
     initialQuizState(startingWith(shuffledOrder(n), startAt)),
@@ -449,7 +451,7 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
   const size = useViewportSize();
   const { portrait, measure } = layoutOf(size);
   const buttons = quizButtons(state, uploadConfigured);
-  const progress = progressOf(state);
+  const progress = progressOf(state, language);
   const example = state.examples.get(String(state.itemIndex));
   const current = itemAt(state.itemIndex);
   const course = quizzes[current.topicIndex]!;
@@ -505,7 +507,7 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
   // Read out in place of a value when the last recording was not scored.
   const unheardText =
     state.unheard &&
-    infoRuns({ kind: 'notHeard', hearing: state.unheard }, t)
+    infoRuns({ kind: 'notHeard', hearing: state.unheard }, t, language)
       .map((run) => run.text)
       .join('');
   const truthScore = (
@@ -517,7 +519,7 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
         className={`truth-score-label ${state.needsRetry ? 'retry' : 'passed'}`}
         data-testid="truth-score-label"
       >
-        {scoreLabel(state)}
+        {scoreLabel(state, language)}
       </span>
     </div>
   );
@@ -527,7 +529,7 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
       data-testid="info-panel"
       tabIndex={0}
     >
-      <InfoText runs={infoRuns(state.info, t)} className="info-panel-text" />
+      <InfoText runs={infoRuns(state.info, t, language)} className="info-panel-text" />
       {letters.length > 0 ? <AlignedLetters letters={letters} label={t('Letters as recognised: ')} /> : null}
     </IonCard>
   );

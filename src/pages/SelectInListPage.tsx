@@ -11,7 +11,7 @@ import { prepareAssessor } from '../assessment/spareAssessor';
 import { pageChunks, type PageChunk } from '../pageChunks';
 import { readAssetText } from '../platform/assets';
 import { paths } from '../routes';
-import { localDigits } from '../text/digits';
+import { formatInteger } from '../text/numbers';
 import './lessonPages.css';
 
 interface SectionList {
@@ -93,7 +93,7 @@ export default function SelectInListPage() {
               onClick={() => router.push(list.open(i))}
             >
               <span className="topic-row-text">
-                <BidiText text={`${localDigits(String(i + 1), language)} - ${t(course.courseName)}`} />
+                <BidiText text={`${formatInteger(i + 1, language)} - ${t(course.courseName)}`} />
               </span>
               {showsProgress ? <TopicProgressBar progress={progressOf(course)} t={t} /> : null}
             </button>

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { BidiText } from '../components/BidiText';
 import { PageFrame } from '../components/PageFrame';
 import { TruthScoreBar } from '../components/TruthScoreBar';
-import { useTranslate } from '../i18n';
+import { useLanguage, useTranslate } from '../i18n';
 import { quizzes, sanitizedCourseName } from '../models';
 import type { AttemptHistory } from '../practice/attempts';
 import { formatTried, topicProgress } from '../practice/topicProgress';
@@ -30,6 +30,7 @@ const noScores: Report = { averages: new Map(), topicNames: [], board: new Map()
 /** The average score of every assessed quiz topic; a row reopens its quiz, and all scores can be deleted. */
 export default function ShowScoreBoardPage() {
   const t = useTranslate();
+  const language = useLanguage();
   const router = useIonRouter();
   const [scores, setScores] = useState<Report>(noScores);
   const [barsAtZero, setBarsAtZero] = useState(true);
@@ -117,17 +118,17 @@ export default function ShowScoreBoardPage() {
                   </span>
                   <span className="score-figures" dir="ltr">
                     <span className="score-tried" data-testid="score-tried">
-                      {formatTried(progress)}
+                      {formatTried(progress, language)}
                     </span>
                     <span className="score-average" data-testid="score-average">
-                      {formatAverage(average)}
+                      {formatAverage(average, language)}
                     </span>
                   </span>
                 </button>
                 <TruthScoreBar
                   value={barsAtZero ? 0 : average}
                   label={name}
-                  valueText={formatAverage(barsAtZero ? 0 : average)}
+                  valueText={formatAverage(barsAtZero ? 0 : average, language)}
                 />
               </div>
             );

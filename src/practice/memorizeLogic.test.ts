@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WordCheck } from '../recitation/check';
+import { translatorFor } from '../text/translator.testing';
 import { infoRuns } from './quizLogic';
 import {
   canCheck,
@@ -104,7 +105,7 @@ describe('checking a recitation', () => {
     expect(canCheck(state)).toBe(expected);
   });
 
-  it('locks recording while it runs, shows progress, then the words and a summary', () => {
+  it('locks recording while it runs, shows progress, then the words and a summary', async () => {
     const started = run(recorded, { type: 'checkStarted' }, { type: 'checkProgress', done: 2, total: 5 });
     expect(started.checking).toEqual({ done: 2, total: 5 });
     expect(memorizeButtons(started, true).record).toBe(false);
@@ -118,9 +119,12 @@ describe('checking a recitation', () => {
     const done = run(started, { type: 'checkFinished', words });
     expect(done).toMatchObject({ checking: undefined, results: words });
     expect(memorizeButtons(done, true).record).toBe(true);
-    const t = (key: string) => key;
-    expect(infoRuns(done.info, t)[0]!.text).toBe(
-      '2 of 5 words recited; 1 missed, 1 doubtful\n1 words not reached',
+    expect(infoRuns(done.info, await translatorFor('en'), 'en')[0]!.text).toBe(
+      '2 of 5 words recited; 1 missed, 1 doubtful\n1 word not reached',
+    );
+    // Each count with the form of its own noun.
+    expect(infoRuns(done.info, await translatorFor('ar'), 'ar')[0]!.text).toBe(
+      'تُليت كلمتان من ٥؛ فاتتك كلمة واحدة، كلمة واحدة مشكوك فيها\nبقيت كلمة واحدة لم تصل إليها',
     );
   });
 

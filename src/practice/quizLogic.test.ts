@@ -18,9 +18,10 @@ import {
   type QuizAction,
   type QuizState,
 } from './quizLogic';
+import { translatorFor } from '../text/translator.testing';
 
-// A visible stand-in for the translation lookup.
-const t = (key: string) => `<${key}>`;
+// A visible stand-in for the translation lookup; a counted phrase shows where its count goes.
+const t = (key: string, options?: { count: number }) => (options ? `<${key}:{count}>` : `<${key}>`);
 
 const makeState = (overrides: Partial<QuizState> = {}): QuizState => ({
   ...initialQuizState([2, 0, 1]),
@@ -30,7 +31,7 @@ const run = (state: QuizState, ...actions: QuizAction[]) => actions.reduce(quizR
 
 describe('result text', () => {
   it('asks for a retry below 70 with the letters and extra symbols, styled', () => {
-    expect(resultRuns(69.99, true, 'ب ', 'ت ', t)).toEqual([
+    expect(resultRuns(69.99, true, 'ب ', 'ت ', t, 'en')).toEqual([
       { text: '<Estimated correctness: >' },
       { text: '\n70 %', style: 'score' },
       { text: '\n<Please try again, especially following letters : >\n' },
@@ -42,7 +43,7 @@ describe('result text', () => {
   });
 
   it('congratulates at 70 and above, rounding halves away from zero', () => {
-    expect(resultRuns(72.5, false, '', '', t)).toEqual([
+    expect(resultRuns(72.5, false, '', '', t, 'en')).toEqual([
       { text: '<Estimated correctness: >' },
       { text: '\n73 %', style: 'score' },
       { text: '\n<Congratulations!>' },
@@ -50,7 +51,7 @@ describe('result text', () => {
   });
 
   it('keeps the letter and symbol runs when they are empty', () => {
-    const runs = resultRuns(55, true, '', '', t);
+    const runs = resultRuns(55, true, '', '', t, 'en');
     expect(runs).toHaveLength(7);
     expect(runs.filter((r) => r.style === 'wrongs' || r.style === 'extras').map((r) => r.text)).toEqual([
       '',
@@ -72,12 +73,9 @@ describe('information messages', () => {
   it.each([
     [
       { kind: 'prompt', limit: 8 } as const,
-      '<Press record button to record your response.>\n<You will have >8< seconds for recording.>',
+      '<Press record button to record your response.>\n<recording_time_limit:8>',
     ],
-    [
-      { kind: 'countdown', seconds: 0 } as const,
-      '<Response time finishes in >0< seconds. Press stop button to finish earlier.>',
-    ],
+    [{ kind: 'countdown', seconds: 0 } as const, '<countdown_seconds:0>'],
     [{ kind: 'analyzing' } as const, '<Analyzing your response. >\n<Please wait a moment meanwhile. >'],
     [
       { kind: 'recorded', canSend: true } as const,
@@ -93,7 +91,7 @@ describe('information messages', () => {
     ],
     [
       { kind: 'memorizeOpening', limit: 200 } as const,
-      '<Memorize by reading the text or listening by listen button. ><Press record button to record your response when you are ready.>\n<You will have >200< seconds for recording.>',
+      '<Memorize by reading the text or listening by listen button. ><Press record button to record your response when you are ready.>\n<recording_time_limit:200>',
     ],
     [
       { kind: 'sendFailed', error: 'Failed to fetch' } as const,
@@ -101,10 +99,33 @@ describe('information messages', () => {
     ],
   ])('%o reads %j', (message, text) => {
     expect(
-      infoRuns(message, t)
+      infoRuns(message, t, 'en')
         .map((r) => r.text)
         .join(''),
     ).toBe(text);
+  });
+});
+
+describe('numbers in the texts of each language', () => {
+  it.each([
+    ['en', '\n73 %', ' 73 % ', ' 2/12 ', 'You will have 8 seconds for recording.'],
+    ['fr', '\n73 %', ' 73 % ', ' 2/12 ', "Vous aurez 8 secondes pour l'enregistrement."],
+    ['ar', '\n٧٣ %', ' ٧٣ % ', ' ٢/١٢ ', 'لديك ٨ ثوانٍ للتسجيل.'],
+    ['fa', '\n۷۳ %', ' ۷۳ % ', ' ۲/۱۲ ', 'شما برای ثبت صدا ۸ ثانیه وقت دارید.'],
+  ])('%s writes the score, the bar label, the progress and the time limit', async (language, ...expected) => {
+    const translate = await translatorFor(language);
+    const state = { score: 72.5, unheard: undefined, position: 1, itemOrder: new Array<number>(12).fill(0) };
+    expect([
+      resultRuns(72.5, false, '', '', translate, language)[1]!.text,
+      scoreLabel(state, language),
+      progressOf(state, language).label,
+      infoRuns({ kind: 'prompt', limit: 8 }, translate, language)[0]!.text.split('\n')[1],
+    ]).toEqual(expected);
+  });
+
+  it('writes the verse being repeated in the digits of the language', async () => {
+    const message = { kind: 'repeatingVerse', verse: 12 } as const;
+    expect(infoRuns(message, await translatorFor('ur'), 'ur')[0]!.text).toContain('آیت ۱۲ ');
   });
 });
 
@@ -130,7 +151,7 @@ describe('item order', () => {
     }
     expect(seen).toEqual([0, 1, 2, 0, 1, 2]);
     expect(finished).toEqual([false, false, true, false, false, true]);
-    expect(progressOf(state)).toEqual({ label: ' 1/3 ', value: 1 / 3 });
+    expect(progressOf(state, 'en')).toEqual({ label: ' 1/3 ', value: 1 / 3 });
   });
 
   it('stays on a single item and finishes the pass at every Next', () => {
@@ -152,7 +173,7 @@ describe('item order', () => {
       hasResult: false,
       letters: [],
     });
-    expect(progressOf(weak).label).toBe(' 1/2 ');
+    expect(progressOf(weak, 'en').label).toBe(' 1/2 ');
     expect(finishesPass(quizReducer(weak, { type: 'next' }))).toBe(true);
     expect(quizReducer(scored, { type: 'newPass', order: [] })).toBe(scored);
   });
@@ -194,7 +215,7 @@ describe('quiz states', () => {
     expect(quizButtons(state, true)).toEqual({ record: false, play: false, next: false, send: false });
     const done = quizReducer(state, { type: 'result', outcome });
     expect(done).toMatchObject({ hasResult: true, isAnalyzing: false, needsRetry: true, score: 69.6 });
-    expect(infoRuns(done.info, t)[1]).toEqual({ text: '\n70 %', style: 'score' });
+    expect(infoRuns(done.info, t, 'en')[1]).toEqual({ text: '\n70 %', style: 'score' });
     expect(quizReducer(state, { type: 'result', outcome: { ...outcome, score: 70 } }).needsRetry).toBe(false);
   });
 
@@ -235,14 +256,14 @@ describe('quiz states', () => {
       unheard: 'noSpeech',
       info: { kind: 'notHeard', hearing: 'noSpeech' },
     });
-    expect(scoreLabel(unheard)).toBe(' – % ');
+    expect(scoreLabel(unheard, 'en')).toBe(' – % ');
     // Offered like a result to retry: the retry colour, and the teacher's recitation to listen to.
     expect(unheard).toMatchObject({ needsRetry: true, hasResult: true });
     expect(quizButtons(unheard, true)).toMatchObject({ record: true, play: true, next: true });
     // The next scored recording, or the next item, shows a score again.
-    expect(scoreLabel(quizReducer(unheard, { type: 'result', outcome }))).toBe(' 70 % ');
+    expect(scoreLabel(quizReducer(unheard, { type: 'result', outcome }), 'en')).toBe(' 70 % ');
     expect(quizReducer(unheard, { type: 'next' })).toMatchObject({ unheard: undefined, hasResult: false });
-    expect(scoreLabel(quizReducer(unheard, { type: 'next' }))).toBe(' 0 % ');
+    expect(scoreLabel(quizReducer(unheard, { type: 'next' }), 'en')).toBe(' 0 % ');
   });
 
   it.each([
@@ -254,7 +275,7 @@ describe('quiz states', () => {
       'Your recording was too loud and distorted: hold the phone a little further away and try again',
     ],
   ] as const)('tells a %s recording by one translated text', (hearing, key) => {
-    expect(infoRuns({ kind: 'notHeard', hearing }, t)).toEqual([{ text: `<${key}>` }]);
+    expect(infoRuns({ kind: 'notHeard', hearing }, t, 'en')).toEqual([{ text: `<${key}>` }]);
   });
 
   it('clears the result, the bar and the countdown when moving to the next item', () => {

@@ -1,6 +1,8 @@
 // The practice pages' rules, apart from the screen: item order, countdown, button enabling, the messages of
 // the information panel and the quiz page's state changes. The pages only draw this state and run the effects.
 import type { NotHeard } from '../assessment/hearing';
+import { formatInteger, formatPercent } from '../text/numbers';
+import { countedText, fillIn, type Translate } from '../text/phrases';
 
 /** Seconds a quiz response may last. */
 export const QUIZ_TIME_LIMIT = 8;
@@ -42,8 +44,6 @@ export interface InfoRun {
   style?: 'score' | 'wrongs' | 'extras';
 }
 
-type Translate = (key: string) => string;
-
 /** The platforms whose way of allowing the microphone differs. */
 export type PlatformKind = 'web' | 'android' | 'ios';
 
@@ -59,15 +59,15 @@ export function roundScore(score: number): number {
 }
 
 /** The text beside the correctness bar: the rounded score, or a dash when the last recording was not scored. */
-export function scoreLabel(state: Pick<QuizState, 'score' | 'unheard'>): string {
-  return state.unheard === undefined ? ` ${roundScore(state.score)} % ` : ' – % ';
+export function scoreLabel(state: Pick<QuizState, 'score' | 'unheard'>, language: string): string {
+  return state.unheard === undefined ? ` ${formatPercent(roundScore(state.score), language)} ` : ' – % ';
 }
 
 /**
  * The result text of an assessment: the score, then either the letters to practise and the symbols heard
  * that do not belong, or the congratulation.
  *
- * @example resultRuns(73.4, false, '', '', t).map((run) => run.text) // ['Estimated correctness: ', '\n73 %', '\nCongratulations!']
+ * @example resultRuns(73.4, false, '', '', t, 'en').map((run) => run.text) // ['Estimated correctness: ', '\n73 %', '\nCongratulations!']
  */
 export function resultRuns(
   score: number,
@@ -75,10 +75,11 @@ export function resultRuns(
   wrongs: string,
   extras: string,
   t: Translate,
+  language: string,
 ): InfoRun[] {
   const runs: InfoRun[] = [
     { text: t('Estimated correctness: ') },
-    { text: `\n${roundScore(score)} %`, style: 'score' },
+    { text: `\n${formatPercent(roundScore(score), language)}`, style: 'score' },
   ];
   if (needsRetry) {
     runs.push(
@@ -94,13 +95,13 @@ export function resultRuns(
   return runs;
 }
 
-/** The runs of an information message in the current language. */
-export function infoRuns(message: InfoMessage, t: Translate): InfoRun[] {
+/** The runs of an information message in a language, `t` translating into it. */
+export function infoRuns(message: InfoMessage, t: Translate, language: string): InfoRun[] {
   switch (message.kind) {
     case 'prompt':
       return [
         {
-          text: `${t('Press record button to record your response.')}\n${t('You will have ')}${message.limit}${t(' seconds for recording.')}`,
+          text: `${t('Press record button to record your response.')}\n${countedText(t, 'recording_time_limit', message.limit, language)}`,
         },
       ];
     case 'memorizeOpening':
@@ -109,13 +110,13 @@ export function infoRuns(message: InfoMessage, t: Translate): InfoRun[] {
           text:
             t('Memorize by reading the text or listening by listen button. ') +
             t('Press record button to record your response when you are ready.') +
-            `\n${t('You will have ')}${message.limit}${t(' seconds for recording.')}`,
+            `\n${countedText(t, 'recording_time_limit', message.limit, language)}`,
         },
       ];
     case 'countdown':
       return [
         {
-          text: `${t('Response time finishes in ')}${message.seconds}${t(' seconds. Press stop button to finish earlier.')}`,
+          text: countedText(t, 'countdown_seconds', message.seconds, language),
         },
       ];
     case 'analyzing':
@@ -138,7 +139,7 @@ export function infoRuns(message: InfoMessage, t: Translate): InfoRun[] {
         },
       ];
     case 'result':
-      return resultRuns(message.score, message.needsRetry, message.wrongs, message.extras, t);
+      return resultRuns(message.score, message.needsRetry, message.wrongs, message.extras, t, language);
     case 'notHeard': {
       // Too loud needs the opposite move from too quiet, silence or noise.
       const tooLoud = message.hearing === 'clipped';
@@ -163,7 +164,7 @@ export function infoRuns(message: InfoMessage, t: Translate): InfoRun[] {
     case 'sendFailed':
       return [{ text: t('Unable to send your response: ') + message.error }];
     case 'recitationSummary':
-      return [{ text: recitationSummaryText(message, t) }];
+      return [{ text: recitationSummaryText(message, t, language) }];
     case 'repeatingVerse':
       return [
         {
@@ -171,25 +172,32 @@ export function infoRuns(message: InfoMessage, t: Translate): InfoRun[] {
             message.verse === 0
               ? t('Repeating the basmala. Press the listen button to stop.')
               : fillIn(t('Repeating verse {verse}. Press the listen button to stop.'), {
-                  verse: message.verse,
+                  verse: formatInteger(message.verse, language),
                 }),
         },
       ];
   }
 }
 
-/** Puts numbers into a translated text at its {name} places. */
-function fillIn(text: string, values: Readonly<Record<string, number>>): string {
-  return text.replace(/\{(\w+)\}/g, (place, name: string) => (name in values ? String(values[name]) : place));
-}
-
-/** "112 of 120 words recited; 3 missed, 5 doubtful", and how many were not reached when some were not. */
+/**
+ * "112 of 120 words recited; 3 missed, 5 doubtful", and how many were not reached when some were not: each
+ * count with its own phrase, since the wording of a counted noun follows its count.
+ */
 function recitationSummaryText(
   counts: { total: number; recited: number; missed: number; doubtful: number; unreached: number },
   t: Translate,
+  language: string,
 ): string {
-  const main = fillIn(t('{recited} of {total} words recited; {missed} missed, {doubtful} doubtful'), counts);
-  return counts.unreached === 0 ? main : `${main}\n${fillIn(t('{unreached} words not reached'), counts)}`;
+  const main = fillIn(t('recitation_summary'), {
+    recited: countedText(t, 'words_recited', counts.recited, language, {
+      total: formatInteger(counts.total, language),
+    }),
+    missed: countedText(t, 'words_missed', counts.missed, language),
+    doubtful: countedText(t, 'words_doubtful', counts.doubtful, language),
+  });
+  return counts.unreached === 0
+    ? main
+    : `${main}\n${countedText(t, 'words_not_reached', counts.unreached, language)}`;
 }
 
 /**
@@ -408,14 +416,17 @@ function moveTo(state: QuizState, itemOrder: readonly number[], position: number
   };
 }
 
-/** Place in the order and count, as the progress bar shows them: " 3/12 " and 0.25. */
-export function progressOf(state: Pick<QuizState, 'position' | 'itemOrder'>): {
+/** Place in the order and count, as the progress bar shows them in a language: " 3/12 " and 0.25. */
+export function progressOf(
+  state: Pick<QuizState, 'position' | 'itemOrder'>,
+  language: string,
+): {
   label: string;
   value: number;
 } {
   const n = state.itemOrder.length;
   const shown = (state.position % n) + 1;
-  return { label: ` ${shown}/${n} `, value: shown / n };
+  return { label: ` ${formatInteger(shown, language)}/${formatInteger(n, language)} `, value: shown / n };
 }
 
 export interface QuizButtons {

@@ -9,7 +9,8 @@ describe('topic progress', () => {
     const progress = topicProgress([0, 85, 0, 40], new Map(), 'Letters', 4);
     expect(progress.tried).toBe(2);
     expect(progress.average).toBeCloseTo(31.25, 10);
-    expect(formatTried(progress)).toBe('2 / 4');
+    expect(formatTried(progress, 'en')).toBe('2 / 4');
+    expect(formatTried(progress, 'fa')).toBe('۲ / ۴');
   });
 
   it('knows an item scored 0 as tried from its attempts', () => {

@@ -1,5 +1,6 @@
 // How far a quiz topic has come, as the score report, the Quiz list and the lesson's quiz button show it.
 import type { AttemptHistory } from './attempts';
+import { formatRatio } from '../text/numbers';
 import { itemKey } from './storedRecord';
 
 export interface TopicProgress {
@@ -36,7 +37,7 @@ export function topicProgress(
   return { tried, total: itemCount, average: topicAverage(scores) };
 }
 
-/** The count as the report and lists show it: "2 / 28". */
-export function formatTried(progress: Pick<TopicProgress, 'tried' | 'total'>): string {
-  return `${progress.tried} / ${progress.total}`;
+/** The count as the report and lists show it in a language: "2 / 28". */
+export function formatTried(progress: Pick<TopicProgress, 'tried' | 'total'>, language: string): string {
+  return formatRatio(progress.tried, progress.total, language);
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { bidiRuns, directionOf, isolateText } from './bidi';
-import { localDigits } from './digits';
 
 const isolated = (text: string, base: 'ltr' | 'rtl') =>
   bidiRuns(text, base)
@@ -46,16 +45,5 @@ describe('directionOf', () => {
     ['123 - ', 'rtl', 'rtl'],
   ] as const)('%s → %s fallback gives %s', (text, fallback, expected) => {
     expect(directionOf(text, fallback)).toBe(expected);
-  });
-});
-
-describe('localDigits', () => {
-  it.each([
-    ['ar', '١٢ - '],
-    ['fa', '۱۲ - '],
-    ['ur', '۱۲ - '],
-    ['tr', '12 - '],
-  ])('writes a row number in %s as %s', (code, expected) => {
-    expect(localDigits('12 - ', code)).toBe(expected);
   });
 });
