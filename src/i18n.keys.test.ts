@@ -18,6 +18,14 @@ const en = files.en!;
 const englishKeys = Object.keys(en);
 const otherLanguages = supportedLanguages.filter((code) => code !== 'en');
 
+/** A plural form's key without its suffix ("rule_held_few" → "rule_held"); other keys as they are. */
+const pluralSuffix = /_(zero|one|two|few|many|other)$/;
+const baseKey = (key: string) => key.replace(pluralSuffix, '');
+/** Keys translated by count: those whose English text has an "_other" form. */
+const pluralKeys = [...new Set(englishKeys.filter((key) => key.endsWith('_other')).map(baseKey))];
+/** The interpolation placeholders of a text ("{{count, number}}" → "count"). */
+const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)[^}]*\}\}/g)].map((m) => m[1]!).sort();
+
 /** Texts that are rightly the same as the English one: the app's name everywhere, "Quiz" in French. */
 const sameAsEnglish: Readonly<Record<string, readonly string[]>> = {
   tr: ['Qiraatly', '3×'],
@@ -62,15 +70,25 @@ function sourceFiles(): string[] {
 
 describe('translation files', () => {
   it.each(otherLanguages)('%s.json has exactly the keys of en.json', (code) => {
-    const keys = new Set(Object.keys(files[code]!));
+    // Plural forms differ by language: the keys are compared without their plural suffix.
+    const keys = new Set(Object.keys(files[code]!).map(baseKey));
+    const english = new Set(englishKeys.map(baseKey));
     expect(
-      englishKeys.filter((key) => !keys.has(key)),
+      [...english].filter((key) => !keys.has(key)),
       'missing',
     ).toEqual([]);
     expect(
-      [...keys].filter((key) => !(key in en)),
+      [...keys].filter((key) => !english.has(key)),
       'not in en.json',
     ).toEqual([]);
+  });
+
+  it.each(supportedLanguages)('%s.json has every plural form its language uses', (code) => {
+    const categories = new Intl.PluralRules(code).resolvedOptions().pluralCategories;
+    const missing = pluralKeys.flatMap((key) =>
+      categories.filter((form) => !(`${key}_${form}` in files[code]!)).map((form) => `${key}_${form}`),
+    );
+    expect(missing).toEqual([]);
   });
 
   it.each(supportedLanguages)('%s.json is flat and every text is a non-empty string', (code) => {
@@ -80,9 +98,16 @@ describe('translation files', () => {
     expect(bad).toEqual([]);
   });
 
-  it.each(supportedLanguages)('%s.json holds no text that i18next would expand', (code) => {
-    // Interpolation and nesting markers would be replaced at run time instead of shown.
-    const expanded = Object.entries(files[code]!).filter(([, text]) => /\{\{|\$t\(/.test(String(text)));
+  it.each(supportedLanguages)('%s.json holds no text that i18next would expand unasked', (code) => {
+    // Interpolation and nesting markers would be replaced at run time instead of shown: a text may hold only
+    // the placeholders that the English text of its key fills in.
+    const englishOf = (key: string) => String(en[key] ?? en[`${baseKey(key)}_other`] ?? '');
+    const expanded = Object.entries(files[code]!).filter(
+      ([key, text]) =>
+        /\$t\(/.test(String(text)) ||
+        placeholders(String(text)).some((name) => !placeholders(englishOf(key)).includes(name)) ||
+        (placeholders(String(text)).length > 0 && !/^[a-z]+(_[a-zA-Z]+)+$/.test(key)),
+    );
     expect(expanded).toEqual([]);
   });
 
@@ -162,7 +187,7 @@ describe('keys used in the source', () => {
   it('are all in en.json', () => {
     const missing = sourceFiles().flatMap((path) =>
       literalKeys(readFileSync(new URL(path, srcDir), 'utf8'))
-        .filter((key) => !(key in en))
+        .filter((key) => !(key in en) && !(`${key}_other` in en))
         .map((key) => `${path}: ${JSON.stringify(key)}`),
     );
     expect(missing).toEqual([]);
