@@ -3,6 +3,9 @@
 import type { RuleVerdict } from '../tajweed/types';
 import type { Letter } from './quizLogic';
 
+/** What a line tells of a verdict: where the rule sits in the text is not needed, so attempts keep only this. */
+export type KeptRule = Pick<RuleVerdict, 'rule' | 'sound' | 'letter' | 'counts' | 'measured' | 'verdict'>;
+
 /** A translate function that takes interpolation values, as i18next's does. */
 export type TranslateWith = (key: string, values?: Record<string, unknown>) => string;
 
@@ -22,7 +25,7 @@ export interface RuleLine {
   /** The learner's hold, for a held vowel or nasal whose length was measured. */
   beats?: HeldBeats;
   /** The verdict the line tells, or undefined for a letter heard as another. */
-  verdict?: RuleVerdict;
+  verdict?: KeptRule;
 }
 
 /** First strong isolate … pop: the letter keeps its own direction inside a sentence of either direction. */
@@ -55,7 +58,7 @@ function holdAdvice(counts: RuleVerdict['counts'], t: TranslateWith): string | u
     : t('rule_hold_for_range', { min: counts.min, count: counts.max });
 }
 
-function heldOutcome(v: RuleVerdict, t: TranslateWith): { outcome: string; beats?: HeldBeats } {
+function heldOutcome(v: KeptRule, t: TranslateWith): { outcome: string; beats?: HeldBeats } {
   const advice = holdAdvice(v.counts, t);
   const withAdvice = (text: string) => (advice === undefined ? text : `${text} — ${advice}`);
   if (v.verdict === 'missing') {
@@ -72,7 +75,7 @@ function heldOutcome(v: RuleVerdict, t: TranslateWith): { outcome: string; beats
 }
 
 /** The outcome key of the rules without counts: a bounce, or a nasal that is not held. */
-function plainOutcome(v: RuleVerdict): string {
+function plainOutcome(v: KeptRule): string {
   if (v.sound === 'bounce') {
     if (v.verdict === 'right') return 'rule_bounce_heard';
     return v.verdict === 'too long' ? 'rule_not_kept' : 'rule_bounce_missing';
@@ -81,7 +84,7 @@ function plainOutcome(v: RuleVerdict): string {
   return v.verdict === 'too long' ? 'rule_nasal_present' : 'rule_not_kept';
 }
 
-function verdictLine(v: RuleVerdict, t: TranslateWith): RuleLine {
+function verdictLine(v: KeptRule, t: TranslateWith): RuleLine {
   const values = { rule: t(`rule_name_${v.rule}`), letter: isolated(v.letter) };
   if (v.verdict === 'unsure') {
     return { tone: 'unsure', text: t('rule_line', { ...values, outcome: t('rule_unsure') }), verdict: v };
@@ -102,7 +105,7 @@ function verdictLine(v: RuleVerdict, t: TranslateWith): RuleLine {
  * // [{ tone: 'wrong', text: '⁨قْ⁩ was heard as another letter' }]
  */
 export function ruleLines(
-  verdicts: readonly RuleVerdict[],
+  verdicts: readonly KeptRule[],
   surelyWrong: readonly number[],
   letters: readonly Letter[],
   t: TranslateWith,
