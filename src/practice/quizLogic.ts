@@ -1,6 +1,7 @@
 // The practice pages' rules, apart from the screen: item order, countdown, button enabling, the messages of
 // the information panel and the quiz page's state changes. The pages only draw this state and run the effects.
 import type { NotHeard } from '../assessment/hearing';
+import type { KeptRule } from './ruleLines';
 
 /** Seconds a quiz response may last. */
 export const QUIZ_TIME_LIMIT = 8;
@@ -274,6 +275,9 @@ export interface QuizState {
   unheard: NotHeard | undefined;
   /** The expected text as aligned, with each letter's score; empty until a result. */
   letters: readonly Letter[];
+  /** How the last result kept the item's rules, and which of its letters were surely heard as others. */
+  rules: readonly KeptRule[];
+  surelyWrong: readonly number[];
   examples: ReadonlyMap<string, string>;
 }
 
@@ -293,6 +297,8 @@ export function initialQuizState(itemOrder: readonly number[]): QuizState {
     score: 0.0,
     unheard: undefined,
     letters: [],
+    rules: [],
+    surelyWrong: [],
     examples: new Map(),
   };
 }
@@ -302,6 +308,8 @@ export interface AssessmentOutcome {
   wrongs: string;
   extras: string;
   letters: readonly Letter[];
+  rules?: readonly KeptRule[];
+  surelyWrong?: readonly number[];
 }
 
 export type QuizAction =
@@ -348,13 +356,15 @@ export function quizReducer(state: QuizState, action: QuizAction): QuizState {
     case 'analysisEnded':
       return { ...state, isAnalyzing: false };
     case 'result': {
-      const { score, wrongs, extras, letters } = action.outcome;
+      const { score, wrongs, extras, letters, rules = [], surelyWrong = [] } = action.outcome;
       const needsRetry = score < RETRY_BELOW;
       return {
         ...state,
         score,
         needsRetry,
         letters,
+        rules,
+        surelyWrong,
         unheard: undefined,
         hasResult: true,
         isAnalyzing: false,
@@ -369,6 +379,8 @@ export function quizReducer(state: QuizState, action: QuizAction): QuizState {
         needsRetry: true,
         unheard: action.hearing,
         letters: [],
+        rules: [],
+        surelyWrong: [],
         hasResult: true,
         isAnalyzing: false,
         info: { kind: 'notHeard', hearing: action.hearing },
@@ -405,6 +417,8 @@ function moveTo(state: QuizState, itemOrder: readonly number[], position: number
     score: 0.0,
     unheard: undefined,
     letters: [],
+    rules: [],
+    surelyWrong: [],
   };
 }
 
