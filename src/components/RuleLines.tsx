@@ -14,6 +14,22 @@ const toneIcons: Record<RuleTone, string> = {
   unsure: helpCircle,
 };
 
+/**
+ * The line with its isolated letters drawn in the Arabic font: in a Latin one an alif is read as an "l". The
+ * isolate marks stay in the text, so the letters keep their direction.
+ */
+function withLetters(text: string) {
+  return text.split(/(\u2068[^\u2069]*\u2069)/).map((part, i) =>
+    part.startsWith('\u2068') ? (
+      <span key={i} lang="ar" className="practice-arabic rule-letter">
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
+}
+
 interface RuleLinesProps {
   rules: readonly KeptRule[];
   surelyWrong: readonly number[];
@@ -47,7 +63,7 @@ export function RuleLines({ rules, surelyWrong, letters, teacherHolds }: RuleLin
               <MaskIcon icon={toneIcons[line.tone]} />
             </span>
             <span className="rule-line-body">
-              <span className="rule-line-text">{line.text}</span>
+              <span className="rule-line-text">{withLetters(line.text)}</span>
               {line.beats ? (
                 <span className="rule-line-beats">
                   <span className="rule-beats-row">
