@@ -26,6 +26,7 @@ import { courses, memorizePassages, sanitizedCourseName, tajweeds } from '../src
 import { holdFor } from './holds';
 import { buildPassageTexts } from './passages';
 import { speakExample, speakPassage } from './speakable';
+import { writeHeldSounds } from './heldSounds';
 import { decodeAudio, holdIsOff, synthesizeHeld, type HeldMeasure, type Hold } from './synthesizeHeld';
 import {
   measureVerseStarts,
@@ -529,6 +530,7 @@ export async function buildRecitations(options: BuildOptions = {}): Promise<numb
   });
   clearTimeout(saveTimer);
   writeManifest(manifest, manifestPath);
+  await writeHeldSounds(manifest, publicDir);
   await inPool(toTime, options.jobs ?? 8, async (target) => {
     try {
       await writeTargetVerses(target, publicDir);

@@ -28,6 +28,8 @@ export interface HeldMeasure {
   countSeconds: number;
   /** seconds / countSeconds, to two decimals. */
   measured: number;
+  /** Seconds from the start of the file to the start of the held sound; absent in files measured before it. */
+  start?: number;
 }
 
 /** A held vowel is off when it is more than one count from what its lesson teaches. */
@@ -94,6 +96,7 @@ export function measureHold(pcm: Pcm, middle: number, hold: Hold, unit: number):
     seconds: Math.round(seconds * 100) / 100,
     countSeconds: Math.round(unit * 1000) / 1000,
     measured: Math.round((seconds / unit) * 100) / 100,
+    ...(run ? { start: Math.round(run.start * 100) / 100 } : {}),
   };
 }
 

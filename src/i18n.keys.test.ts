@@ -228,7 +228,7 @@ describe('keys used in the source', () => {
   it('are all in en.json', () => {
     const missing = sourceFiles().flatMap((path) =>
       literalKeys(readFileSync(new URL(path, srcDir), 'utf8'))
-        .filter((key) => !(key in en))
+        .filter((key) => !(key in en) && !(`${key}_other` in en))
         .map((key) => `${path}: ${JSON.stringify(key)}`),
     );
     expect(missing).toEqual([]);

@@ -2,9 +2,11 @@ import { useIonRouter } from '@ionic/react';
 import { IonCard } from '../ionic/card';
 import { IonIcon } from '@ionic/react';
 import { volumeHigh } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { BidiText } from '../components/BidiText';
+import { TeacherBeats } from '../components/HoldBeats';
+import { useHeldSounds } from '../components/useHeldSounds';
 import { PaceControls, useExamplePace } from '../components/ExamplePace';
 import { PageFrame } from '../components/PageFrame';
 import { TopicProgressBar } from '../components/TopicProgressBar';
@@ -69,6 +71,8 @@ function LessonBody({ course }: { course: CourseModel }) {
   const [playing, setPlaying] = useState<number | undefined>();
   const player = useRef<ExamplePlayer | undefined>(undefined);
   const [pace, setPace] = useExamplePace();
+  const heldSounds = useHeldSounds();
+  const position = useCallback(() => player.current?.position(), []);
 
   useEffect(() => {
     const created = createExamplePlayer();
@@ -133,6 +137,7 @@ function LessonBody({ course }: { course: CourseModel }) {
       <div className="example-grid" data-testid="example-grid">
         {course.courseAudios.map((audio, i) => {
           const text = examples.get(String(i));
+          const holds = playing === i ? heldSounds.get(`courseAudios/${audio}`) : undefined;
           return (
             <button
               key={`${i}-${audio}`}
@@ -148,6 +153,7 @@ function LessonBody({ course }: { course: CourseModel }) {
               {playing === i ? (
                 <IonIcon icon={volumeHigh} className="example-playing-icon" aria-hidden="true" />
               ) : null}
+              {holds ? <TeacherBeats holds={holds} position={position} className="example-beats" /> : null}
             </button>
           );
         })}

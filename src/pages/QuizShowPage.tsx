@@ -11,6 +11,9 @@ import { MaskIcon } from '../components/MaskIcon';
 import { PaceControls, useExamplePace } from '../components/ExamplePace';
 import { PageFrame } from '../components/PageFrame';
 import { PassSummary } from '../components/PassSummary';
+import { RuleLines } from '../components/RuleLines';
+import { TeacherBeats } from '../components/HoldBeats';
+import { useHeldSounds } from '../components/useHeldSounds';
 import { PlayButton, PracticeButton, RecordButton } from '../components/PracticeButton';
 import { useSnackBar } from '../components/useSnackBar';
 import { ScaleDownToFit } from '../components/ScaleDownToFit';
@@ -142,6 +145,10 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
   // The teacher's recitation: one at a time, at the learner's pace.
   const teacher = useRef<ExamplePlayer | undefined>(undefined);
   const [pace, setPace] = useExamplePace();
+  // The teacher's recitation that plays now, whose held sounds beat beside the button.
+  const [teacherPlaying, setTeacherPlaying] = useState<string | undefined>(undefined);
+  const heldSounds = useHeldSounds();
+  const teacherPosition = useCallback(() => teacher.current?.position(), []);
   const progressCardRef = useRef<HTMLIonCardElement>(null);
   const inference = useRef<Inference>({ status: 'loading', answers: {} });
   const stoppedAt = useRef(0);
@@ -333,7 +340,15 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
     void saved.then(
       () =>
         records.scored(
-          { topicKey, itemIndex, responseFile: path, score: result.score, letters: result.letters },
+          {
+            topicKey,
+            itemIndex,
+            responseFile: path,
+            score: result.score,
+            letters: result.letters,
+            rules: result.rules,
+            surelyWrong: result.surelyWrong,
+          },
           previous,
         ),
       (error: unknown) => console.debug('recording not saved; the attempt is not kept', error),
@@ -461,6 +476,8 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
   const selected = selectedAttempt === undefined ? undefined : attempts[selectedAttempt];
   // The letters follow the attempt chosen in the panel; right after a result that is the newest one.
   const letters = selected?.letters ?? (state.hasResult ? state.letters : []);
+  const shownRules = selected ? (selected.rules ?? []) : state.hasResult ? state.rules : [];
+  const shownSurelyWrong = selected ? (selected.surelyWrong ?? []) : state.hasResult ? state.surelyWrong : [];
 
   const progressCard = (
     <IonCard className="quiz-progress" data-testid="quiz-progress" ref={progressCardRef}>
@@ -531,6 +548,14 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
     >
       <InfoText runs={infoRuns(state.info, t, language)} className="info-panel-text" />
       {letters.length > 0 ? <AlignedLetters letters={letters} label={t('Letters as recognised: ')} /> : null}
+      {letters.length > 0 ? (
+        <RuleLines
+          rules={shownRules}
+          surelyWrong={shownSurelyWrong}
+          letters={letters}
+          teacherHolds={(teacherAsset && heldSounds.get(teacherAsset)) || []}
+        />
+      ) : null}
     </IonCard>
   );
 
@@ -542,6 +567,13 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
       className={`teacher-fab ${portrait ? 'teacher-fab-end' : 'teacher-fab-start'}`}
       hidden={!state.hasResult}
     >
+      {teacherPlaying && heldSounds.has(teacherPlaying) ? (
+        <TeacherBeats
+          holds={heldSounds.get(teacherPlaying)!}
+          position={teacherPosition}
+          className="teacher-fab-beats"
+        />
+      ) : null}
       <PaceControls pace={pace} onChange={setPace} t={t} className="teacher-pace" compact />
       <div className="teacher-call">
         <button
@@ -550,7 +582,11 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
           data-testid="teacher-button"
           aria-label={t('Listen to Teacher?')}
           onClick={() => {
-            if (teacherAsset !== undefined) teacher.current?.play(teacherAsset, playbackOf(pace), () => {});
+            if (teacherAsset === undefined) return;
+            teacher.current?.play(teacherAsset, playbackOf(pace), () =>
+              setTeacherPlaying((playing) => (playing === teacherAsset ? undefined : playing)),
+            );
+            setTeacherPlaying(teacherAsset);
           }}
         >
           <MaskIcon icon={ear} />

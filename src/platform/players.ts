@@ -159,6 +159,8 @@ export interface ExamplePlayer {
    * The pitch is kept at any rate. `onEnd` runs once: after the last play, on a failure, or when stopped.
    */
   play(path: string, options: { rate: number; times: number }, onEnd: () => void): void;
+  /** Seconds into the recitation that plays (each repetition from 0), or undefined when nothing plays. */
+  position(): number | undefined;
   stop(): void;
   /** Stops and frees the player; the page is closed. */
   release(): void;
@@ -209,6 +211,7 @@ export function createExamplePlayer(): ExamplePlayer {
         endThis();
       });
     },
+    position: () => (playing === undefined ? undefined : element.currentTime),
     stop: end,
     release() {
       end();

@@ -36,6 +36,53 @@ describe('attempt history', () => {
     expect(decodeAttemptHistory(encodeAttemptHistory(history))).toEqual(history);
   });
 
+  it('reads back the rule lines it stores, and an attempt stored before them without any', () => {
+    const rules = [
+      {
+        rule: 'maddLaazim',
+        sound: 'held vowel',
+        letter: 'ا',
+        counts: { min: 6, max: 6 },
+        measured: 2.2,
+        verdict: 'too short',
+      },
+      { rule: 'qalqalah', sound: 'bounce', letter: 'قْ', measured: null, verdict: 'unsure' },
+    ] as const;
+    const history = new Map([['Letters/3', [makeAttempt({ rules, surelyWrong: [0] }), makeAttempt()]]]);
+    expect(decodeAttemptHistory(encodeAttemptHistory(history))).toEqual(history);
+    const old = '{"version":1,"items":{"Letters/3":[{"file":"f","score":80,"time":1,"letters":[]}]}}';
+    expect(decodeAttemptHistory(old)?.get('Letters/3')).toEqual([
+      { file: 'f', score: 80, time: 1, letters: [] },
+    ]);
+  });
+
+  it('leaves out a rule it cannot read and keeps the attempt', () => {
+    const text = JSON.stringify({
+      version: 1,
+      items: {
+        'Letters/3': [
+          {
+            file: 'f',
+            score: 60,
+            time: 1,
+            letters: [],
+            rules: [
+              { rule: 'notARule', sound: 'bounce', letter: 'ق', measured: null, verdict: 'right' },
+              { rule: 'ghunnah', sound: 'held nasal', letter: 'نّ', measured: '2', verdict: 'right' },
+              { rule: 'ghunnah', sound: 'held nasal', letter: 'نّ', measured: 2, verdict: 'right' },
+            ],
+            surelyWrong: [1, -1, 'x'],
+          },
+        ],
+      },
+    });
+    const [attempt] = decodeAttemptHistory(text)!.get('Letters/3')!;
+    expect(attempt!.rules).toEqual([
+      { rule: 'ghunnah', sound: 'held nasal', letter: 'نّ', measured: 2, verdict: 'right' },
+    ]);
+    expect(attempt!.surelyWrong).toEqual([1]);
+  });
+
   it.each([
     ['not JSON', '{'],
     ['no version', '{"items":{}}'],
@@ -102,6 +149,36 @@ describe('keeping an attempt', () => {
       ['/responses/Letters/item3.wav', '/responses/Letters/item4.wav', ...kept.map((a) => a.file)].sort(),
     );
     expect([...store.files.get(kept[0]!.file)!]).toEqual([1, 2, 3]);
+  });
+
+  it('keeps what the rule lines tell, without where the rules sit in the text', async () => {
+    const store = memoryFiles({ '/responses/Letters/item3.wav': [1] });
+    const rules = [
+      {
+        rule: 'ghunnah' as const,
+        sound: 'held nasal' as const,
+        start: 4,
+        end: 6,
+        letter: 'نّ',
+        counts: { min: 2, max: 2 },
+        measured: 1.8,
+        verdict: 'right' as const,
+      },
+    ];
+    const history = await keepAttempt(store, new Map(), { ...scored(1), rules, surelyWrong: [] });
+    const [kept] = history.get('Letters/3')!;
+    expect(kept!.rules).toEqual([
+      {
+        rule: 'ghunnah',
+        sound: 'held nasal',
+        letter: 'نّ',
+        counts: { min: 2, max: 2 },
+        measured: 1.8,
+        verdict: 'right',
+      },
+    ]);
+    expect(kept).not.toHaveProperty('surelyWrong');
+    expect((await keepAttempt(store, new Map(), scored(2))).get('Letters/3')![0]).not.toHaveProperty('rules');
   });
 
   it('keeps the history as it was when the recording cannot be read', async () => {

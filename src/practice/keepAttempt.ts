@@ -1,7 +1,8 @@
 // Keeping a scored attempt: its own copy of the recording, the history entry, and the recordings of attempts
 // beyond the kept number deleted. The file operations are given, so that this runs on any store.
-import { addAttempt, attemptPath, type AttemptHistory } from './attempts';
+import { addAttempt, attemptPath, type Attempt, type AttemptHistory } from './attempts';
 import type { Letter } from './quizLogic';
+import type { KeptRule } from './ruleLines';
 import { itemKey } from './storedRecord';
 
 export interface AttemptFiles {
@@ -17,7 +18,32 @@ export interface ScoredAttempt {
   responseFile: string;
   score: number;
   letters: readonly Letter[];
+  /** The result's rule verdicts; only what their lines tell is kept. */
+  rules?: readonly KeptRule[];
+  surelyWrong?: readonly number[];
   time: number;
+}
+
+/** The rule verdicts without their places in the text, and nothing at all for an item without them. */
+function keptRuleParts({
+  rules = [],
+  surelyWrong = [],
+}: ScoredAttempt): Pick<Attempt, 'rules' | 'surelyWrong'> {
+  return {
+    ...(rules.length > 0
+      ? {
+          rules: rules.map(({ rule, sound, letter, counts, measured, verdict }) => ({
+            rule,
+            sound,
+            letter,
+            ...(counts ? { counts: { min: counts.min, max: counts.max } } : {}),
+            measured,
+            verdict,
+          })),
+        }
+      : {}),
+    ...(surelyWrong.length > 0 ? { surelyWrong: [...surelyWrong] } : {}),
+  };
 }
 
 /**
@@ -36,6 +62,7 @@ export async function keepAttempt(
     score: attempt.score,
     letters: attempt.letters,
     time: attempt.time,
+    ...keptRuleParts(attempt),
   });
   for (const old of dropped) {
     await files.remove(old).catch((error: unknown) => console.debug('old attempt not deleted', old, error));

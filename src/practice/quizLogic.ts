@@ -3,6 +3,7 @@
 import type { NotHeard } from '../assessment/hearing';
 import { formatInteger, formatPercent } from '../text/numbers';
 import { countedText, fillIn, type Translate } from '../text/phrases';
+import type { KeptRule } from './ruleLines';
 
 /** Seconds a quiz response may last. */
 export const QUIZ_TIME_LIMIT = 8;
@@ -282,6 +283,9 @@ export interface QuizState {
   unheard: NotHeard | undefined;
   /** The expected text as aligned, with each letter's score; empty until a result. */
   letters: readonly Letter[];
+  /** How the last result kept the item's rules, and which of its letters were surely heard as others. */
+  rules: readonly KeptRule[];
+  surelyWrong: readonly number[];
   examples: ReadonlyMap<string, string>;
 }
 
@@ -301,6 +305,8 @@ export function initialQuizState(itemOrder: readonly number[]): QuizState {
     score: 0.0,
     unheard: undefined,
     letters: [],
+    rules: [],
+    surelyWrong: [],
     examples: new Map(),
   };
 }
@@ -310,6 +316,8 @@ export interface AssessmentOutcome {
   wrongs: string;
   extras: string;
   letters: readonly Letter[];
+  rules?: readonly KeptRule[];
+  surelyWrong?: readonly number[];
 }
 
 export type QuizAction =
@@ -356,13 +364,15 @@ export function quizReducer(state: QuizState, action: QuizAction): QuizState {
     case 'analysisEnded':
       return { ...state, isAnalyzing: false };
     case 'result': {
-      const { score, wrongs, extras, letters } = action.outcome;
+      const { score, wrongs, extras, letters, rules = [], surelyWrong = [] } = action.outcome;
       const needsRetry = score < RETRY_BELOW;
       return {
         ...state,
         score,
         needsRetry,
         letters,
+        rules,
+        surelyWrong,
         unheard: undefined,
         hasResult: true,
         isAnalyzing: false,
@@ -377,6 +387,8 @@ export function quizReducer(state: QuizState, action: QuizAction): QuizState {
         needsRetry: true,
         unheard: action.hearing,
         letters: [],
+        rules: [],
+        surelyWrong: [],
         hasResult: true,
         isAnalyzing: false,
         info: { kind: 'notHeard', hearing: action.hearing },
@@ -413,6 +425,8 @@ function moveTo(state: QuizState, itemOrder: readonly number[], position: number
     score: 0.0,
     unheard: undefined,
     letters: [],
+    rules: [],
+    surelyWrong: [],
   };
 }
 

@@ -29,3 +29,26 @@ export function countedText(
 ): string {
   return fillIn(t(key, { count }), { ...values, count: formatInteger(count, language) });
 }
+
+/** Values for a text's {name} places; numbers are written in the language's digits. */
+export type PlaceValues = Readonly<Record<string, string | number>>;
+
+/**
+ * A translated text with its places filled; given a `count`, the plural form for it.
+ * @example translatedText(t, 'rule_held', 'ar', { count: 6 }) // "مُدّ ٦ حركات"
+ */
+export function translatedText(
+  t: Translate,
+  key: string,
+  language: string,
+  values: PlaceValues = {},
+): string {
+  const written = Object.fromEntries(
+    Object.entries(values).map(([name, value]) => [
+      name,
+      typeof value === 'number' ? formatInteger(value, language) : value,
+    ]),
+  );
+  const { count } = values;
+  return fillIn(typeof count === 'number' ? t(key, { count }) : t(key), written);
+}
