@@ -221,7 +221,7 @@ describe('rule lines of a result', () => {
     await showKeptAttempt(page);
     const shown = await measureLines(page);
     expect(shown.lines.map((line) => line.text)).toEqual([
-      'المدّ اللازم على ا: مُدّ حركتين — امدده 6 حركات',
+      'المدّ اللازم على ا: مُدّ حركتين — امدده ٦ حركات',
       'المدّ الطبيعي على ا: مُدّ حركتين',
       'القلقلة على قْ: تعذّر قياسه هذه المرة، فلا حكم عليه',
       'سُمع ا حرفًا آخر',
