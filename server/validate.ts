@@ -82,7 +82,8 @@ function countStringTokens(text: string): number {
 
 const ID = /^(?:[0-9A-Z]{1,21}|retrieving)$/;
 const TOPIC = /^[A-Za-z0-9_]{1,80}$/;
-const FILENAME = /^(?:item[0-9]{1,4}\.wav|response\.wav)$/;
+// One name per item: the index without leading zeros, as the app writes it.
+const FILENAME = /^(?:item(?:0|[1-9][0-9]{0,3})\.wav|response\.wav)$/;
 // Windows opens these as devices whatever the folder, so they never become path parts on any system.
 const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])$/i;
 
