@@ -3,7 +3,12 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer as createHttpServer, type RequestListener, STATUS_CODES } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import { addressGroup } from './addressGroup.ts';
 import { BodiesInFlight, type BodyAllowance, type BodyLimits, SlowBodyWatch } from './bodies.ts';
 import { bodyGate } from './bodyGate.ts';
@@ -166,7 +171,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       ? { level: config.log.level, stream: lineSafe(config.log.sink ?? process.stdout) }
       : false,
     // Two lines for every request let a client write more log than it sends; see the onResponse hook.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy ?? false,
     ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
     serverFactory: (handler: RequestListener) => {
@@ -321,7 +326,11 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       return;
     }
     const sniff = secretInHeader.has(request.raw) ? null : secretMatches;
-    done(null, payload.pipe(bodyGate(allowance, sniff, () => wrongSecret(request))));
+    const gate = bodyGate(allowance, sniff, () => wrongSecret(request));
+    // pipe does not pass on a client's abort; without this the parser would wait for the gate forever.
+    // (pipeline would, but it destroys the request, and with it the socket, when the gate refuses a body.)
+    payload.once('error', (error) => gate.destroy(error));
+    done(null, payload.pipe(gate));
   });
 
   app.removeAllContentTypeParsers();
