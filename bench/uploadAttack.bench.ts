@@ -22,7 +22,18 @@ const TLS_HOLD_MS = Number(process.env.ATTACK_TLS_HOLD_S ?? 125) * 1000;
 const isRoot = process.getuid?.() === 0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-type Server = { child: ChildProcess; port: number; log: () => string; stop: () => Promise<void> };
+type Server = {
+  child: ChildProcess;
+  port: number;
+  /** The start of the server's log (its first 8 MiB). */
+  log: () => string;
+  /** Bytes the server has logged in all. */
+  logBytes: () => number;
+  stop: () => Promise<void>;
+};
+
+/** Log kept for reading; a flood can log more than a string can hold. */
+const LOG_KEPT = 8 * 1024 * 1024;
 
 async function startServer(dir: string, env: Record<string, string> = {}, nofile?: number): Promise<Server> {
   const command = `${nofile ? `ulimit -n ${nofile} && ` : ''}exec node --import tsx server/main.ts`;
@@ -40,8 +51,12 @@ async function startServer(dir: string, env: Record<string, string> = {}, nofile
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
+  let bytes = 0;
   child.stdout!.setEncoding('utf8');
-  child.stdout!.on('data', (chunk: string) => (out += chunk));
+  child.stdout!.on('data', (chunk: string) => {
+    bytes += Buffer.byteLength(chunk);
+    if (out.length < LOG_KEPT) out += chunk;
+  });
   const deadline = Date.now() + 15_000;
   while (!out.includes('storing recordings')) {
     if (Date.now() > deadline || child.exitCode !== null) throw new Error(`server did not start: ${out}`);
@@ -53,6 +68,7 @@ async function startServer(dir: string, env: Record<string, string> = {}, nofile
     child,
     port,
     log: () => out,
+    logBytes: () => bytes,
     stop: async () => {
       if (child.exitCode !== null) return;
       child.kill('SIGKILL');
@@ -614,10 +630,10 @@ await withServer(async ({ port, child }) => {
   );
 });
 
-await withServer(async ({ port, child, log }) => {
+await withServer(async ({ port, child, logBytes }) => {
   const preflight =
     'OPTIONS / HTTP/1.1\r\nHost: x\r\nOrigin: http://app.example\r\nAccess-Control-Request-Method: POST\r\n\r\n';
-  const logBefore = log().length;
+  const logBefore = logBytes();
   const cpuBefore = (await procStatus(child.pid)).cpuS;
   const flood = spawnFlood(
     port,
@@ -632,7 +648,7 @@ await withServer(async ({ port, child, log }) => {
   const { peakMb, cpuS } = await procStatus(child.pid);
   row(
     '8 connections pipelining 100 000 preflights each, reopened',
-    `app: ${summary(results)}; server CPU ${(((cpuS - cpuBefore) / seconds) * 100).toFixed(0)} %, log ${((log().length - logBefore) / 1024 / 1024).toFixed(2)} MB in ${seconds.toFixed(0)} s; peak ${peakMb.toFixed(0)} MB`,
+    `app: ${summary(results)}; server CPU ${(((cpuS - cpuBefore) / seconds) * 100).toFixed(0)} %, log ${((logBytes() - logBefore) / 1024 / 1024).toFixed(2)} MB in ${seconds.toFixed(0)} s; peak ${peakMb.toFixed(0)} MB`,
   );
 });
 
