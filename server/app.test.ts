@@ -564,4 +564,24 @@ describe('server log', () => {
     await app.close();
     await rm(root, { recursive: true, force: true });
   });
+
+  it('logs one line per upload and never the secret, from the header or the body', async () => {
+    const root = await tempRoot();
+    const logs: string[] = [];
+    const app = buildServer(
+      config(root, { log: { level: 'debug', sink: { write: (line) => logs.push(line) } } }),
+    );
+    await app.ready();
+    const send = (payload: string, headers: Record<string, string> = {}) =>
+      app.inject({ method: 'POST', url: '/', headers: { 'content-type': JSON_TYPE, ...headers }, payload });
+    expect((await send(body())).statusCode).toBe(200);
+    expect((await send(body({ secret: undefined }), { 'x-upload-secret': SECRET })).statusCode).toBe(200);
+    expect((await send(body({ secret: SECRET.slice(1) }))).statusCode).toBe(403);
+    expect((await send('{', { 'x-upload-secret': SECRET })).statusCode).toBe(400);
+    const text = logs.join('');
+    expect(text).not.toContain(SECRET.slice(1));
+    expect(logs.filter((l) => l.includes('upload answered'))).toHaveLength(4);
+    await app.close();
+    await rm(root, { recursive: true, force: true });
+  });
 });
