@@ -20,7 +20,7 @@ const app = buildServer({
   // Every client here shares one address.
   limits: {
     body: { ...DEFAULT_LIMITS.body, maxPerAddress: 0, maxBytesInFlight: 0 },
-    connections: { maxConnections: 1024, maxPerAddress: 0 },
+    connections: { ...DEFAULT_LIMITS.connections, maxPerAddress: 0, newPerMinute: 0 },
   },
 });
 const url = await app.listen({ host: '127.0.0.1', port: 0 });

@@ -216,7 +216,7 @@ const hostile: HostileCase[] = [
   { name: 'constructor member', payload: body({ constructor: { prototype: {} } }), status: 400 },
   {
     name: 'duplicate secret',
-    payload: body({ secret: 'wrong' }).replace(/}$/, `,"secret":"${SECRET}"}`),
+    payload: body().replace(/}$/, ',"secret":"wrong"}'),
     status: 400,
   },
   {
@@ -353,6 +353,20 @@ describe('stored uploads', () => {
     expect(await readdir(join(root, 'retrieving', 'quizResponses', 'Madd'))).toHaveLength(1);
   });
 
+  it.each([
+    ['the right secret, none in the body', SECRET, { secret: undefined }, 200],
+    ['the right secret, and in the body', SECRET, {}, 200],
+    ['the right secret, a wrong one in the body', SECRET, { secret: 'WrongSecretAbc' }, 403],
+    ['a wrong secret, the right one in the body', 'WrongSecretAbc', {}, 403],
+    ['an empty one, none in the body', '', { secret: undefined }, 403],
+  ])('takes the secret from the X-Upload-Secret header: %s → %i', async (_name, header, members, status) => {
+    const res = await post(body({ ...members, userId: 'HEADER/quizResponses/Idgham' }), {
+      'x-upload-secret': header,
+    });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.json()).toEqual({ success: true });
+  });
+
   it('keeps every donation of the same item', async () => {
     const first = makeWav();
     const second = makeWav();
@@ -370,17 +384,19 @@ describe('stored uploads', () => {
     expect(hashes.sort()).toEqual([sha256(first), sha256(first), sha256(second)].sort());
   });
 
-  it('lets preflights through without spending the rate limit', async () => {
+  it('limits preflights with a bucket of their own, which never takes an upload token', async () => {
     const limited = buildServer(config(root, { rateLimit: { burst: 1, perMinute: 1 } }));
     await limited.ready();
+    const statuses = [];
     for (let i = 0; i < 3; i++) {
       const preflight = await limited.inject({
         method: 'OPTIONS',
         url: '/',
         headers: { origin: 'http://localhost', 'access-control-request-method': 'POST' },
       });
-      expect(preflight.statusCode).toBe(204);
+      statuses.push(preflight.statusCode);
     }
+    expect(statuses).toEqual([204, 204, 429]);
     const res = await limited.inject({
       method: 'POST',
       url: '/',
@@ -405,7 +421,7 @@ describe('stored uploads', () => {
     const allowed = await preflight('http://127.0.0.1:4173');
     expect(allowed.statusCode).toBe(204);
     expect(allowed.headers['access-control-allow-origin']).toBe('http://127.0.0.1:4173');
-    expect(allowed.headers['access-control-allow-headers']).toBe('content-type');
+    expect(allowed.headers['access-control-allow-headers']).toBe('content-type, x-upload-secret');
     expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
     const res = await post(body(), { origin: 'http://127.0.0.1:4173' });
     expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1:4173');
@@ -513,7 +529,7 @@ describe('headers of every answer', () => {
     expect(answers[429].headers.connection).toBe('close');
     // The planted link is refused, logged, and nothing was written through it.
     expect(answers[500].json()).toEqual({ error: 'internal error' });
-    expect(logs.some((l) => l.includes('upload failed') && l.includes('symbolic link'))).toBe(true);
+    expect(logs.some((l) => l.includes('upload failed') && l.includes('is a link'))).toBe(true);
     await app.close();
     await rm(root, { recursive: true, force: true });
   });
@@ -536,7 +552,7 @@ describe('server log', () => {
       config(root, { log: { level: 'info', sink: { write: (line) => logs.push(line) } } }),
     );
     await app.ready();
-    await app.inject({ method: 'GET', url: '/', headers: { host: 'a\u0085b' } });
+    await app.inject({ method: 'POST', url: '/', headers: { host: 'a\u0085b', 'content-type': JSON_TYPE } });
     const lines = logs.join('');
     expect(lines).not.toMatch(/[\u0085\u2028\u2029]/);
     expect(
@@ -545,6 +561,26 @@ describe('server log', () => {
         .filter(Boolean)
         .map((l) => JSON.parse(l) as { req?: { host: string } }),
     ).toContainEqual(expect.objectContaining({ req: expect.objectContaining({ host: 'a\u0085b' }) }));
+    await app.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('logs one line per upload and never the secret, from the header or the body', async () => {
+    const root = await tempRoot();
+    const logs: string[] = [];
+    const app = buildServer(
+      config(root, { log: { level: 'debug', sink: { write: (line) => logs.push(line) } } }),
+    );
+    await app.ready();
+    const send = (payload: string, headers: Record<string, string> = {}) =>
+      app.inject({ method: 'POST', url: '/', headers: { 'content-type': JSON_TYPE, ...headers }, payload });
+    expect((await send(body())).statusCode).toBe(200);
+    expect((await send(body({ secret: undefined }), { 'x-upload-secret': SECRET })).statusCode).toBe(200);
+    expect((await send(body({ secret: SECRET.slice(1) }))).statusCode).toBe(403);
+    expect((await send('{', { 'x-upload-secret': SECRET })).statusCode).toBe(400);
+    const text = logs.join('');
+    expect(text).not.toContain(SECRET.slice(1));
+    expect(logs.filter((l) => l.includes('upload answered'))).toHaveLength(4);
     await app.close();
     await rm(root, { recursive: true, force: true });
   });

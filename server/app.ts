@@ -3,12 +3,20 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer as createHttpServer, type RequestListener, STATUS_CODES } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { BodiesInFlight, type BodyLimits, SlowBodyWatch } from './bodies.ts';
-import { capConnections, type ConnectionLimits } from './connections.ts';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
+import { addressGroup } from './addressGroup.ts';
+import { BodiesInFlight, type BodyAllowance, type BodyLimits, SlowBodyWatch } from './bodies.ts';
+import { bodyGate } from './bodyGate.ts';
+import { type ConnectionLimits, ConnectionTable } from './connections.ts';
 import { lineSafe, type LineSink } from './logLine.ts';
 import { RateLimiter, type RateLimitOptions } from './rateLimit.ts';
 import { UploadStore } from './storage.ts';
+import { throttledLog } from './throttledLog.ts';
 import {
   base64DecodedLength,
   checkWav,
@@ -41,7 +49,10 @@ export type ServerConfig = {
 };
 
 export type Limits = {
-  /** Time from a connection's (or a kept-alive request's) first byte to the end of the request headers. */
+  /**
+   * Time from a connection's (or a kept-alive request's) first byte to the end of the request headers;
+   * also the time a TLS handshake may take.
+   */
   headersTimeoutMs: number;
   /** Time a socket may pass without any byte read or written. */
   idleTimeoutMs: number;
@@ -62,8 +73,17 @@ export const DEFAULT_LIMITS: Limits = {
     timeoutMs: 10_000,
     minBytesPerSecond: 256 * 1024,
   },
-  connections: { maxConnections: 1024, maxPerAddress: 32 },
+  connections: {
+    maxConnections: 1024,
+    maxPerAddress: 32,
+    newPerMinute: 120,
+    maxPipelined: 4,
+    maxRequestsPerConnection: 100,
+  },
 };
+
+/** The header a client may send the secret in, checked before the body is read. */
+export const SECRET_HEADER = 'x-upload-secret';
 
 export function limitsWith(partial: Partial<Limits> = {}): Limits {
   return {
@@ -142,17 +162,26 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 4)),
   };
   const tls = config.tls;
+  // Refusals come in floods: one line per reason and address every ten seconds, with a count.
+  const refused = throttledLog((fields, message) => app.log.warn(fields, message));
+  const connections = new ConnectionTable(limits.connections, refused);
   const app = Fastify({
     bodyLimit,
     logger: config.log
       ? { level: config.log.level, stream: lineSafe(config.log.sink ?? process.stdout) }
       : false,
+    // Two lines for every request let a client write more log than it sends; see the onResponse hook.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy ?? false,
     ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
     serverFactory: (handler: RequestListener) => {
+      const gated = connections.gate(handler);
       const server = tls
-        ? createHttpsServer({ ...serverOptions, cert: tls.cert, key: tls.key }, handler)
-        : createHttpServer(serverOptions, handler);
+        ? createHttpsServer(
+            { ...serverOptions, cert: tls.cert, key: tls.key, handshakeTimeout: limits.headersTimeoutMs },
+            gated,
+          )
+        : createHttpServer(serverOptions, gated);
       server.headersTimeout = limits.headersTimeoutMs;
       server.requestTimeout = requestTimeout;
       server.keepAliveTimeout = limits.keepAliveTimeoutMs;
@@ -161,14 +190,22 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     },
     clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => {
       if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const address = socket.remoteAddress ?? '';
+      const key = `${error.code}|${addressGroup(address)}`;
+      // Before the handshake there is no channel for an HTTP answer: one written now would never leave.
+      if (connections.isHandshaking(socket)) {
+        refused(key, { code: error.code, address }, 'TLS handshake failed, connection closed');
+        socket.destroy();
+        return;
+      }
       const status =
         error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-      app.log.info({ code: error.code, address: socket.remoteAddress, status }, 'connection closed');
+      refused(key, { code: error.code, address, status }, 'connection closed');
       rawAnswer(socket, status);
     },
   }) as unknown as FastifyInstance;
 
-  capConnections(app.server, limits.connections, (fields, message) => app.log.warn(fields, message));
+  connections.attach(app.server);
 
   const store = new UploadStore(config.uploadDir);
   app.addHook('onReady', async () => {
@@ -178,6 +215,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   const expectedSecret = digest(config.secret);
   // Both sides are hashed to equal length first; timingSafeEqual then takes the same time for any guess.
   const secretMatches = (given: string) => timingSafeEqual(digest(given), expectedSecret);
+  const wrongSecret = (request: FastifyRequest) =>
+    refused(`secret|${addressGroup(request.ip)}`, { address: request.ip }, 'wrong upload secret');
 
   const origins = new Set(config.corsOrigins ?? APP_ORIGINS);
   app.addHook('onRequest', (request, reply, done) => {
@@ -193,26 +232,51 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     void reply
       .code(204)
       .header('access-control-allow-methods', 'POST')
-      .header('access-control-allow-headers', 'content-type')
+      .header('access-control-allow-headers', `content-type, ${SECRET_HEADER}`)
       .header('access-control-max-age', '600')
       .send();
   });
 
   if (config.rateLimit) {
-    const limiter = new RateLimiter(config.rateLimit);
+    const uploads = new RateLimiter(config.rateLimit);
+    // A browser sends a preflight before an upload unless it has one cached, so preflights draw from a
+    // bucket of their own, twice the size, and never take an upload's token.
+    const preflights = new RateLimiter({
+      burst: 2 * config.rateLimit.burst,
+      perMinute: 2 * config.rateLimit.perMinute,
+    });
     app.addHook('onRequest', (request, reply, done) => {
-      // A browser's preflight comes with each upload and costs nothing; only the upload spends a token.
-      const wait = request.method === 'OPTIONS' ? 0 : limiter.take(request.ip);
+      const preflight = request.method === 'OPTIONS';
+      const group = addressGroup(request.ip);
+      const wait = (preflight ? preflights : uploads).take(group);
       if (wait === 0) {
         done();
         return;
       }
+      refused(`rate|${preflight}|${group}`, { address: request.ip, preflight }, 'rate limit reached');
       void closeAfter(reply)
         .code(429)
         .header('retry-after', String(wait))
         .send({ error: 'too many requests' });
     });
   }
+
+  /** Requests whose secret came in the header and matched. */
+  const secretInHeader = new WeakSet<FastifyRequest['raw']>();
+  app.addHook('onRequest', (request, reply, done) => {
+    const given = request.headers[SECRET_HEADER];
+    if (given === undefined) {
+      done();
+      return;
+    }
+    if (typeof given === 'string' && secretMatches(given)) {
+      secretInHeader.add(request.raw);
+      done();
+      return;
+    }
+    wrongSecret(request);
+    void closeAfter(reply).code(403).send({ error: 'forbidden' });
+  });
 
   const bodies = new BodiesInFlight(limits.body);
   const slowBodies = new SlowBodyWatch(limits.body);
@@ -222,36 +286,51 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   );
   checker.unref();
   app.addHook('onClose', async () => clearInterval(checker));
+  const allowances = new WeakMap<FastifyRequest['raw'], BodyAllowance>();
   app.addHook('onRequest', (request, reply, done) => {
     if (!hasBody(request)) {
       done();
       return;
     }
-    const declared = Number(request.headers['content-length'] ?? bodyLimit);
-    // Fastify refuses a declared size over the limit itself, before reading.
-    const release = declared > bodyLimit ? () => {} : bodies.reserve(request.ip, declared);
-    if (!release) {
-      request.log.info(
+    const group = addressGroup(request.ip);
+    const allowance = bodies.admit(group);
+    if (!allowance) {
+      refused(
+        `bodies|${group}`,
         { address: request.ip, bytesInFlight: bodies.bytesInFlight },
         'too many bodies in flight',
       );
       void closeAfter(reply).code(429).header('retry-after', '1').send({ error: 'too many requests' });
       return;
     }
+    allowances.set(request.raw, allowance);
     const socket = request.raw.socket;
     const unwatch = slowBodies.watch(
       () => socket.bytesRead,
       () => {
-        request.log.info({ address: request.ip, declared }, 'body too slow, connection closed');
+        refused(`slow|${group}`, { address: request.ip }, 'body too slow, connection closed');
         rawAnswer(socket, 408);
       },
     );
     request.raw.once('end', unwatch);
     reply.raw.once('close', () => {
       unwatch();
-      release();
+      allowance.release();
     });
     done();
+  });
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    const allowance = allowances.get(request.raw);
+    if (!allowance) {
+      done(null, payload);
+      return;
+    }
+    const sniff = secretInHeader.has(request.raw) ? null : secretMatches;
+    const gate = bodyGate(allowance, sniff, () => wrongSecret(request));
+    // pipe does not pass on a client's abort; without this the parser would wait for the gate forever.
+    // (pipeline would, but it destroys the request, and with it the socket, when the gate refuses a body.)
+    payload.once('error', (error) => gate.destroy(error));
+    done(null, payload.pipe(gate));
   });
 
   app.removeAllContentTypeParsers();
@@ -262,7 +341,10 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       return;
     }
     try {
-      const body: ParsedBody = { ...parseUploadBody(text as string), requestBytes: Buffer.byteLength(text) };
+      const body: ParsedBody = {
+        ...parseUploadBody(text as string, secretInHeader.has(request.raw)),
+        requestBytes: Buffer.byteLength(text),
+      };
       done(null, body);
     } catch (error) {
       done(error as Error, undefined);
@@ -272,12 +354,24 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'upload failed');
-    if (status === 413) void closeAfter(reply);
+    // Refused before its body was read whole: the rest is not taken in.
+    if (status === 413 || !request.raw.complete) void closeAfter(reply);
+    if (status === 429) void reply.header('retry-after', '1');
     const message =
       error instanceof RequestError
         ? error.message
         : (GENERIC_ERRORS[status] ?? (status >= 500 ? 'internal error' : 'request refused'));
     void reply.code(status).send({ error: message });
+  });
+  // One line per upload that passed the rate limit; refusals are counted by the throttle instead.
+  app.addHook('onResponse', (request, reply, done) => {
+    if (request.method === 'POST' && reply.statusCode !== 429) {
+      request.log.info(
+        { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'upload answered',
+      );
+    }
+    done();
   });
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ error: 'not found' });
@@ -291,8 +385,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.post('/', async (request) => {
     const body = request.body as ParsedBody | undefined;
     if (body === undefined) throw new RequestError(400, 'body is required');
-    if (!secretMatches(body.secret)) {
-      request.log.warn('wrong upload secret');
+    if (body.secret !== undefined && !secretMatches(body.secret)) {
+      wrongSecret(request);
       throw new RequestError(403, 'forbidden');
     }
     const target = parseTarget(body.userId, body.filename);

@@ -2,29 +2,30 @@ import { describe, expect, it } from 'vitest';
 import { BodiesInFlight, SlowBodyWatch } from './bodies.ts';
 
 describe('BodiesInFlight', () => {
-  it('bounds bodies per address and bytes in all, and frees room on release', () => {
+  it('charges bytes as they arrive, so a declared but unsent body holds nothing', () => {
     const bodies = new BodiesInFlight({ maxPerAddress: 2, maxBytesInFlight: 1000 });
-    const a1 = bodies.reserve('a', 300)!;
-    const a2 = bodies.reserve('a', 300)!;
-    expect(bodies.reserve('a', 1)).toBeNull();
-    expect(bodies.reserve('b', 500)).toBeNull(); // 600 + 500 > 1000
-    const b1 = bodies.reserve('b', 400)!;
-    expect(bodies.bytesInFlight).toBe(1000);
-    a1();
-    a1(); // a second release frees nothing more
-    expect(bodies.bytesInFlight).toBe(700);
-    expect(bodies.reserve('a', 300)).not.toBeNull();
-    a2();
-    b1();
+    // Six bodies from three addresses that declared a lot and sent a little.
+    const idle = ['a', 'a', 'b', 'b', 'c', 'c'].map((address) => bodies.admit(address)!);
+    for (const body of idle) expect(body.charge(11)).toBe(true);
+    expect(bodies.admit('a')).toBeNull(); // two per address
+    const app = bodies.admit('d')!;
+    expect(app.charge(900)).toBe(true);
+    expect(app.charge(100)).toBe(false); // 66 + 1000 > 1000
+    expect(bodies.admit('e')).toBeNull(); // the allowance is used up until bytes are given back
+    app.release();
+    app.release(); // a second release gives back nothing more
+    expect(bodies.bytesInFlight).toBe(66);
+    for (const body of idle) body.release();
+    expect(bodies.bytesInFlight).toBe(0);
   });
 
   it('lets one body alone exceed the byte bound, so the largest accepted body is never refused', () => {
     const bodies = new BodiesInFlight({ maxPerAddress: 0, maxBytesInFlight: 100 });
-    const release = bodies.reserve('a', 5000)!;
-    expect(release).not.toBeNull();
-    expect(bodies.reserve('b', 1)).toBeNull();
-    release();
-    expect(bodies.reserve('b', 100)).not.toBeNull();
+    const alone = bodies.admit('a')!;
+    expect(alone.charge(5000)).toBe(true);
+    expect(bodies.admit('b')).toBeNull();
+    alone.release();
+    expect(bodies.admit('b')?.charge(100)).toBe(true);
   });
 });
 

@@ -1,11 +1,11 @@
 // Bounds on request bodies being received: how many per client address, how many bytes in all, and how
-// fast each must arrive. A body is read whole before the secret in it can be checked, so these bounds
-// are what keeps a flood of large bodies from taking the memory and the event loop.
+// fast each must arrive. A body whose secret is not at its start is read whole before the secret can be
+// checked, so these bounds are what keeps a flood of large bodies from taking the memory and the event loop.
 
 export type BodyLimits = {
   /** Bodies one client address may be sending at once; 0 switches the bound off. */
   maxPerAddress: number;
-  /** Sum of the declared sizes of all bodies being received; 0 switches the bound off. */
+  /** Bytes received of all bodies being read or handled; 0 switches the bound off. */
   maxBytesInFlight: number;
   /** Time any body may take before the rate below applies. */
   timeoutMs: number;
@@ -13,33 +13,52 @@ export type BodyLimits = {
   minBytesPerSecond: number;
 };
 
+/** One admitted body: charged with its bytes as they arrive, released once its answer is done. */
+export type BodyAllowance = {
+  /** Counts received bytes; false once the total in flight passes the bound (and other bodies share it). */
+  charge(bytes: number): boolean;
+  /** Gives back the body's place and bytes; safe to call twice. */
+  release(): void;
+};
+
+/**
+ * Bodies in flight. A body holds as many bytes of the allowance as it has actually sent, not what its
+ * Content-Length declares, so connections that declare large bodies and send nothing hold nothing.
+ */
 export class BodiesInFlight {
   private readonly perAddress = new Map<string, number>();
   private bytes = 0;
+  private count = 0;
 
   constructor(private readonly limits: Pick<BodyLimits, 'maxPerAddress' | 'maxBytesInFlight'>) {}
 
-  /** Reserves room for a body; returns its release (safe to call twice), or null when a bound is reached. */
-  reserve(address: string, size: number): (() => void) | null {
-    const count = this.perAddress.get(address) ?? 0;
-    if (this.limits.maxPerAddress > 0 && count >= this.limits.maxPerAddress) return null;
-    // One body alone may always use the whole allowance, so the largest accepted body is never refused for size.
-    if (
-      this.limits.maxBytesInFlight > 0 &&
-      this.bytes > 0 &&
-      this.bytes + size > this.limits.maxBytesInFlight
-    )
-      return null;
-    this.perAddress.set(address, count + 1);
-    this.bytes += size;
+  /** Admits a body from `address`, or returns null when that address or the byte allowance is used up. */
+  admit(address: string): BodyAllowance | null {
+    const mine = this.perAddress.get(address) ?? 0;
+    if (this.limits.maxPerAddress > 0 && mine >= this.limits.maxPerAddress) return null;
+    if (this.limits.maxBytesInFlight > 0 && this.bytes >= this.limits.maxBytesInFlight) return null;
+    this.perAddress.set(address, mine + 1);
+    this.count++;
+    let received = 0;
     let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.bytes -= size;
-      const left = this.perAddress.get(address)! - 1;
-      if (left === 0) this.perAddress.delete(address);
-      else this.perAddress.set(address, left);
+    return {
+      charge: (bytes) => {
+        received += bytes;
+        this.bytes += bytes;
+        // One body alone may always use the whole allowance, so the largest accepted body is never refused.
+        return (
+          this.limits.maxBytesInFlight === 0 || this.bytes <= this.limits.maxBytesInFlight || this.count === 1
+        );
+      },
+      release: () => {
+        if (released) return;
+        released = true;
+        this.bytes -= received;
+        this.count--;
+        const left = this.perAddress.get(address)! - 1;
+        if (left === 0) this.perAddress.delete(address);
+        else this.perAddress.set(address, left);
+      },
     };
   }
 

@@ -23,16 +23,23 @@ describe('configFromEnv', () => {
         UPLOAD_BODY_MIN_RATE: '1000',
         UPLOAD_MAX_BODIES_PER_ADDRESS: '0',
         UPLOAD_MAX_CONNECTIONS: '200',
+        UPLOAD_MAX_PIPELINED: '2',
       },
       readFile,
     ).server;
     expect(limits).toMatchObject({
       headersTimeoutMs: 5000,
       body: { minBytesPerSecond: 1000, maxPerAddress: 0 },
-      connections: { maxConnections: 200, maxPerAddress: 32 },
+      connections: {
+        maxConnections: 200,
+        maxPerAddress: 32,
+        newPerMinute: 120,
+        maxPipelined: 2,
+        maxRequestsPerConnection: 100,
+      },
     });
     const proxied = configFromEnv({ UPLOAD_SECRET: 's', TRUST_PROXY: '127.0.0.1' }, readFile).server.limits;
-    expect(proxied?.connections?.maxPerAddress).toBe(0);
+    expect(proxied?.connections).toMatchObject({ maxPerAddress: 0, newPerMinute: 0 });
     const capped = configFromEnv(
       { UPLOAD_SECRET: 's', TRUST_PROXY: '127.0.0.1', UPLOAD_MAX_CONNECTIONS_PER_ADDRESS: '8' },
       readFile,

@@ -63,8 +63,8 @@ export function configFromEnv(
 const HOUR_MS = 3_600_000;
 
 /**
- * Behind a proxy every connection comes from the proxy, so the cap of connections per address is off unless
- * set; the proxy limits its clients' connections itself. Bodies are counted per forwarded client address.
+ * Behind a proxy every connection comes from the proxy, so the caps of connections per address (open and
+ * new per minute) are off unless set; the proxy limits its clients' connections itself. Bodies are counted per forwarded client address.
  */
 function limitsFromEnv(env: NodeJS.ProcessEnv, proxied: boolean): Limits {
   const d = DEFAULT_LIMITS;
@@ -89,6 +89,12 @@ function limitsFromEnv(env: NodeJS.ProcessEnv, proxied: boolean): Limits {
     connections: {
       maxConnections: count('UPLOAD_MAX_CONNECTIONS', d.connections.maxConnections),
       maxPerAddress: count('UPLOAD_MAX_CONNECTIONS_PER_ADDRESS', proxied ? 0 : d.connections.maxPerAddress),
+      newPerMinute: count('UPLOAD_NEW_CONNECTIONS_PER_MINUTE', proxied ? 0 : d.connections.newPerMinute),
+      maxPipelined: count('UPLOAD_MAX_PIPELINED', d.connections.maxPipelined),
+      maxRequestsPerConnection: count(
+        'UPLOAD_MAX_REQUESTS_PER_CONNECTION',
+        d.connections.maxRequestsPerConnection,
+      ),
     },
   };
 }

@@ -1,5 +1,4 @@
 // Uploads over real sockets: many at once over HTTP, and one over HTTPS.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request } from 'node:https';
@@ -8,6 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer, DEFAULT_LIMITS } from './app.ts';
 import { listStoredFiles } from './storage.ts';
+import { selfSignedCert } from './tlsFixture.ts';
 import { makeWav, uploadBody } from './wavFixture.ts';
 
 const SECRET = 'ZxCvBnMaSdFgHj';
@@ -23,7 +23,10 @@ describe('real sockets', () => {
       maxBytes: 8 * 1024 * 1024,
       rateLimit: { burst: 1000, perMinute: 1000 },
       // Every client here shares one address.
-      limits: { body: unlimitedBodies, connections: { maxConnections: 1024, maxPerAddress: 0 } },
+      limits: {
+        body: unlimitedBodies,
+        connections: { ...DEFAULT_LIMITS.connections, maxPerAddress: 0, newPerMinute: 0 },
+      },
     });
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
 
@@ -67,38 +70,13 @@ describe('real sockets', () => {
 
   it('serves HTTPS when given a certificate and key', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'qiraatly-tls-'));
-    const certPath = join(dir, 'cert.pem');
-    const keyPath = join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:P-256',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        keyPath,
-        '-out',
-        certPath,
-      ],
-      { stdio: 'ignore' },
-    );
-    const cert = await readFile(certPath);
+    const { cert, key } = await selfSignedCert(dir);
     const app = buildServer({
       secret: SECRET,
       uploadDir: join(dir, 'root'),
       maxBytes: 1024 * 1024,
       rateLimit: null,
-      tls: { cert, key: await readFile(keyPath) },
+      tls: { cert, key },
     });
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     expect(base).toMatch(/^https:/);

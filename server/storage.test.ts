@@ -1,5 +1,5 @@
 import * as fsPromises from 'node:fs/promises';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -135,16 +135,22 @@ describe('UploadStore and planted links', () => {
     expect(await readdir(outside, { recursive: true })).toEqual([]);
   });
 
-  it('refuses a link planted as the log, and removes the recording it would have listed', async () => {
-    const store = new UploadStore(root);
-    await store.init();
-    await mkdir(join(root, 'U1'));
-    await writeFile(join(outside, 'victim'), 'untouched');
-    await symlink(join(outside, 'victim'), join(root, 'U1', 'uploads.log'));
+  it.each([
+    ['symbolic', symlink],
+    ['hard', link],
+  ])(
+    'refuses a %s link planted as the log, and removes the recording it would have listed',
+    async (_kind, plant) => {
+      const store = new UploadStore(root);
+      await store.init();
+      await mkdir(join(root, 'U1'));
+      await writeFile(join(outside, 'victim'), 'untouched');
+      await plant(join(outside, 'victim'), join(root, 'U1', 'uploads.log'));
 
-    await expect(store.save(target, makeWav(), info, 0)).rejects.toThrow(LinkFoundError);
-    expect(await readFile(join(outside, 'victim'), 'utf8')).toBe('untouched');
-    expect(await listStoredFiles(root)).toEqual([]); // the link itself is not a file
-    expect(await readdir(join(root, '.tmp'))).toEqual([]);
-  });
+      await expect(store.save(target, makeWav(), info, 0)).rejects.toThrow(LinkFoundError);
+      expect(await readFile(join(outside, 'victim'), 'utf8')).toBe('untouched');
+      expect((await listStoredFiles(root)).filter((f) => f.endsWith('.wav'))).toEqual([]);
+      expect(await readdir(join(root, '.tmp'))).toEqual([]);
+    },
+  );
 });

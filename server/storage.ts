@@ -18,10 +18,10 @@ import type { UploadTarget, WavInfo } from './validate.ts';
 /** The file operations the store uses; tests pass failing ones. */
 export type StorageFs = Pick<typeof fsPromises, 'open' | 'link' | 'unlink' | 'mkdir' | 'lstat' | 'rm'>;
 
-/** A symbolic link (or another non-folder) found where the store expects its own folder or file. */
+/** A link (symbolic, or a second hard link to a file) found where the store expects its own folder or file. */
 export class LinkFoundError extends Error {
   constructor(path: string) {
-    super(`${path} is a symbolic link or not what the upload store created; nothing was written through it`);
+    super(`${path} is a link or not what the upload store created; nothing was written through it`);
     this.name = 'LinkFoundError';
   }
 }
@@ -198,7 +198,8 @@ export class UploadStore {
     });
     try {
       const stat = await file.stat();
-      if (!stat.isFile()) throw new LinkFoundError(path.slice(this.root.length + 1));
+      // A second name for the file (a hard link planted from outside) would let the append reach another file.
+      if (!stat.isFile() || stat.nlink > 1) throw new LinkFoundError(path.slice(this.root.length + 1));
       const size = stat.size;
       let text = line;
       if (size > 0) {

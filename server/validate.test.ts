@@ -141,6 +141,20 @@ describe('parseTarget', () => {
     expect(parseTarget(userId, 'item1.wav')).toBeNull();
   });
 
+  it.each(['item01.wav', 'item0001.wav', 'item00.wav', 'item10000.wav', 'item-1.wav', 'item1.WAV'])(
+    'refuses the file name %s, so one item has one name',
+    (filename) => {
+      expect(parseTarget('ABC123/quizResponses/x', filename)).toBeNull();
+    },
+  );
+
+  it.each(['item0.wav', 'item1.wav', 'item10.wav', 'item9999.wav', 'response.wav'])(
+    'keeps the file name %s',
+    (filename) => {
+      expect(parseTarget('ABC123/quizResponses/x', filename)?.filename).toBe(filename);
+    },
+  );
+
   it.each([
     'COM0/quizResponses/x',
     'CONX/quizResponses/x',

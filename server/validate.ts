@@ -1,7 +1,8 @@
 // Checks on an upload request. Every function here is pure so the rules can be tested without a server.
 
 export type UploadBody = {
-  secret: string;
+  /** Left out only by a client that sent the secret in a header. */
+  secret?: string;
   userId: string;
   base64_data: string;
   filename: string;
@@ -31,11 +32,12 @@ export class RequestError extends Error {
 const MEMBERS = ['secret', 'userId', 'base64_data', 'filename'] as const;
 
 /**
- * Parses the JSON body. It must be one object with exactly the four string members, each once.
+ * Parses the JSON body. It must be one object with exactly the four string members, each once ("secret"
+ * may be left out when the secret came in a header).
  * JSON.parse keeps the last of duplicate keys, so duplicates are found by counting the raw keys:
  * in a flat object whose values are all strings, string tokens alternate key and value.
  */
-export function parseUploadBody(text: string): UploadBody {
+export function parseUploadBody(text: string, secretInHeader = false): UploadBody {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -52,13 +54,14 @@ export function parseUploadBody(text: string): UploadBody {
   }
   const record = value as Record<string, unknown>;
   for (const member of MEMBERS) {
+    if (member === 'secret' && secretInHeader && !Object.hasOwn(record, member)) continue;
     if (!Object.hasOwn(record, member)) throw new RequestError(400, `missing member "${member}"`);
     if (typeof record[member] !== 'string')
       throw new RequestError(400, `member "${member}" must be a string`);
   }
   if (countStringTokens(text) !== 2 * keys.length) throw new RequestError(400, 'duplicate member in body');
   return {
-    secret: record.secret as string,
+    ...(record.secret === undefined ? {} : { secret: record.secret as string }),
     userId: record.userId as string,
     base64_data: record.base64_data as string,
     filename: record.filename as string,
@@ -82,7 +85,8 @@ function countStringTokens(text: string): number {
 
 const ID = /^(?:[0-9A-Z]{1,21}|retrieving)$/;
 const TOPIC = /^[A-Za-z0-9_]{1,80}$/;
-const FILENAME = /^(?:item[0-9]{1,4}\.wav|response\.wav)$/;
+// One name per item: the index without leading zeros, as the app writes it.
+const FILENAME = /^(?:item(?:0|[1-9][0-9]{0,3})\.wav|response\.wav)$/;
 // Windows opens these as devices whatever the folder, so they never become path parts on any system.
 const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])$/i;
 
