@@ -2,7 +2,7 @@
 // the second formant (backed after a heavy letter), for nasals how much of the span is nasal murmur.
 import { secondFormant } from './formants';
 import { COUNT_SECONDS, type PlannedSound } from './soundPlan';
-import { alignSlots, HOP_SECONDS, type Slot } from './spans';
+import { alignFrames, framesOf, HOP_SECONDS, type Slot } from './spans';
 
 export interface MeasuredSound extends PlannedSound {
   /** Seconds from the start of the file. */
@@ -16,6 +16,9 @@ export interface MeasuredSound extends PlannedSound {
   nasal?: number;
 }
 
+/** A vowel found this short with its own shape has not been found with it (seconds). */
+const MISSED = 0.05;
+
 /** Vowel templates by mnemonic ("a", "a.", "i", …). */
 export type Templates = ReadonlyMap<string, Float64Array>;
 
@@ -25,23 +28,38 @@ export function measureSounds(
   plan: readonly PlannedSound[],
   templates: Templates,
 ): MeasuredSound[] {
-  const slots: Slot[] = plan.map((p) =>
-    p.kind === 'nasal'
-      ? { kind: 'nasal', gapBefore: p.gapBefore }
-      : {
-          kind: 'vowel',
-          gapBefore: p.gapBefore,
-          // Plain and backed alike: a vowel is found whether or not it was backed, its F2 tells which.
-          templates: p.vowels.flatMap((v) =>
-            [v[0]!, `${v[0]!}.`].map((name) => {
-              const t = templates.get(name);
-              if (!t) throw new Error(`no template for the vowel "${name}"`);
-              return t;
-            }),
-          ),
-        },
+  const template = (name: string) => {
+    const t = templates.get(name);
+    if (!t) throw new Error(`no template for the vowel "${name}"`);
+    return t;
+  };
+  const slotsWith = (shapes: (p: PlannedSound, k: number) => Float64Array[]): Slot[] =>
+    plan.map((p, k) =>
+      p.kind === 'nasal'
+        ? { kind: 'nasal', gapBefore: p.gapBefore }
+        : { kind: 'vowel', gapBefore: p.gapBefore, templates: shapes(p, k) },
+    );
+  const frames = framesOf(samples, rate);
+  const exact = alignFrames(
+    frames,
+    rate,
+    slotsWith((p) => p.vowels.map(template)),
   );
-  const spans = alignSlots(samples, rate, slots);
+  // A vowel said plain where backed is meant (or the reverse) is not found with its own shape: the text is laid
+  // again with either shape for it, so its length is still measured and its F2 tells which it was.
+  const missed = exact.map((s, k) => plan[k]!.kind === 'vowel' && s.seconds <= MISSED);
+  const swapped = (v: string) => (v.endsWith('.') ? v.slice(0, -1) : `${v}.`);
+  const spans = missed.some(Boolean)
+    ? alignFrames(
+        frames,
+        rate,
+        slotsWith((p, k) =>
+          missed[k] && p.vowels.length === 1
+            ? [template(p.vowels[0]!), template(swapped(p.vowels[0]!))]
+            : p.vowels.map(template),
+        ),
+      )
+    : exact;
   return plan.map((p, k) => {
     const { start, seconds, nasal } = spans[k]!;
     const f2 =

@@ -133,12 +133,31 @@ export function templateOf(samples: ArrayLike<number>, rate: number): Float64Arr
   return mean;
 }
 
-/** How much each frame is like one of `templates`: positive within their range, negative in other sounds. */
+/** Distance from a shape to the path between two templates (a diphthong's glide passes along it). */
+function distanceToPath(shape: Float64Array, a: Float64Array, b: Float64Array): number {
+  let along = 0;
+  let length = 0;
+  for (let k = 0; k < a.length; k++) {
+    along += (shape[k]! - a[k]!) * (b[k]! - a[k]!);
+    length += (b[k]! - a[k]!) ** 2;
+  }
+  const t = length === 0 ? 0 : Math.max(0, Math.min(1, along / length));
+  return distance(
+    shape,
+    a.map((v, k) => v + t * (b[k]! - v)),
+  );
+}
+
+/**
+ * How much each frame is like the vowel of `templates` (one, or the two ends of a diphthong): positive within
+ * their range, negative in other sounds.
+ */
 export function vowelScores(frames: readonly Frame[], templates: readonly Float64Array[]): number[] {
   const relative = relativeLevels(frames);
+  const [first, second] = templates;
   return frames.map((f, i) => {
-    if (!f.voiced || relative[i]!.band < -VOWEL_RANGE) return -2;
-    const nearest = Math.min(...templates.map((t) => distance(f.shape, t)));
+    if (!f.voiced || relative[i]!.band < -VOWEL_RANGE || !first) return -2;
+    const nearest = second ? distanceToPath(f.shape, first, second) : distance(f.shape, first);
     return clamp((TEMPLATE_RANGE - nearest) / 3);
   });
 }
@@ -178,7 +197,11 @@ export interface FoundSpan extends Span {
  * order and gaps; the sum of the slots' frame scores is the largest.
  */
 export function alignSlots(samples: ArrayLike<number>, rate: number, slots: readonly Slot[]): FoundSpan[] {
-  const frames = framesOf(samples, rate);
+  return alignFrames(framesOf(samples, rate), rate, slots);
+}
+
+/** alignSlots on a signal already framed. */
+export function alignFrames(frames: readonly Frame[], rate: number, slots: readonly Slot[]): FoundSpan[] {
   const nasal = nasalScores(frames);
   const scores = slots.map((slot) => (slot.kind === 'nasal' ? nasal : vowelScores(frames, slot.templates)));
   // A frame's time is its window's centre; a span starts half a hop before its first frame's centre.
@@ -219,10 +242,12 @@ export function alignScored(
   const m = states.length;
   // A frame stays in state j (if it loops) or moves on from j - 1; a slot needing no gap follows the one before
   // it directly.
+  // A frame left out of every slot costs what the best slot would have gained on it: no sound of the text is
+  // skipped in favour of a later one.
+  const outside = Array.from({ length: n }, (_, f) => -Math.max(0, ...scores.map((row) => row[f]!)) / 2);
   const score = (j: number, f: number) => {
     const s = states[j]!;
-    if (!s.inside) return 0;
-    return scores[s.slot]![f]!;
+    return s.inside ? scores[s.slot]![f]! : outside[f]!;
   };
   const NEG = -1e18;
   let prev = new Float64Array(m).fill(NEG);

@@ -38,6 +38,8 @@ export type Finish = (wav: string) => Promise<{ path: string; length: number; pc
 const ROUNDS = 4;
 /** Share of a span's length kept unscaled at each end: the transitions into and out of the sound. */
 const EDGE = 0.2;
+/** A short vowel longer than this share of a count is shortened to it. */
+const SHORT_SHARE = 0.9;
 /** Shortest a sound is squeezed to (seconds). */
 const SHORTEST = 0.04;
 
@@ -50,17 +52,24 @@ export function examplePlan(
   return { tokens, plan: planSounds(lesson, tokens) };
 }
 
-/** The length a sound is fitted to: its counts, a short vowel or read-on diphthong only shortened to them. */
+/**
+ * The length a sound is fitted to: its counts; a short vowel or read-on diphthong is only shortened, to a little
+ * under them, so that a measure a frame or two longer still finds it within its count.
+ */
 export function targetSeconds(sound: PlannedSound, found: number): number {
   const full = sound.counts * COUNT_SECONDS;
-  return sound.role === 'short' || sound.role === 'diphthong' ? Math.min(found, full) : full;
+  return sound.role === 'short' || sound.role === 'diphthong' ? Math.min(found, SHORT_SHARE * full) : full;
 }
 
-/** The resize of the middle of a span that changes its length by `change` seconds. */
-function resizeOf(start: number, seconds: number, change: number): Resize {
-  const middle = seconds * (1 - 2 * EDGE);
+/**
+ * The resize that changes a sound's length by `change` seconds: of the middle of its span, or for a diphthong of
+ * its glide (the leen letter is what is held); of the whole span where the middle cannot give enough.
+ */
+function resizeOf(sound: PlannedSound, start: number, seconds: number, change: number): Resize {
+  const from = sound.vowels.length > 1 ? 0.5 : EDGE;
+  const middle = seconds * (1 - from - EDGE);
   if (middle + change >= middle / 4)
-    return { start: start + seconds * EDGE, seconds: middle, to: middle + change };
+    return { start: start + seconds * from, seconds: middle, to: middle + change };
   return { start, seconds, to: Math.max(SHORTEST, seconds + change) };
 }
 
@@ -93,25 +102,26 @@ export async function synthesizeExample(
   const found = measureSounds(said.samples, said.rate, plan, templates);
   const targets = found.map((s, k) => targetSeconds(plan[k]!, s.seconds));
   const requests = [...targets];
-  let fitted = said.samples;
+  // Each round is finished and measured as it would ship, so trimming and encoding are in the lengths fitted.
+  const wav = join(workDir, 'fitted.wav');
+  let finished: Awaited<ReturnType<Finish>> | undefined;
+  let sounds: MeasuredSound[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    fitted = timeWarp(
+    const fitted = timeWarp(
       said.samples,
       said.rate,
-      found.map((s, k) => resizeOf(s.start, s.seconds, requests[k]! - s.seconds)),
+      found.map((s, k) => resizeOf(plan[k]!, s.start, s.seconds, requests[k]! - s.seconds)),
     );
-    const now = measureSounds(fitted, said.rate, plan, templates);
+    writeFileSync(wav, encodeWav(fitted, said.rate));
+    finished = await finish(wav);
+    sounds = measureSounds(finished.pcm.samples, finished.pcm.rate, plan, templates);
     let off = false;
-    now.forEach((s, k) => {
+    sounds.forEach((s, k) => {
       const error = targets[k]! - s.seconds;
       if (Math.abs(error) > 0.05 * targets[k]! + 0.005) off = true;
       requests[k] = Math.max(SHORTEST, requests[k]! + error);
     });
     if (!off) break;
   }
-  const wav = join(workDir, 'fitted.wav');
-  writeFileSync(wav, encodeWav(fitted, said.rate));
-  const finished = await finish(wav);
-  const sounds = measureSounds(finished.pcm.samples, finished.pcm.rate, plan, templates);
-  return { file: finished.path, seconds: finished.length, phonemes, sounds };
+  return { file: finished!.path, seconds: finished!.length, phonemes, sounds };
 }
