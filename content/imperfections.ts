@@ -1,12 +1,12 @@
 // Examples the synthesizer cannot say as their lesson teaches, and the list the lesson page marks them from
-// (public/courseAudios/imperfect.json: file name → reason). espeak-ng's Arabic voice has no nasalised vowel or
+// (public/courseExamples/imperfect.json: file name → reason). espeak-ng's Arabic voice has no nasalised vowel or
 // glide: the hidden noon of ikhfaa is said with a full closure (only its length tells it from iẓhār), and the
 // ghunnah of a noon merged into ي or و is a nasal murmur before the glide, not a nasal glide.
 import type { MeasuredSound } from './measureSounds';
 
 export type Imperfection = 'hiddenNoon' | 'nasalGlide';
 
-export const IMPERFECT_LIST = 'courseAudios/imperfect.json';
+export const IMPERFECT_LIST = 'courseExamples/imperfect.json';
 
 export function imperfectionOf(lesson: string, sounds: readonly MeasuredSound[]): Imperfection | undefined {
   const ghunnah = sounds.some((s) => s.role === 'ghunnah');
