@@ -1,5 +1,6 @@
-// Content check: every file the catalogs name is in the asset bundle, and the example, answer and vocabulary
-// files are well-formed. `npm run content:check` prints the report; content/check.test.ts fails the build on it.
+// Content check: every file the catalogs name is in the asset bundle, the example, answer and vocabulary files
+// are well-formed, and the example recitations let a learner hear what their lessons teach (measured by
+// content/recitationCheck.ts). `npm run content:check` prints the report; content/check.test.ts fails the build on it.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { holdFor, holdGroups, maddCounts } from './holds';
+import { holdGroups, maddCounts } from './holds';
 import { phonemesOf, phonemeText } from './phonemes';
 
 /** The answer's phonemes with each held sound in braces, marked with its counts. */
@@ -47,28 +47,5 @@ describe('holdGroups', () => {
   it('finds nothing where a lesson has no madd of its kind', () => {
     expect(holdGroups('MaddAlMuttasil', phonemesOf('قَالُو أَضْغَاثُ'), 4)).toEqual([]);
     expect(holdGroups('MaddAlAaridPart1', phonemesOf('حَسَنَا'), 4)).toEqual([]);
-  });
-});
-
-describe('holdFor', () => {
-  it.each([
-    ['MaddAlLaazimPart1', 'حَاجَّ', { kind: 'madd', counts: 6 }],
-    ['AlIkhfaaHiding', 'إِن كُنتُمْ', { kind: 'ghunnah', counts: 2 }],
-    // غَنِيٌّ كَرِيمٌ and مِنَّارٍ, shadda first as the answers write it; in the first the tanween is the nasal.
-    [
-      'AlIkhfaaHiding',
-      '\u063A\u064E\u0646\u0650\u064A\u0651\u064C \u0643\u064E\u0631\u0650\u064A\u0645\u064C',
-      { kind: 'ghunnah', counts: 2 },
-    ],
-    [
-      'AlIdghaamMergingPart1',
-      '\u0645\u0650\u0646\u0651\u064E\u0627\u0631\u064D',
-      { kind: 'ghunnah', counts: 2 },
-    ],
-    // Merged into ي: the ghunnah is held before the glide.
-    ['AlIdghaamMergingPart1', 'وَمَيَّعْمَلْ', { kind: 'ghunnah', counts: 2 }],
-    ['IthharClarity', 'مِنْ حَيْثُ', undefined],
-  ])('%s %s', (lesson, answer, expected) => {
-    expect(holdFor(lesson, answer)).toEqual(expected);
   });
 });

@@ -32,18 +32,6 @@ export const GHUNNAH_COUNTS = 2;
 
 export type HeldKind = 'madd' | 'ghunnah';
 
-/** What an example of `lesson` holds, given its expected answer; undefined where nothing is held. */
-export function holdFor(lesson: string, answer: string): { kind: HeldKind; counts: number } | undefined {
-  const counts = maddCounts[lesson];
-  if (counts !== undefined) return { kind: 'madd', counts };
-  // A nasal is heard where a ن or م remains doubled or before a consonant, or a tanween before the next word;
-  // merged into ي or و it leaves the doubled glide, whose ghunnah is held as a nasal before it.
-  const nasal =
-    /[نم](\u0651|(?![\u064B-\u0650\u0652])\s*[\u0621-\u064A])|[\u064B-\u064D]\s+[\u0621-\u064A]|[\u064B-\u0650][يو][\u064B-\u0650]?\u0651/;
-  if (ghunnahLessons.has(lesson) && nasal.test(answer)) return { kind: 'ghunnah', counts: GHUNNAH_COUNTS };
-  return undefined;
-}
-
 export type Token =
   | { type: 'stress'; text: string }
   | { type: 'vowel'; vowel: string; long: boolean }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { secondFormant } from './formants';
-import { alignScored, alignSlots, templateOf } from './spans';
+import { alignFrames, alignScored, framesOf, templateOf, type Slot } from './spans';
 import { joined, silence, voiced } from './testSignals';
 import { timeWarp } from './timeWarp';
 
@@ -26,7 +26,9 @@ describe('alignScored', () => {
   });
 });
 
-describe('alignSlots', () => {
+describe('alignFrames', () => {
+  const alignSlots = (signal: Float64Array, slots: Slot[]) =>
+    alignFrames(framesOf(signal, rate), rate, slots);
   const a = templateOf(voiced(rate, 0.3, A), rate);
   const i = templateOf(voiced(rate, 0.3, I), rate);
 
@@ -41,7 +43,7 @@ describe('alignSlots', () => {
       voiced(rate, 0.1, A),
       silence(rate, 0.1),
     );
-    const spans = alignSlots(signal, rate, [
+    const spans = alignSlots(signal, [
       { kind: 'vowel', templates: [a], gapBefore: 0 },
       { kind: 'vowel', templates: [i], gapBefore: 3 },
       { kind: 'vowel', templates: [a], gapBefore: 3 },
@@ -64,7 +66,7 @@ describe('alignSlots', () => {
       voiced(rate, 0.3, NASAL, 120, 0.3),
       silence(rate, 0.1),
     );
-    const [vowel, nasal] = alignSlots(signal, rate, [
+    const [vowel, nasal] = alignSlots(signal, [
       { kind: 'vowel', templates: [a], gapBefore: 0 },
       { kind: 'nasal', gapBefore: 0 },
     ]);

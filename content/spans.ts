@@ -193,14 +193,9 @@ export interface FoundSpan extends Span {
 }
 
 /**
- * The spans of `slots` in the signal: each slot takes a run of frames (at least 30 ms) and the runs keep their
- * order and gaps; the sum of the slots' frame scores is the largest.
+ * The spans of `slots` in a framed signal: each slot takes a run of frames (at least 30 ms) and the runs keep
+ * their order and gaps; the sum of the slots' frame scores is the largest.
  */
-export function alignSlots(samples: ArrayLike<number>, rate: number, slots: readonly Slot[]): FoundSpan[] {
-  return alignFrames(framesOf(samples, rate), rate, slots);
-}
-
-/** alignSlots on a signal already framed. */
 export function alignFrames(frames: readonly Frame[], rate: number, slots: readonly Slot[]): FoundSpan[] {
   const nasal = nasalScores(frames);
   const scores = slots.map((slot) => (slot.kind === 'nasal' ? nasal : vowelScores(frames, slot.templates)));
@@ -218,7 +213,7 @@ export function alignFrames(frames: readonly Frame[], rate: number, slots: reado
   });
 }
 
-/** alignSlots on given frame scores, one row per slot. */
+/** alignFrames on given frame scores, one row per slot. */
 export function alignScored(
   scores: readonly (readonly number[])[],
   slots: readonly { gapBefore: number }[],
