@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -50,32 +50,18 @@ describe('recitation targets', () => {
     );
   });
 
-  it('hold the madd or the ghunnah their lesson teaches, and only there', () => {
-    const holdOf = (path: string) => targets.find((t) => t.path === path)!.hold;
-    expect(holdOf('courseAudios/Qaaff.m4a')).toEqual({
-      kind: 'madd',
-      lesson: 'MaddAlLaazimPart3',
-      counts: 6,
-    });
-    expect(holdOf('courseAudios/SuuuuE.m4a')).toEqual({ kind: 'madd', lesson: 'MaddAlMuttasil', counts: 4 });
-    expect(holdOf('courseAudios/aud006a_002.mp3')).toEqual({
-      kind: 'madd',
-      lesson: 'MaddLetterAlif',
-      counts: 2,
-    });
-    expect(holdOf('courseAudios/Minnaarin.m4a')).toEqual({
-      kind: 'ghunnah',
-      lesson: 'AlIdghaamMergingPart1',
-      counts: 2,
-    });
-    expect(holdOf('courseAudios/Gaaf.m4a')).toBeUndefined();
-    // Merged into ي the noon leaves no nasal for the synthesizer to hold.
-    expect(holdOf('courseAudios/wemeyyamel.m4a')).toBeUndefined();
+  it('fit every lesson example by its lesson, and no passage', () => {
+    const lessonOf = (path: string) => targets.find((t) => t.path === path)!.lesson;
+    expect(lessonOf('courseAudios/Qaaff.m4a')).toBe('MaddAlLaazimPart3');
+    expect(lessonOf('courseAudios/aud006a_002.mp3')).toBe('MaddLetterAlif');
+    expect(lessonOf('courseAudios/075027.mp3')).toBe('Saktah');
+    expect(lessonOf('memorizeTextAndAudio/Kr582-1.m4a')).toBeUndefined();
   });
 
-  it('speak single letters and syllables slower than words', () => {
+  it('speak Taleem letters and syllables slower than words, and every Tajweed example at one speed', () => {
     const speedOf = (path: string) => targets.find((t) => t.path === path)!.speed;
     expect(speedOf('courseAudios/aud002a_002.mp3')).toBeLessThan(speedOf('courseAudios/Hasena.m4a'));
+    expect(speedOf('courseAudios/Qaaff.m4a')).toBe(speedOf('courseAudios/Hasena.m4a'));
   });
 });
 
@@ -174,39 +160,38 @@ describe.skipIf(!hasTools)('synthesize', () => {
   });
 
   it('holds a six-count madd six counts, as measured in the written file', async () => {
-    const plain: Target = { path: 'plain.m4a', source: 'test', spoken: 'قَافْ', speed: 80 };
-    const held: Target = {
-      ...plain,
+    const target: Target = {
       path: 'held.m4a',
-      hold: { kind: 'madd', lesson: 'MaddAlLaazimPart3', counts: 6 },
+      source: 'test',
+      spoken: 'قَافْ',
+      speed: 125,
+      lesson: 'MaddAlLaazimPart3',
     };
-    const { seconds: plainSeconds, held: none } = await synthesize(plain, join(dir, plain.path));
-    const result = await synthesize(held, join(dir, held.path));
-    const [measure] = result.held!;
-    expect(none).toBeUndefined();
-    expect(result.held).toHaveLength(1);
-    expect(Math.abs(measure!.measured - 6)).toBeLessThanOrEqual(1);
-    expect(measure!.seconds).toBeCloseTo(measure!.measured * measure!.countSeconds, 1);
-    // espeak-ng's own ā of a lone قَافْ is about four counts: the held one is more than a count longer.
-    expect(result.seconds - plainSeconds).toBeGreaterThan(measure!.countSeconds);
+    const { held } = await synthesize(target, join(dir, target.path));
+    expect(held).toHaveLength(1);
+    expect(held![0]!.measured).toBeCloseTo(6, 0);
+    expect(held![0]!.seconds).toBeCloseTo(6 * held![0]!.countSeconds, 1);
   });
 
   it('fits every natural madd of a word two counts, each measured', async () => {
     const zuguu = targets.find((t) => t.path === 'courseAudios/ZuGuu.m4a')!; // ذُوقُو
     const { held } = await synthesize(zuguu, join(dir, 'natural.m4a'));
     expect(held).toHaveLength(2);
-    for (const m of held!) expect(Math.abs(m.measured - 2)).toBeLessThanOrEqual(1);
+    for (const m of held!) expect(Math.abs(m.measured - 2)).toBeLessThanOrEqual(0.5);
   });
 
-  it('fails a madd it cannot find rather than write an unheld file', async () => {
-    const target: Target = {
-      path: 'none.m4a',
+  it('says a short vowel a count shorter than its madd letter', async () => {
+    const short: Target = { path: 'ba.mp3', source: 'test', spoken: 'بَ', speed: 80, lesson: 'Fathah' };
+    const long: Target = {
+      path: 'baa.mp3',
       source: 'test',
-      spoken: 'بَ',
+      spoken: 'بَا',
       speed: 80,
-      hold: { kind: 'madd', lesson: 'MaddAlMuttasil', counts: 4 },
+      lesson: 'MaddLetterAlif',
     };
-    await expect(synthesize(target, join(dir, target.path))).rejects.toThrow(/no madd of MaddAlMuttasil/);
-    expect(existsSync(join(dir, target.path))).toBe(false);
+    const a = await synthesize(short, join(dir, short.path));
+    const b = await synthesize(long, join(dir, long.path));
+    expect(a.held).toBeUndefined();
+    expect(b.seconds - a.seconds).toBeGreaterThan(0.12);
   });
 });

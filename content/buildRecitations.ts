@@ -23,11 +23,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { courses, memorizePassages, sanitizedCourseName, tajweeds } from '../src/models';
-import { holdFor } from './holds';
+import { IMPERFECT_LIST, imperfectList, imperfectionOf, type Imperfection } from './imperfections';
 import { buildPassageTexts } from './passages';
 import { speakExample, speakPassage } from './speakable';
 import { writeHeldSounds } from './heldSounds';
-import { decodeAudio, holdIsOff, synthesizeHeld, type HeldMeasure, type Hold } from './synthesizeHeld';
+import { exampleProblems } from './contrasts';
+import { heldOf, synthesizeExample, type HeldMeasure } from './synthesizeExample';
+import { decodeAudio } from './wavFile';
 import {
   measureVerseStarts,
   readVerseTimes,
@@ -53,8 +55,8 @@ export interface Target {
   spoken: string;
   /** Words per minute. */
   speed: number;
-  /** A madd or ghunnah example: held for its lesson's counts, and the build measures it. */
-  hold?: Hold;
+  /** A lesson example: its vowels and held nasals are fitted to the lengths its lesson teaches. */
+  lesson?: string;
   /** A passage's verses, read one sentence each: their start times go beside the recitation. */
   verses?: { verse: number; spoken: string }[];
 }
@@ -73,6 +75,8 @@ export interface ManifestEntry {
   bytes?: number;
   /** The held madds or ghunnah as measured in the written file, in text order. */
   held?: HeldMeasure[];
+  /** What the synthesizer cannot say as taught in this example (the lesson page marks it). */
+  imperfect?: Imperfection;
 }
 
 export interface Manifest {
@@ -86,10 +90,14 @@ const manifestNote =
   'recording, replace the file under public/ with the same name and format and set its status to "recorded" ' +
   '(or run `npm run content:audio -- --recorded <path>`); the build never touches recorded files.';
 
-// Letters and single syllables are spoken slowly; words, phrases and passages at a teaching pace.
-export function speedFor(spoken: string): number {
+/**
+ * Taleem letters and single syllables are spoken slowly, their words at a teaching pace; every Tajweed example
+ * at that pace, its opening letters too. Vowel lengths do not follow the speed: they are fitted to counts of
+ * one length everywhere (content/soundPlan.ts).
+ */
+export function speedFor(spoken: string, tajweed: boolean): number {
   const letters = spoken.replace(/[^\u0621-\u064A]/g, '').length;
-  return letters <= 3 ? 80 : 125;
+  return letters <= 3 && !tajweed ? 80 : 125;
 }
 export const passageSpeed = 125;
 
@@ -98,8 +106,8 @@ const BITRATE = '40k';
 /** Quiet at the ends is cut to this much (seconds). */
 const END_SILENCE = 0.15;
 
-/** Raised when the way a madd is held changes, so every held example is rebuilt. */
-const HOLD_VERSION = 9;
+/** Raised when the way an example's sounds are fitted changes, so every example is rebuilt. */
+const FIT_VERSION = 10;
 
 /** Everything that shapes the output, so a change of any of it rebuilds the file. */
 export function recipeOf(target: Target): string {
@@ -111,8 +119,8 @@ export function recipeOf(target: Target): string {
     bitrate: BITRATE,
     END_SILENCE,
   };
-  const held = target.hold ? [{ ...target.hold, v: HOLD_VERSION }] : [];
-  return hash(JSON.stringify([target.spoken, settings, extensionOf(target.path), ...held]));
+  const fitted = target.lesson === undefined ? [] : [{ lesson: target.lesson, v: FIT_VERSION }];
+  return hash(JSON.stringify([target.spoken, settings, extensionOf(target.path), ...fitted]));
 }
 
 export function hash(data: string | Buffer): string {
@@ -139,6 +147,7 @@ export function listTargets(publicDir: string = defaultPublicDir): { targets: Ta
   const targets: Target[] = [];
   const errors: string[] = [];
   const seen = new Set<string>();
+  const tajweedRows = new Set(tajweeds);
   for (const row of [...courses, ...tajweeds]) {
     if (row.courseAudios.length === 0) continue;
     const key = sanitizedCourseName(row.courseName);
@@ -158,9 +167,8 @@ export function listTargets(publicDir: string = defaultPublicDir): { targets: Ta
         return;
       }
       const spoken = answers ? text.trim() : speakExample(text);
-      const held = answers ? holdFor(key, spoken) : undefined;
-      const hold = held ? { hold: { ...held, lesson: key } } : {};
-      targets.push({ path, source, text, spoken, speed: speedFor(spoken), ...hold });
+      const speed = speedFor(spoken, tajweedRows.has(row));
+      targets.push({ path, source, text, spoken, speed, lesson: key });
     });
   }
   for (const row of memorizePassages) {
@@ -228,6 +236,14 @@ export function writeManifest(manifest: Manifest, path: string = defaultManifest
   const tmp = `${path}.tmp`;
   writeFileSync(tmp, JSON.stringify({ ...manifest, note: manifestNote, files }, null, 2) + '\n');
   renameSync(tmp, path);
+}
+
+/** Writes the list of examples the lesson page marks as imperfect synthesis. */
+function writeImperfectList(manifest: Manifest, publicDir: string): void {
+  writeFileSync(
+    join(publicDir, IMPERFECT_LIST),
+    JSON.stringify(imperfectList(manifest.files), null, 2) + '\n',
+  );
 }
 
 function fileHashOf(path: string): string | undefined {
@@ -332,33 +348,37 @@ async function finish(raw: string, clean: string, encoded: string): Promise<numb
 }
 
 /**
- * espeak-ng → finished file, written in place only when done. A madd or ghunnah example is measured as encoded
- * and not written when a held sound is off.
+ * espeak-ng → finished file, written in place only when done. A lesson example has its sounds fitted and
+ * measured as encoded; what is still off is reported, and the content check fails on it.
  */
 export async function synthesize(
   target: Target,
   outPath: string,
-): Promise<{ seconds: number; held?: HeldMeasure[] }> {
+): Promise<{ seconds: number; held?: HeldMeasure[]; imperfect?: Imperfection }> {
   const work = mkdtempSync(join(tmpdir(), 'qiraatly-tts-'));
   try {
     const raw = join(work, 'raw.wav');
     const clean = join(work, 'clean.wav');
     const encoded = join(work, 'out' + extensionOf(outPath));
     let seconds: number;
-    let held: HeldMeasure[] | undefined;
-    if (target.hold) {
-      const result = await synthesizeHeld(target.spoken, target.speed, target.hold, work, async (wav) => {
+    let extra: { held?: HeldMeasure[]; imperfect?: Imperfection } = {};
+    if (target.lesson !== undefined) {
+      const lesson = target.lesson;
+      const result = await synthesizeExample(target.spoken, lesson, target.speed, work, async (wav) => {
         const length = await finish(wav, clean, encoded);
         return { path: encoded, length, pcm: await decodeAudio(encoded, SAMPLE_RATE) };
       });
       seconds = result.seconds;
-      held = result.held;
-      renameSync(result.file, encoded);
-      const off = held.find(holdIsOff);
-      if (off)
-        throw new Error(
-          `${off.kind} held ${off.measured} counts (${off.seconds} s), the lesson teaches ${off.counts}`,
-        );
+      const held = heldOf(result.sounds);
+      const imperfect = imperfectionOf(lesson, result.sounds);
+      extra = { ...(held.length > 0 ? { held } : {}), ...(imperfect ? { imperfect } : {}) };
+      for (const problem of exampleProblems({
+        path: target.path,
+        lesson,
+        position: 0,
+        sounds: result.sounds,
+      }))
+        console.warn(`${target.path}: ${problem}`);
     } else {
       const textFile = join(work, 'text.txt');
       writeFileSync(textFile, target.spoken);
@@ -366,7 +386,7 @@ export async function synthesize(
       seconds = await finish(raw, clean, encoded);
     }
     renameSync(encoded, outPath);
-    return { seconds: Math.round(seconds * 100) / 100, ...(held ? { held } : {}) };
+    return { seconds: Math.round(seconds * 100) / 100, ...extra };
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -436,6 +456,7 @@ function markRecorded(paths: readonly string[], publicDir: string, manifestPath:
     console.log(`${path}: marked recorded`);
   }
   writeManifest(manifest, manifestPath);
+  writeImperfectList(manifest, publicDir);
   return failed;
 }
 
@@ -507,7 +528,7 @@ export async function buildRecitations(options: BuildOptions = {}): Promise<numb
     const outPath = join(publicDir, target.path);
     try {
       mkdirSync(dirname(outPath), { recursive: true });
-      const { seconds, held } = await synthesize(target, outPath);
+      const { seconds, held, imperfect } = await synthesize(target, outPath);
       if (target.verses) await writeTargetVerses(target, publicDir);
       const bytes = readFileSync(outPath);
       manifest.files[target.path] = {
@@ -519,6 +540,7 @@ export async function buildRecitations(options: BuildOptions = {}): Promise<numb
         seconds,
         bytes: bytes.length,
         ...(held ? { held } : {}),
+        ...(imperfect ? { imperfect } : {}),
       };
       save();
     } catch (e) {
@@ -530,6 +552,7 @@ export async function buildRecitations(options: BuildOptions = {}): Promise<numb
   });
   clearTimeout(saveTimer);
   writeManifest(manifest, manifestPath);
+  writeImperfectList(manifest, publicDir);
   await writeHeldSounds(manifest, publicDir);
   await inPool(toTime, options.jobs ?? 8, async (target) => {
     try {

@@ -1,33 +1,40 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   answerProblem,
   bracketProblem,
+  checkAll,
   checkContent,
   expectedVocabulary,
   type FileKind,
   formatReport,
   memberProblems,
 } from './check';
-import { defaultPublicDir, hash } from './buildRecitations';
+import { defaultPublicDir } from './buildRecitations';
+import { checkRecitations } from './recitationCheck';
 
-describe('shipped content', () => {
-  const report = checkContent();
+describe('shipped content', async () => {
+  const { report, recitations } = await checkAll();
   const findingsOf = (kind: FileKind) =>
     [...report.missing, ...report.problems]
       .filter((f) => f.kind === kind)
       .map((f) => `${f.path}: ${f.message}`);
 
-  it('measured every madd and ghunnah example within one count of its lesson', () => {
-    expect(report.heldLengths.length).toBeGreaterThanOrEqual(168);
-    for (const row of report.heldLengths) {
-      expect(row.measured, row.path).toBeDefined();
-      expect(Math.abs(row.measured! - row.counts), row.path).toBeLessThanOrEqual(1);
-    }
-    expect(formatReport(report)).toMatch(/Qaaff\.m4a\s+MaddAlLaazimPart3\s+madd\s+6\s/);
-    expect(formatReport(report)).toMatch(/Minnaarin\.m4a\s+AlIdghaamMergingPart1\s+ghunnah\s+2\s/);
+  it('measures every example recitation, its held sounds among them', () => {
+    expect(recitations.examples.length).toBeGreaterThanOrEqual(560);
+    const text = formatReport(report, undefined, 20, recitations);
+    expect(text).toMatch(/Qaaff\.m4a\s+MaddAlLaazimPart3\s+q?a\.:T6→(5\.[6-9]\d|6\.[0-4]\d)/);
+    expect(text).toMatch(/ElifLaammmiim\.m4a\s.*a:T6→.*m:G2→.*i:T6→/);
   });
 
   it.each<FileKind>([
@@ -110,7 +117,7 @@ describe('checkContent on a small bundle', () => {
   mkdirSync(join(dir, 'courseAudios'));
   writeFileSync(join(dir, 'courseAudios', 'Elif.m4a'), Buffer.alloc(1000));
   writeFileSync(join(dir, 'courseAudios', 'Bee.m4a'), '');
-  // Madd examples: one measured too short, one never measured, one recording; their answers say what is held.
+  // Madd examples: two that are not audio, one recording.
   writeFileSync(
     join(dir, 'courseAnswers', 'MaddAlLaazimPart3.json'),
     readFileSync(join(defaultPublicDir, 'courseAnswers', 'MaddAlLaazimPart3.json')),
@@ -118,19 +125,12 @@ describe('checkContent on a small bundle', () => {
   const bytesOf = (name: string) => Buffer.from(name);
   for (const name of ['Qaaff.m4a', 'Nuun.m4a', 'Yaasiin.m4a'])
     writeFileSync(join(dir, 'courseAudios', name), bytesOf(name));
-  const held = [{ kind: 'madd', counts: 6, seconds: 0.3, countSeconds: 0.1, measured: 3 }];
   writeFileSync(
     join(dir, 'recitations.json'),
     JSON.stringify({
       files: {
-        'courseAudios/Qaaff.m4a': {
-          status: 'synthesized',
-          source: 's',
-          audio: hash(bytesOf('Qaaff.m4a')),
-          held,
-        },
-        'courseAudios/Nuun.m4a': { status: 'synthesized', source: 's', audio: 'stale', held },
-        'courseAudios/Yaasiin.m4a': { status: 'recorded', source: 's', audio: hash(bytesOf('Yaasiin.m4a')) },
+        'courseAudios/Qaaff.m4a': { status: 'synthesized', source: 's' },
+        'courseAudios/Yaasiin.m4a': { status: 'recorded', source: 's' },
       },
     }),
   );
@@ -169,19 +169,15 @@ describe('checkContent on a small bundle', () => {
     expect(formatReport(report)).toMatch(/audio total: 0\.0 MB/);
   });
 
-  it('fails a madd held off its counts or not measured in its current bytes, and lists a recording', () => {
-    const messages = report.problems.map((f) => `${f.path}: ${f.message}`);
-    expect(messages).toContain('courseAudios/Qaaff.m4a: madd held 3 counts, the lesson teaches 6');
-    expect(messages).toContain('courseAudios/Nuun.m4a: madd length not measured (npm run content:audio)');
-    expect(messages.filter((m) => m.startsWith('courseAudios/Yaasiin.m4a'))).toEqual([]);
-    expect(report.heldLengths.map((r) => [r.path, r.measured, r.recorded])).toEqual([
-      ['courseAudios/Yaasiin.m4a', undefined, true],
-      ['courseAudios/Qaaff.m4a', 3, false],
-      ['courseAudios/Nuun.m4a', undefined, false],
+  it('fails an example it cannot measure and lists a recording unmeasured', async () => {
+    const recitations = await checkRecitations(dir, join(dir, 'recitations.json'));
+    expect(recitations.problems.map((f) => f.path).sort()).toEqual([
+      'courseAudios/Elif.m4a',
+      'courseAudios/Nuun.m4a',
+      'courseAudios/Qaaff.m4a',
     ]);
-    expect(formatReport(report)).toContain(
-      '1 held sound(s) measured in 1 of 3 files; largest difference from the taught length 3.00 counts.',
-    );
+    expect(recitations.problems[0]!.message).toMatch(/^not measured: /);
+    expect(recitations.recorded).toEqual(['courseAudios/Yaasiin.m4a']);
   });
 
   it('reports malformed files', () => {
@@ -191,5 +187,48 @@ describe('checkContent on a small bundle', () => {
     expect(messages).toContain('courseAnswers/Letters.json: member "28" beyond the 28 items');
     expect(messages).toContain('courseAnswers/Letters.json: "28": symbol U+0078 is not in the vocabulary');
     expect(messages).toContainEqual(expect.stringMatching(/^courseAnswers\/Fathah\.json: unreadable JSON/));
+  });
+});
+
+describe('the recitation check on the recitations it replaced', async () => {
+  // The synthesized examples as they were before their sounds were fitted (content/fixtures/before/).
+  const dir = mkdtempSync(join(tmpdir(), 'qiraatly-before-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const fixtures = join(import.meta.dirname, 'fixtures', 'before');
+  mkdirSync(join(dir, 'courseAnswers'));
+  mkdirSync(join(dir, 'courseAudios'));
+  for (const lesson of [
+    'Fathah',
+    'MaddLetterAlif',
+    'MaddLetterYaa',
+    'MaddAlLaazimPart3',
+    'AlIdghaamMergingPart1',
+  ])
+    copyFileSync(
+      join(defaultPublicDir, 'courseAnswers', `${lesson}.json`),
+      join(dir, 'courseAnswers', `${lesson}.json`),
+    );
+  for (const name of readdirSync(fixtures))
+    copyFileSync(join(fixtures, name), join(dir, 'courseAudios', name));
+  const { problems, examples } = await checkRecitations(dir, join(dir, 'none.json'));
+  const messagesOf = (name: string) =>
+    problems.filter((f) => f.path === `courseAudios/${name}`).map((f) => f.message);
+
+  it('fails them: a madd letter held nine counts, a short vowel held two, a madd letter the same file', () => {
+    expect(examples).toHaveLength(6);
+    expect(messagesOf('aud006b_007.mp3')).toContainEqual(
+      expect.stringMatching(/^i\.:.* 8\.\d+ counts: the lesson teaches 2$/),
+    );
+    expect(messagesOf('aud002a_021.mp3')).toContainEqual(
+      expect.stringMatching(/a short vowel lasts at most 1\.3$/),
+    );
+    expect(messagesOf('aud006a_021.mp3')).toContain('the same file as courseAudios/aud002a_021.mp3');
+  });
+
+  it('fails a light vowel after a heavy letter and a merged noon without its nasal', () => {
+    expect(messagesOf('aud006a_007.mp3')).toContainEqual(
+      expect.stringMatching(/^a\.: after X: F2 1\d{3} Hz, not backed/),
+    );
+    expect(messagesOf('wemeyyamel.m4a')).toContainEqual(expect.stringMatching(/^n \(ghunnah\): not nasal/));
   });
 });

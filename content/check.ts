@@ -1,5 +1,6 @@
-// Content check: every file the catalogs name is in the asset bundle, and the example, answer and vocabulary
-// files are well-formed. `npm run content:check` prints the report; content/check.test.ts fails the build on it.
+// Content check: every file the catalogs name is in the asset bundle, the example, answer and vocabulary files
+// are well-formed, and the example recitations let a learner hear what their lessons teach (measured by
+// content/recitationCheck.ts). `npm run content:check` prints the report; content/check.test.ts fails the build on it.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,10 +14,10 @@ import {
   type CourseModel,
 } from '../src/models';
 import { preprocessGt } from '../src/speechrecognition';
-import { defaultManifestPath, hash, readManifest } from './buildRecitations';
+import { defaultManifestPath } from './buildRecitations';
 import { teachingProblems } from './teaching';
-import { holdFor, type HeldKind } from './holds';
-import { COUNT_TOLERANCE } from './synthesizeHeld';
+import { formatMeasures, summarize } from './contrasts';
+import { checkRecitations, type RecitationReport } from './recitationCheck';
 
 export type FileKind =
   | 'explanation'
@@ -71,22 +72,6 @@ export interface ContentReport {
   failures: Finding[];
   /** Bytes of the recitations present, per asset folder. */
   audioBytes: Map<string, number>;
-  /** Every madd example with the length the recitation build measured in it. */
-  heldLengths: HeldLength[];
-}
-
-/** One held sound of a madd or ghunnah example (an example may hold several: the natural madds of a word). */
-export interface HeldLength {
-  path: string;
-  lesson: string;
-  kind: HeldKind;
-  /** Counts the lesson teaches. */
-  counts: number;
-  /** Measured in the file as it is now; absent for a recording or a file the build has not measured. */
-  seconds?: number;
-  countSeconds?: number;
-  measured?: number;
-  recorded: boolean;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -266,86 +251,26 @@ export function checkContent(options: CheckOptions = {}): ContentReport {
   }
 
   problems.push(...teachingProblems(publicDir));
-  const heldLengths = checkHeldLengths(publicDir, options.manifestPath ?? defaultManifestPath, problems);
   const failures = [...missing, ...problems].filter((f) => failingKinds.has(f.kind));
-  return { missing, problems, counts, failures, audioBytes, heldLengths };
+  return { missing, problems, counts, failures, audioBytes };
 }
 
 /**
- * The measured hold of every madd example present, from the recitation manifest. A synthesized file must carry
- * a measurement of its current bytes within one count of its lesson; recordings are listed unmeasured.
+ * The whole check: the files (checkContent) and the example recitations measured (content/recitationCheck.ts),
+ * whose faults join the report's problems.
  */
-function checkHeldLengths(publicDir: string, manifestPath: string, problems: Finding[]): HeldLength[] {
-  const manifest = readManifest(manifestPath);
-  const rows: HeldLength[] = [];
-  const seen = new Set<string>();
-  for (const row of [...courses, ...tajweeds]) {
-    const lesson = sanitizedCourseName(row.courseName);
-    let answers: Record<string, unknown> = {};
-    try {
-      answers = JSON.parse(
-        readFileSync(join(publicDir, `courseAnswers/${lesson}.json`), 'utf8'),
-      ) as typeof answers;
-    } catch {
-      // a missing or broken answers file is reported by the answers check
-    }
-    for (const [i, name] of row.courseAudios.entries()) {
-      const answer = answers[String(i)];
-      const hold = typeof answer === 'string' ? holdFor(lesson, answer) : undefined;
-      const path = `courseAudios/${name}`;
-      if (!hold || seen.has(path) || !existsSync(join(publicDir, path))) continue;
-      const { kind, counts } = hold;
-      seen.add(path);
-      const entry = manifest.files[path];
-      const recorded = entry?.status === 'recorded';
-      const current = entry?.audio === hash(readFileSync(join(publicDir, path)));
-      const held = current && !recorded && Array.isArray(entry?.held) ? entry.held : [];
-      if (recorded || held.length === 0) rows.push({ path, lesson, recorded, kind, counts });
-      for (const m of held) rows.push({ path, lesson, recorded, ...m });
-      if (recorded) continue;
-      if (!held.some((m) => m.counts === counts))
-        problems.push({
-          kind: 'recitation',
-          path,
-          message: `${kind} length not measured (npm run content:audio)`,
-        });
-      for (const m of held.filter((m) => Math.abs(m.measured - m.counts) > COUNT_TOLERANCE))
-        problems.push({
-          kind: 'recitation',
-          path,
-          message: `${m.kind} held ${m.measured} counts, the lesson teaches ${m.counts}`,
-        });
-    }
-  }
-  return rows;
-}
-
-/** The measured madd lengths as a table, one row per example, and how far the worst is off. */
-export function formatHeldLengths(rows: readonly HeldLength[]): string[] {
-  const width = Math.max(4, ...rows.map((r) => r.path.length - 'courseAudios/'.length));
-  const lines = [
-    'Held lengths of madd and ghunnah examples (one count = a short vowel at the speed of the example):',
-    `  ${'file'.padEnd(width)}  lesson                     held     taught  held s  count s  counts`,
-  ];
-  for (const r of rows) {
-    const measured =
-      r.measured === undefined
-        ? r.recorded
-          ? 'recorded, not measured'
-          : 'not measured'
-        : `${r.seconds!.toFixed(2).padStart(6)}  ${r.countSeconds!.toFixed(3).padStart(7)}  ${r.measured.toFixed(2).padStart(6)}`;
-    lines.push(
-      `  ${r.path.slice('courseAudios/'.length).padEnd(width)}  ${r.lesson.padEnd(25)}  ${r.kind.padEnd(7)}  ${String(r.counts).padStart(6)}  ${measured}`,
-    );
-  }
-  const measured = rows.filter((r) => r.measured !== undefined);
-  const files = new Set(rows.map((r) => r.path)).size;
-  const measuredFiles = new Set(measured.map((r) => r.path)).size;
-  const worst = Math.max(0, ...measured.map((r) => Math.abs(r.measured! - r.counts)));
-  lines.push(
-    `  ${measured.length} held sound(s) measured in ${measuredFiles} of ${files} files; largest difference from the taught length ${worst.toFixed(2)} counts.`,
+export async function checkAll(
+  options: CheckOptions = {},
+): Promise<{ report: ContentReport; recitations: RecitationReport }> {
+  const report = checkContent(options);
+  const failingKinds = options.failingKinds ?? defaultFailingKinds;
+  const recitations = await checkRecitations(
+    options.publicDir ?? defaultPublicDir,
+    options.manifestPath ?? defaultManifestPath,
   );
-  return lines;
+  report.problems.push(...recitations.problems);
+  report.failures.push(...recitations.problems.filter((f) => failingKinds.has(f.kind)));
+  return { report, recitations };
 }
 
 /** The report as text: the summary table, then every missing file and problem (grouped when long). */
@@ -353,6 +278,7 @@ export function formatReport(
   report: ContentReport,
   failingKinds: ReadonlySet<FileKind> = defaultFailingKinds,
   listLimit = 20,
+  recitations?: RecitationReport,
 ): string {
   const lines: string[] = [];
   const rows = [...report.counts.entries()];
@@ -381,7 +307,12 @@ export function formatReport(
     audioTotal += bytes;
   }
   lines.push(`audio total: ${megabytes(audioTotal)}`);
-  if (report.heldLengths.length > 0) lines.push('', ...formatHeldLengths(report.heldLengths));
+  if (recitations) {
+    lines.push('', ...formatMeasures(recitations.examples));
+    if (recitations.recorded.length > 0)
+      lines.push(`  recorded, not measured: ${recitations.recorded.join(', ')}`);
+    lines.push('', 'Example recitations:', ...summarize(recitations.examples).map((l) => `  ${l}`));
+  }
   listFindings('Missing files', report.missing);
   listFindings('Problems', report.problems);
   lines.push(
@@ -398,7 +329,9 @@ const invokedDirectly =
 if (invokedDirectly) {
   // Every kind fails the check now; --strict is still accepted and means the same.
   const failingKinds = defaultFailingKinds;
-  const report = checkContent({ failingKinds });
-  console.log(formatReport(report, failingKinds, process.argv.includes('--all') ? Infinity : 20));
+  const { report, recitations } = await checkAll({ failingKinds });
+  console.log(
+    formatReport(report, failingKinds, process.argv.includes('--all') ? Infinity : 20, recitations),
+  );
   process.exitCode = report.failures.length === 0 ? 0 : 1;
 }

@@ -2,19 +2,15 @@
 // recitation with a measured madd or ghunnah, where each held sound starts and how long it lasts, so that the
 // lesson and quiz pages can beat its counts while it plays. Written from content/recitations.json by the
 // recitation build (or alone: `npx tsx content/heldSounds.ts`); a start the manifest does not store is found
-// again in the shipped file.
-import { existsSync, writeFileSync } from 'node:fs';
+// again by measuring the shipped file as the content check does.
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultPublicDir, readManifest, type Manifest } from './buildRecitations';
-import { steadyRuns, type Run } from './heldSound';
-import { decodeAudio, type HeldMeasure } from './synthesizeHeld';
+import { defaultManifestPath, defaultPublicDir, readManifest, type Manifest } from './buildRecitations';
+import { checkRecitations } from './recitationCheck';
+import { heldOf, type HeldMeasure } from './synthesizeExample';
 
 export const HELD_SOUNDS_ASSET = 'assets/heldSounds.json';
-/** The rate the build measures at, so that the runs found are the ones it measured. */
-const MEASURE_RATE = 22050;
-/** Run lengths are whole 10 ms frames and the manifest rounds to 10 ms. */
-const SAME_LENGTH = 0.006;
 
 export interface HeldSoundEntry {
   kind: HeldMeasure['kind'];
@@ -27,41 +23,36 @@ export interface HeldSoundEntry {
   seconds: number;
 }
 
-/**
- * The start of each held sound among the steady runs of its file: the first run, after the one before it,
- * of the measured length. Undefined where no run has that length.
- *
- * @example startsAmongRuns([{ start: 0.1, seconds: 0.1 }, { start: 0.3, seconds: 0.57 }], [{ seconds: 0.57 }]) // [0.3]
- */
-export function startsAmongRuns(
-  runs: readonly Run[],
-  held: readonly Pick<HeldMeasure, 'seconds'>[],
-): (number | undefined)[] {
-  let from = 0;
-  return held.map(({ seconds }) => {
-    const index = runs.findIndex((run, i) => i >= from && Math.abs(run.seconds - seconds) <= SAME_LENGTH);
-    if (index < 0) return undefined;
-    from = index + 1;
-    return Math.round(runs[index]!.start * 100) / 100;
-  });
+/** The starts of the held sounds of every measured file, found again in the shipped files. */
+async function measuredStarts(publicDir: string, manifestPath: string): Promise<Map<string, number[]>> {
+  const { examples } = await checkRecitations(publicDir, manifestPath);
+  return new Map(
+    examples.map((e) => [
+      e.path,
+      heldOf(e.sounds).flatMap(({ start }) => (start === undefined ? [] : [start])),
+    ]),
+  );
 }
 
 /** The held sounds of every recitation the manifest measured, with their starts. */
 export async function heldSoundsOf(
   manifest: Manifest,
   publicDir: string,
+  manifestPath = defaultManifestPath,
 ): Promise<Record<string, HeldSoundEntry[]>> {
+  const entries = Object.entries(manifest.files)
+    .filter(([, file]) => file.held && file.held.length > 0)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const missing = entries.some(([, file]) => file.held!.some((h) => h.start === undefined));
+  const found = missing ? await measuredStarts(publicDir, manifestPath) : new Map<string, number[]>();
   const out: Record<string, HeldSoundEntry[]> = {};
-  for (const path of Object.keys(manifest.files).sort()) {
-    const held = manifest.files[path]!.held;
-    if (!held || held.length === 0) continue;
-    const file = join(publicDir, path);
-    const found =
-      held.some((h) => h.start === undefined) && existsSync(file)
-        ? startsAmongRuns(steadyRuns((await decodeAudio(file, MEASURE_RATE)).samples, MEASURE_RATE), held)
-        : [];
+  for (const [path, file] of entries) {
+    const held = file.held!;
+    // Starts found again count only where the file still holds as many sounds as the manifest measured.
+    const again = found.get(path);
+    const starts = again?.length === held.length ? again : [];
     out[path] = held.map((h, i) => {
-      const start = h.start ?? found[i];
+      const start = h.start ?? starts[i];
       return {
         kind: h.kind,
         counts: h.counts,

@@ -50,12 +50,19 @@ describe('passage ranges', () => {
   });
 
   it('keep each part on the mushaf page its recitation names (number + 1), but for a sentence that runs over', () => {
-    // 68:42 ends page 565, its sentence ends on page 566 (68:43): it opens the part of that page.
-    const runsOver = new Set(['68:42']);
+    // 68:42 ends page 565, its sentence ends on page 566 (68:43): it opens the part of that page. 67:25–26
+    // end page 563, and 67:27 on the next page speaks of their promise: they open its part. 68:16 opens page
+    // 565 and speaks of the swearer of page 564: it closes that page's part.
+    const runsOver = new Map([
+      ['68:42', -1],
+      ['67:25', -1],
+      ['67:26', -1],
+      ['68:16', 1],
+    ]);
     for (const r of ranges.filter((x) => x.audio.startsWith('Kr'))) {
       const page = Number(/^Kr(\d{3})-\d\.m4a$/.exec(r.audio)![1]) + 1;
       for (let v = r.from; v <= r.to; v++) {
-        const expected = runsOver.has(`${r.sura}:${v}`) ? page - 1 : page;
+        const expected = page + (runsOver.get(`${r.sura}:${v}`) ?? 0);
         expect(pageOf(r.sura, v), `${r.name} ${r.sura}:${v}`).toBe(expected);
       }
     }

@@ -42,11 +42,13 @@ export const passageRanges: Readonly<Record<string, PassageRange>> = {
   'memorize_048_fath_5.txt': { sura: 48, from: 24, to: 28 },
   'memorize_048_fath_6.txt': { sura: 48, from: 29, to: 29 },
   'memorize_067_mulk_1.txt': { sura: 67, from: 1, to: 12 },
-  'memorize_067_mulk_2.txt': { sura: 67, from: 13, to: 26 },
-  'memorize_067_mulk_3.txt': { sura: 67, from: 27, to: 30 },
-  'memorize_068_qalam_1.txt': { sura: 68, from: 1, to: 15 },
+  // A part does not open on a pronoun whose noun is in the part before: the هُ of 67:27 is the promise asked
+  // about in 67:25, the هُۥ of 68:16 the swearer of 68:10–15.
+  'memorize_067_mulk_2.txt': { sura: 67, from: 13, to: 24 },
+  'memorize_067_mulk_3.txt': { sura: 67, from: 25, to: 30 },
+  'memorize_068_qalam_1.txt': { sura: 68, from: 1, to: 16 },
   // 68:42 ends the page but not the sentence: خَٰشِعَةً of 68:43 tells how those of 68:42 are called.
-  'memorize_068_qalam_2.txt': { sura: 68, from: 16, to: 41 },
+  'memorize_068_qalam_2.txt': { sura: 68, from: 17, to: 41 },
   'memorize_068_qalam_3.txt': { sura: 68, from: 42, to: 52 },
   'memorize_078_naba_1.txt': { sura: 78, from: 1, to: 30 },
   'memorize_078_naba_2.txt': { sura: 78, from: 31, to: 40 },

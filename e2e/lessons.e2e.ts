@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { courses, quizzes, tajweeds } from '../src/models';
+import { courses, quizzes, sanitizedCourseName, tajweeds } from '../src/models';
 import { openApp, saveScreenshot, skipIntroduction, type LaunchOptions, type Session } from './browser';
 
 const publicDir = join(import.meta.dirname, '..', 'public');
@@ -19,6 +19,19 @@ function translated(language: string, key: string): string {
 
 function explanation(language: string, courseText: string): string {
   return readFileSync(join(publicDir, 'translations', 'courseExplanations', language, courseText), 'utf8');
+}
+
+/** WCAG contrast of two computed colours; a background with any transparency counts as none. */
+function contrast(foreground: string, background: string): number {
+  const channels = (css: string) => css.match(/[\d.]+/g)!.map(Number);
+  const [br, bg, bb, alpha = 1] = channels(background);
+  if (alpha < 1) return 1;
+  const luminance = ([r, g, b]: number[]) => {
+    const linear = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * linear(r!) + 0.7152 * linear(g!) + 0.0722 * linear(b!);
+  };
+  const [l1, l2] = [luminance(channels(foreground)), luminance([br!, bg!, bb!])].sort((a, b) => b - a);
+  return (l1! + 0.05) / (l2! + 0.05);
 }
 
 let session: Session | undefined;
@@ -184,6 +197,51 @@ describe('lesson page', () => {
     expect(await cell.evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe(before);
     expect(await page.getByTestId('example-cell').first().getAttribute('data-visited')).toBeNull();
     await saveScreenshot(page, 'lesson-letters-visited');
+  });
+
+  it('marks the examples the synthesizer cannot say as taught, in words, and says why under the grid', async () => {
+    const ikhfaa = tajweeds.findIndex((row) => sanitizedCourseName(row.courseName) === 'AlIkhfaaHiding');
+    const page = await start(`/lesson/tajweed/${ikhfaa}`, { locale: 'ar' });
+    const cells = page.getByTestId('example-cell');
+    const marks = page.getByTestId('example-imperfect');
+    await expect.poll(() => marks.count()).toBe(tajweeds[ikhfaa]!.courseAudios.length);
+    const mark = translated('ar', 'example_imperfect_mark');
+    expect(await marks.first().innerText()).toBe(`⚠ ${mark}`);
+    // The mark lies inside its cell and is drawn in a size that can be read.
+    const [cellBox, markBox] = await Promise.all([cells.first().boundingBox(), marks.first().boundingBox()]);
+    expect(markBox!.x).toBeGreaterThanOrEqual(cellBox!.x);
+    expect(markBox!.x + markBox!.width).toBeLessThanOrEqual(cellBox!.x + cellBox!.width + 0.5);
+    expect(markBox!.y + markBox!.height).toBeLessThanOrEqual(cellBox!.y + cellBox!.height + 0.5);
+    expect(
+      await marks.first().evaluate((e) => parseFloat(getComputedStyle(e).fontSize)),
+    ).toBeGreaterThanOrEqual(12);
+    // The cell is described by the line that says why, shown once under the grid.
+    const line = page.getByTestId('example-imperfect-line');
+    expect(await line.count()).toBe(1);
+    expect(await line.innerText()).toBe(`⚠ ${mark}: ${translated('ar', 'example_imperfect_hiddenNoon')}`);
+    expect(await cells.first().getAttribute('aria-describedby')).toBe(await line.getAttribute('id'));
+    const [gridBox, lineBox] = await Promise.all([
+      page.getByTestId('example-grid').boundingBox(),
+      line.boundingBox(),
+    ]);
+    expect(lineBox!.y).toBeGreaterThanOrEqual(gridBox!.y + gridBox!.height);
+    // Both are drawn on a plain background of their own (the page behind is patterned), in readable contrast.
+    for (const shown of [marks.first(), line]) {
+      const [color, background] = await shown.evaluate((e) => [
+        getComputedStyle(e).color,
+        getComputedStyle(e).backgroundColor,
+      ]);
+      expect(contrast(color!, background!)).toBeGreaterThanOrEqual(4.5);
+    }
+    await line.scrollIntoViewIfNeeded();
+    await saveScreenshot(page, 'lesson-ikhfaa-imperfect');
+  });
+
+  it('marks no example of a lesson whose synthesis says what it teaches', async () => {
+    const page = await start('/lesson/taleem/2');
+    await expect.poll(() => page.getByTestId('example-cell').count()).toBeGreaterThan(0);
+    expect(await page.getByTestId('example-imperfect').count()).toBe(0);
+    expect(await page.getByTestId('example-imperfect-line').count()).toBe(0);
   });
 
   it('gives Saktah four cells and no quiz button', async () => {

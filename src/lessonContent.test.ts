@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeExampleTexts, examplesPath, explanationPath } from './lessonContent';
+import { decodeExampleTexts, decodeImperfectExamples, examplesPath, explanationPath } from './lessonContent';
 
 describe('explanationPath', () => {
   it.each([
@@ -33,5 +33,23 @@ describe('decodeExampleTexts', () => {
 
   it.each([['not json'], ['[]'], ['"text"'], ['null'], ['42'], ['']])('gives no texts for %j', (text) => {
     expect(decodeExampleTexts(text).size).toBe(0);
+  });
+});
+
+describe('decodeImperfectExamples', () => {
+  it.each([
+    [
+      '{"files":{"inkuntum.m4a":"hiddenNoon","wemeyyamel.m4a":"nasalGlide"}}',
+      [
+        ['inkuntum.m4a', 'hiddenNoon'],
+        ['wemeyyamel.m4a', 'nasalGlide'],
+      ],
+    ],
+    ['{"files":{"a.m4a":"louder","b.m4a":3}}', []],
+    ['{"files":["a.m4a"]}', []],
+    ['not json', []],
+    ['null', []],
+  ])('%s', (text, expected) => {
+    expect([...decodeImperfectExamples(text)]).toEqual(expected);
   });
 });

@@ -38,3 +38,31 @@ export function decodeExampleTexts(text: string): ReadonlyMap<string, string> {
   }
   return texts;
 }
+
+/** The list of example recitations whose synthesis cannot say their sound as taught. */
+export const imperfectExamplesPath = 'courseExamples/imperfect.json';
+
+/** Why an example's synthesis is imperfect; each has its translated line (`example_imperfect_<reason>`). */
+export type ImperfectReason = 'hiddenNoon' | 'nasalGlide';
+const imperfectReasons: ReadonlySet<string> = new Set<ImperfectReason>(['hiddenNoon', 'nasalGlide']);
+
+/**
+ * Decodes the imperfect-examples list, `{"files": {"<recitation file name>": "<reason>"}}`; a damaged list or
+ * an unknown reason marks nothing, so a wrong file never puts a mark on a good example.
+ */
+export function decodeImperfectExamples(text: string): ReadonlyMap<string, ImperfectReason> {
+  const marks = new Map<string, ImperfectReason>();
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return marks;
+  }
+  const files = (decoded as { files?: unknown } | null)?.files;
+  if (typeof files !== 'object' || files === null || Array.isArray(files)) return marks;
+  for (const [name, reason] of Object.entries(files)) {
+    if (typeof reason === 'string' && imperfectReasons.has(reason))
+      marks.set(name, reason as ImperfectReason);
+  }
+  return marks;
+}

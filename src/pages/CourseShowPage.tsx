@@ -13,7 +13,14 @@ import { TopicProgressBar } from '../components/TopicProgressBar';
 import { useTopicProgress } from '../components/useTopicProgress';
 import { ScaleDownToFit } from '../components/ScaleDownToFit';
 import { currentLanguage, useLanguage, useTranslate } from '../i18n';
-import { decodeExampleTexts, examplesPath, explanationPath } from '../lessonContent';
+import {
+  decodeExampleTexts,
+  decodeImperfectExamples,
+  examplesPath,
+  explanationPath,
+  imperfectExamplesPath,
+  type ImperfectReason,
+} from '../lessonContent';
 import { courses, quizIndexOf, quizzes, tajweeds, type CourseModel } from '../models';
 import { assetUrl, readAssetText } from '../platform/assets';
 import { createExamplePlayer, type ExamplePlayer } from '../platform/players';
@@ -66,6 +73,8 @@ function LessonBody({ course }: { course: CourseModel }) {
   const router = useIonRouter();
   const [explainText, setExplainText] = useState(loadingText);
   const [examples, setExamples] = useState<ReadonlyMap<string, string>>(new Map());
+  // Examples the synthesizer cannot say as taught: marked, with a line saying why, instead of passing as right.
+  const [imperfect, setImperfect] = useState<ReadonlyMap<string, ImperfectReason>>(new Map());
   const [visited, setVisited] = useState<readonly boolean[]>(() => course.courseImages.map(() => false));
   // The example sounding now; a tap on another cell stops it, and leaving the page stops it too.
   const [playing, setPlaying] = useState<number | undefined>();
@@ -109,6 +118,19 @@ function LessonBody({ course }: { course: CourseModel }) {
     };
   }, [course.courseName]);
 
+  useEffect(() => {
+    if (course.courseAudios.length === 0) return;
+    let live = true;
+    readAssetText(imperfectExamplesPath).then(
+      (text) => live && setImperfect(decodeImperfectExamples(text)),
+      (error: unknown) => console.debug('no list of imperfect examples', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [course.courseAudios.length]);
+  const imperfectReasons = [...new Set(course.courseAudios.flatMap((audio) => imperfect.get(audio) ?? []))];
+
   const playExample = (i: number) => {
     player.current?.play(`courseAudios/${course.courseAudios[i]}`, playbackOf(pace), () =>
       setPlaying((current) => (current === i ? undefined : current)),
@@ -138,6 +160,7 @@ function LessonBody({ course }: { course: CourseModel }) {
         {course.courseAudios.map((audio, i) => {
           const text = examples.get(String(i));
           const holds = playing === i ? heldSounds.get(`courseAudios/${audio}`) : undefined;
+          const reason = imperfect.get(audio);
           return (
             <button
               key={`${i}-${audio}`}
@@ -148,8 +171,14 @@ function LessonBody({ course }: { course: CourseModel }) {
               aria-pressed={playing === i}
               data-testid="example-cell"
               onClick={() => playExample(i)}
+              aria-describedby={reason ? `imperfect-${reason}` : undefined}
             >
               <ScaleDownToFit>{text === undefined ? 'example' : textPainter(text)}</ScaleDownToFit>
+              {reason ? (
+                <span className="example-imperfect" data-testid="example-imperfect">
+                  {`⚠ ${t('example_imperfect_mark')}`}
+                </span>
+              ) : null}
               {playing === i ? (
                 <IonIcon icon={volumeHigh} className="example-playing-icon" aria-hidden="true" />
               ) : null}
@@ -158,6 +187,16 @@ function LessonBody({ course }: { course: CourseModel }) {
           );
         })}
       </div>
+      {imperfectReasons.map((reason) => (
+        <p
+          key={reason}
+          id={`imperfect-${reason}`}
+          className="example-imperfect-line"
+          data-testid="example-imperfect-line"
+        >
+          {`⚠ ${t('example_imperfect_mark')}: ${t(`example_imperfect_${reason}`)}`}
+        </p>
+      ))}
       {quizIndex === undefined || quiz === undefined ? null : (
         <button
           type="button"

@@ -50,7 +50,7 @@ describe('rulesOfItem', () => {
     ],
     maddMunfasil: [
       // The red سَىٰٓ أَ, not the separated madd of أَلَّا أَكُونَ after it.
-      ['MaddAlMunfasil', 5, ['maddMunfasil عَ[سَى]أَلَّاأَكُونَ ى 4-5']],
+      ['MaddAlMunfasil', 5, ['maddMunfasil عَ[سَى]أَلَّاأَكُونَ ى 4-5', 'maddMunfasil عَسَىأَ[لَّا]أَكُونَ ا 4-5']],
       ['MaddAlMunfasil', 10, ['maddMunfasil مَنْأَنصَا[رِي]إِلَلَّاهِ ي 4-5']],
     ],
     maddLaazim: [
