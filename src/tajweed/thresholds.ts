@@ -6,11 +6,13 @@
 // the app's own code and prints the figures these values were chosen on (training/README.md, "Rule verdicts").
 
 /** The hold measure: how a recording is read around the letters a rule sits on. */
-export const HOLD = {
+export const HOLD = Object.freeze({
+  /** Neighbours on each side whose power a frame's figures include. */
+  smoothFrames: 1,
   /** A frame this much quieter than the recording's loud frames (its 95th percentile) is not voiced (dB). */
   voicedRange: 20,
-  /** Voiced frames keep at least this share of their power below 1 kHz; fricatives and bursts do not. */
-  voicedLowShare: 0.5,
+  /** Voiced frames keep at least this share of their power below 4 kHz; fricatives and bursts do not. */
+  voicedLowShare: 0.8,
   /** Shape distance (dB, RMS over bands) at which a steady run ends for two frames running: a new sound. */
   shapeLimit: 6,
   /** Frames a new frame's shape is compared with. */
@@ -29,10 +31,10 @@ export const HOLD = {
   paceVowels: 1,
   /** Short vowels spread more than this (their longest over their shortest) give no pace. */
   paceSpread: 3,
-} as const;
+});
 
 /** Bounds of the verdicts, in counts at the learner's pace. */
-export const COUNTS = {
+export const COUNTS = Object.freeze({
   /** A hold is too short below min × this ... */
   shortFactor: 0.75,
   /** ... and too long above max × this. */
@@ -43,24 +45,29 @@ export const COUNTS = {
   nasalMissingBelow: 0.4,
   /** Where no nasal is to be held, a nasal longer than this was held. */
   noHoldAbove: 1.8,
-} as const;
+});
 
 /** The bounce of a qalqalah letter: a closure released at once. */
-export const BOUNCE = {
+export const BOUNCE = Object.freeze({
   /** The rise of a frame's level over the quietest of the frames before it (dB). */
   rise: 12,
   /** Frames before the release that are looked at for the closure. */
   closureFrames: 4,
   /** The closure is at least this much quieter than the loud frames (dB). */
   closureDepth: 25,
-} as const;
+});
 
 /** Letters surely heard wrong. */
-export const SURELY_WRONG = {
+export const SURELY_WRONG = Object.freeze({
+  /**
+   * Letters never named: the madd letters and glides (ا ى و ي), which a right recitation stretches or glides
+   * through, and tāʾ marbūṭa (ة), said as t, as h or not at all at a stop.
+   */
+  spared: 'اىوية',
   /** A letter scored below this, where the "to practise" line is 0.5. */
-  scoreBelow: 0.1,
+  scoreBelow: 0.2,
   /** A letter whose step the model gives to another letter with at least this score ... */
   otherAbove: 0.8,
   /** ... while the letter itself scores below this. */
   ownBelow: 0.3,
-} as const;
+});
