@@ -4,7 +4,7 @@
 // item's short vowels in the same recording. Where the recording does not allow a sure measure, the verdict is
 // "unsure" and claims nothing.
 import { INPUT_FRAMES, type StepSpan } from '../speechrecognition';
-import { BOUNCE, COUNTS, HOLD } from './thresholds';
+import { BOUNCE, COUNTS, HOLD, NASAL_BOUNDS, type CountBounds } from './thresholds';
 import type { CountRange, ItemRule, RuleOutcome, RuleVerdict } from './types';
 
 /** Seconds between two spectrogram frames (hop 128 at 16 kHz). */
@@ -12,6 +12,8 @@ export const FRAME_SECONDS = 128 / 16000;
 /** Spectrogram frames per output step (the model's first convolution has stride 4 and kernel 8). */
 const STRIDE = 4;
 const KERNEL = 8;
+/** Steps after the last letter's own step that its sound may still last (1.3 s). */
+const LAST_SOUND_STEPS = 40;
 
 const FATHA = '\u064e';
 const DAMMA = '\u064f';
@@ -38,9 +40,8 @@ export interface MeasureInput {
 interface Frame {
   level: number;
   lowShare: number;
-  nasalLowShare: number;
-  upperShare: number;
-  shape: Float64Array;
+  /** Power between 625 and 1500 Hz over the power below 500 Hz (dB): a closed mouth's murmur has almost none. */
+  midOverLow: number;
 }
 
 /** Spectrogram bins of 62.5 Hz: the bands the frame figures add up. */
@@ -48,59 +49,50 @@ const BIN_HZ = 62.5;
 const bin = (hz: number) => Math.round(hz / BIN_HZ);
 const TOP_BIN = bin(6000);
 const LOW_BIN = bin(4000);
-const NASAL_BIN = bin(600);
-const UPPER_BINS = [bin(1000), bin(4000)] as const;
-/** Log-spaced band edges (bins) of the spectral shape across the formant range. */
-const SHAPE_EDGES = Array.from({ length: 13 }, (_, i) => bin(150 * Math.pow(4500 / 150, i / 12)));
+const NASAL_BIN = bin(500);
+const MID_BINS = [bin(625), bin(1500)] as const;
 
-/** A frame's power in the bands the figures add up: total, below 4 kHz, below 600 Hz, 1–4 kHz, shape bands. */
+/** A frame's power in the bands the figures add up: total, below 4 kHz, below 500 Hz, 625–1500 Hz. */
 function powersOf(logMagnitudes: ArrayLike<number>): Float64Array {
-  const powers = new Float64Array(4 + SHAPE_EDGES.length - 1);
-  let band = 0;
+  const powers = new Float64Array(4);
   for (let k = 1; k <= TOP_BIN; k++) {
     const power = Math.exp(2 * logMagnitudes[k]!);
     powers[0] = powers[0]! + power;
     if (k < LOW_BIN) powers[1] = powers[1]! + power;
-    if (k < NASAL_BIN) powers[2] = powers[2]! + power;
-    if (k >= UPPER_BINS[0] && k < UPPER_BINS[1]) powers[3] = powers[3]! + power;
-    while (band < SHAPE_EDGES.length - 1 && k >= SHAPE_EDGES[band + 1]!) band++;
-    if (band < SHAPE_EDGES.length - 1 && k >= SHAPE_EDGES[band]!)
-      powers[4 + band] = powers[4 + band]! + power;
+    if (k <= NASAL_BIN) powers[2] = powers[2]! + power;
+    if (k >= MID_BINS[0] && k <= MID_BINS[1]) powers[3] = powers[3]! + power;
   }
   return powers;
 }
 
 function frameOf(powers: Float64Array): Frame {
   const total = powers[0]!;
-  const bands = new Float64Array(powers.length - 4);
-  let mean = 0;
-  for (let b = 0; b < bands.length; b++) {
-    bands[b] = 10 * Math.log10(powers[4 + b]! + 1e-20);
-    mean += bands[b]! / bands.length;
-  }
-  for (let b = 0; b < bands.length; b++) bands[b] = bands[b]! - mean;
-  const share = (part: number) => (total > 0 ? part / total : 0);
   return {
     level: 10 * Math.log10(total + 1e-20),
-    lowShare: share(powers[1]!),
-    nasalLowShare: share(powers[2]!),
-    upperShare: share(powers[3]!),
-    shape: bands,
+    lowShare: total > 0 ? powers[1]! / total : 0,
+    midOverLow: 10 * Math.log10((powers[3]! + 1e-20) / (powers[2]! + 1e-20)),
   };
 }
 
 /**
- * The frames' figures, each from its powers summed with its neighbours': an 8 ms hop under a 16 ms window beats
- * with the voice's pitch periods, which would make a steady vowel's level and shape flicker from frame to frame.
+ * The frames' figures, each from its powers summed with its neighbours' (an 8 ms hop under a 16 ms window beats
+ * with the voice's pitch periods, which would make a steady vowel's level flicker from frame to frame), worked out
+ * when first asked for: most of a recording is silence around the letters and is never looked at.
  */
-function framesOf(spectrogram: readonly ArrayLike<number>[], count: number): Frame[] {
-  const powers = Array.from({ length: count }, (_, f) => powersOf(spectrogram[f]!));
-  return powers.map((_, f) => {
-    const sum = new Float64Array(powers[f]!.length);
-    for (let g = Math.max(0, f - HOLD.smoothFrames); g <= Math.min(count - 1, f + HOLD.smoothFrames); g++)
-      for (let i = 0; i < sum.length; i++) sum[i] = sum[i]! + powers[g]![i]!;
-    return frameOf(sum);
-  });
+function lazyFrames(spectrogram: readonly ArrayLike<number>[], count: number): (f: number) => Frame {
+  const powers: (Float64Array | undefined)[] = new Array<Float64Array | undefined>(count);
+  const frames: (Frame | undefined)[] = new Array<Frame | undefined>(count);
+  const powerAt = (f: number) => (powers[f] ??= powersOf(spectrogram[f]!));
+  return (f) => {
+    const known = frames[f];
+    if (known) return known;
+    const sum = new Float64Array(4);
+    for (let g = Math.max(0, f - HOLD.smoothFrames); g <= Math.min(count - 1, f + HOLD.smoothFrames); g++) {
+      const p = powerAt(g);
+      for (let i = 0; i < 4; i++) sum[i] = sum[i]! + p[i]!;
+    }
+    return (frames[f] = frameOf(sum));
+  };
 }
 
 /** A stretch of frames, both ends included. */
@@ -124,7 +116,7 @@ function median(values: readonly number[]): number {
 export function countVerdict(
   measured: number,
   counts: CountRange,
-  bounds: Pick<typeof COUNTS, 'shortFactor' | 'longFactor' | 'unsureBand'> = COUNTS,
+  bounds: Readonly<CountBounds> = COUNTS,
 ): RuleOutcome {
   const low = counts.min * bounds.shortFactor;
   const high = counts.max * bounds.longFactor;
@@ -147,17 +139,11 @@ function framesOfSpan(span: StepSpan, frameCount: number, offset: number): Stret
   };
 }
 
-function countIn(frames: readonly Frame[], over: Stretch, test: (f: Frame) => boolean): number {
-  let n = 0;
-  for (let f = over.from; f <= over.to; f++) if (test(frames[f]!)) n++;
-  return n;
-}
-
 /** Why a verdict is what it is, for tuning: the figures behind it and, when unsure, what stood in the way. */
 export interface RuleMeasure {
   verdict: RuleVerdict;
-  why: 'noise' | 'letters' | 'no pace' | 'no sound' | 'measured';
-  /** Frames the held sound lasted, and frames of one count. */
+  why: 'noise' | 'letters' | 'no pace' | 'no sound' | 'not tuned' | 'measured';
+  /** Frames the held sound lasted (for a bounce: 1 when one was found), and frames of one count. */
   frames?: number;
   pace?: number;
 }
@@ -173,16 +159,24 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
   if (rules.length === 0) return [];
   const frameCount = Math.min(input.spectrogram.length, INPUT_FRAMES);
   const offset = INPUT_FRAMES - frameCount;
-  const frames = framesOf(input.spectrogram, frameCount);
-  const levels = frames.map((f) => f.level);
-  // Loud frames are taken where the letters were placed, so a short recitation in a long recording still has them.
+  const frame = lazyFrames(input.spectrogram, frameCount);
+  // Loud frames are taken where the letters were placed (the last one's sound reaching at most a little over a
+  // second past its step), so a short recitation in a long recording still has them; the floor from every
+  // fourth frame of the recording.
   const placed = spans.filter((s): s is StepSpan => s !== null);
+  const last = placed[placed.length - 1];
   const speech =
-    placed.length === 0
+    last === undefined
       ? { from: 0, to: frameCount - 1 }
-      : framesOfSpan({ first: placed[0]!.first, last: placed[placed.length - 1]!.last }, frameCount, offset);
-  const loud = percentile(levels.slice(speech.from, speech.to + 1), 0.95);
-  const noisy = loud - percentile(levels, 0.1) < HOLD.leastSnr;
+      : framesOfSpan(
+          { first: placed[0]!.first, last: Math.min(last.last, last.first + LAST_SOUND_STEPS) },
+          frameCount,
+          offset,
+        );
+  const levelsOf = (from: number, to: number, every: number) =>
+    Array.from({ length: Math.floor((to - from) / every) + 1 }, (_, i) => frame(from + i * every).level);
+  const loud = percentile(levelsOf(speech.from, speech.to, 1), 0.95);
+  const noisy = loud - percentile(levelsOf(0, frameCount - 1, 4), 0.1) < HOLD.leastSnr;
 
   const framesOfLetters = (from: number, to: number): Stretch | undefined => {
     const placed = spans.slice(from, to).filter((s): s is StepSpan => s !== null);
@@ -202,16 +196,47 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
   };
 
   const voiced = (f: Frame) => f.level > loud - HOLD.voicedRange && f.lowShare > HOLD.voicedLowShare;
-  const nasal = (f: Frame) =>
-    f.level > loud - HOLD.nasalRange &&
-    f.nasalLowShare > HOLD.nasalLowShare &&
-    f.upperShare < HOLD.nasalUpperShare;
-  const pace = noisy
-    ? undefined
-    : paceOf(expected, rules, sure, (j) => {
-        const over = framesOfLetters(j, j + 1);
-        return over && countIn(frames, over, voiced);
-      });
+  const nasal = (f: Frame) => f.level > loud - HOLD.nasalRange && f.midOverLow < HOLD.nasalMidBelow;
+  // A vowel's frames: the loud voiced run that meets its letters' frames, looked for from the consonant before it
+  // to one step past them (the model places a letter a little after its sound begins).
+  const vowelFrames = (from: number, to: number): number | undefined => {
+    const own = framesOfLetters(from, to);
+    const around = framesOfLetters(Math.max(0, from - 1), to);
+    if (own === undefined || around === undefined) return undefined;
+    const window = { from: around.from, to: Math.min(frameCount - 1, own.to + STRIDE) };
+    let peak = -Infinity;
+    for (let f = window.from; f <= window.to; f++)
+      if (voiced(frame(f))) peak = Math.max(peak, frame(f).level);
+    const vowel = (f: number) => voiced(frame(f)) && frame(f).level > peak - HOLD.vowelRange;
+    let best = 0;
+    for (let f = window.from; f <= window.to;) {
+      if (!vowel(f)) {
+        f++;
+        continue;
+      }
+      let g = f;
+      while (g + 1 <= window.to && (vowel(g + 1) || (g + 2 <= window.to && vowel(g + 2)))) g++;
+      if (g >= own.from && f <= own.to) best = Math.max(best, g - f + 1);
+      f = g + 1;
+    }
+    return best;
+  };
+  // A murmur's frames: the nasal run (a single other frame bridged) that meets the letters' frames, however far
+  // it reaches: a held nasal outlasts the steps the model gives its letter.
+  const nasalFrames = (own: Stretch): number => {
+    let best = 0;
+    for (let f = own.from; f <= own.to; f++) {
+      if (!nasal(frame(f))) continue;
+      let a = f;
+      while (a - 1 >= 0 && (nasal(frame(a - 1)) || (a - 2 >= 0 && nasal(frame(a - 2))))) a--;
+      let b = f;
+      while (b + 1 < frameCount && (nasal(frame(b + 1)) || (b + 2 < frameCount && nasal(frame(b + 2))))) b++;
+      best = Math.max(best, b - a + 1);
+      f = b;
+    }
+    return best;
+  };
+  const pace = noisy ? undefined : paceOf(expected, rules, sure, (j) => vowelFrames(j, j + 1));
 
   return rules.map((rule): RuleMeasure => {
     const result = (
@@ -235,28 +260,30 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
     if (rule.sound === 'bounce') {
       // The release may sound a little after the letter's own steps, before the next letter is placed.
       const release = { from: over.from, to: Math.min(frameCount - 1, over.to + KERNEL) };
-      return result('measured', bounceIn(frames, loud, release) ? 'right' : 'missing');
+      const found = bounceIn(frame, loud, release);
+      if (!BOUNCE.verdicts) return result('not tuned', 'unsure', null, found ? 1 : 0);
+      return result('measured', found ? 'right' : 'missing');
     }
     if (pace === undefined) return result('no pace', 'unsure');
     if (rule.sound === 'held vowel') {
       // The vowel sounds from its mark on: the letter carrying it is a consonant.
       let from = rule.start;
       while (from < rule.end - 1 && !SHORT_VOWELS.has(expected[from]!)) from++;
-      const vowel = framesOfLetters(from, rule.end);
-      if (vowel === undefined || rule.counts === undefined) return result('no sound', 'unsure');
-      const held = countIn(frames, vowel, voiced);
+      const held = vowelFrames(from, rule.end);
+      if (!held || rule.counts === undefined) return result('no sound', 'unsure');
       const counts = held / pace;
       return result('measured', countVerdict(counts, rule.counts), counts, held);
     }
-    const held = countIn(frames, over, nasal);
+    const held = nasalFrames(over);
     const counts = held / pace;
+    if (!COUNTS.nasalVerdicts) return result('not tuned', 'unsure', null, held);
     if (rule.sound === 'no held nasal') {
       const doubt = Math.abs(counts - COUNTS.noHoldAbove) < COUNTS.noHoldAbove * COUNTS.unsureBand;
       const outcome = doubt ? 'unsure' : counts > COUNTS.noHoldAbove ? 'too long' : 'right';
       return result('measured', outcome, counts, held);
     }
     if (counts < COUNTS.nasalMissingBelow) return result('measured', 'missing', counts, held);
-    const outcome = rule.counts === undefined ? 'unsure' : countVerdict(counts, rule.counts);
+    const outcome = rule.counts === undefined ? 'unsure' : countVerdict(counts, rule.counts, NASAL_BOUNDS);
     return result('measured', outcome, counts, held);
   });
 }
@@ -289,11 +316,11 @@ function paceOf(
 }
 
 /** Whether a closure is released within the frames: a sudden rise after a stretch much quieter than speech. */
-function bounceIn(frames: readonly Frame[], loud: number, over: Stretch): boolean {
+function bounceIn(frame: (f: number) => Frame, loud: number, over: Stretch): boolean {
   for (let f = Math.max(over.from, BOUNCE.closureFrames); f <= over.to; f++) {
     let closure = Infinity;
-    for (let g = f - BOUNCE.closureFrames; g < f; g++) closure = Math.min(closure, frames[g]!.level);
-    if (closure < loud - BOUNCE.closureDepth && frames[f]!.level - closure >= BOUNCE.rise) return true;
+    for (let g = f - BOUNCE.closureFrames; g < f; g++) closure = Math.min(closure, frame(g).level);
+    if (closure < loud - BOUNCE.closureDepth && frame(f).level - closure >= BOUNCE.rise) return true;
   }
   return false;
 }
