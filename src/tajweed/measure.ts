@@ -7,8 +7,6 @@ import { INPUT_FRAMES, type StepSpan } from '../speechrecognition';
 import { BOUNCE, COUNTS, HOLD, NASAL_BOUNDS, type CountBounds } from './thresholds';
 import type { CountRange, ItemRule, RuleOutcome, RuleVerdict } from './types';
 
-/** Seconds between two spectrogram frames (hop 128 at 16 kHz). */
-export const FRAME_SECONDS = 128 / 16000;
 /** Spectrogram frames per output step (the model's first convolution has stride 4 and kernel 8). */
 const STRIDE = 4;
 const KERNEL = 8;
@@ -271,9 +269,9 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
     if (noisy) return result('noise', 'unsure');
     const over = framesOfLetters(rule.start, rule.end);
     // A madd letter the model does not hear is what a vowel cut short sounds like: it is no reason for doubt.
-    const doubted = rule.sound === 'held vowel' ? rule.end - 1 : rule.end;
-    const heldBy = rule.sound === 'held vowel' && HELD_BY.includes(expected[doubted]!) ? doubted : rule.end;
-    if (over === undefined || !sure(rule.start, heldBy)) return result('letters', 'unsure');
+    const maddLetterLast = rule.sound === 'held vowel' && HELD_BY.includes(expected[rule.end - 1]!);
+    if (over === undefined || !sure(rule.start, maddLetterLast ? rule.end - 1 : rule.end))
+      return result('letters', 'unsure');
     if (rule.sound === 'bounce') {
       // The release may sound a little after the letter's own steps, before the next letter is placed.
       const release = { from: over.from, to: Math.min(frameCount - 1, over.to + KERNEL) };
