@@ -1,0 +1,347 @@
+// How long a recording held the sounds its item's rules ask for, in counts at the learner's own pace: the
+// alignment says which output steps each letter holds, the spectrogram the model was given says what sounded
+// there (a steady voiced stretch, a nasal murmur, a closure and its release). A count is the median length of the
+// item's short vowels in the same recording. Where the recording does not allow a sure measure, the verdict is
+// "unsure" and claims nothing.
+import { INPUT_FRAMES, type StepSpan } from '../speechrecognition';
+import { BOUNCE, COUNTS, HOLD, NASAL_BOUNDS, type CountBounds } from './thresholds';
+import type { CountRange, ItemRule, RuleOutcome, RuleVerdict } from './types';
+
+/** Spectrogram frames per output step (the model's first convolution has stride 4 and kernel 8). */
+const STRIDE = 4;
+const KERNEL = 8;
+/** Steps after the last letter's own step that its sound may still last (1.3 s). */
+const LAST_SOUND_STEPS = 40;
+
+const FATHA = '\u064e';
+const DAMMA = '\u064f';
+const KASRA = '\u0650';
+const SHORT_VOWELS = new Set([FATHA, DAMMA, KASRA]);
+/** Marks that are no letter of their own: vowels, tanween, shadda, sukoon. */
+const MARKS = /[\u064b-\u0652]/;
+/** Voiced consonants a vowel runs into without a clear end. */
+const SONORANTS = 'لمنروي';
+/** Letters that hold a vowel long: the madd letters, and the glides of a leen. */
+const HELD_BY = 'اىوي';
+/** The letter that lengthens each short vowel into a madd. */
+const MADD_OF: Record<string, string> = { [FATHA]: 'اى', [DAMMA]: 'و', [KASRA]: 'يى' };
+
+/** What the measure reads: the prepared text, its alignment with the model output and the model's input frames. */
+export interface MeasureInput {
+  /** The prepared expected text (`preprocessGt`). */
+  expected: string;
+  /** Each letter's alignment score, in text order. */
+  scores: readonly number[];
+  /** Each letter's span of output steps, null where the alignment gave it none. */
+  spans: readonly (StepSpan | null)[];
+  /** The recording's log-magnitude spectrogram, of which the model saw the first 999 frames. */
+  spectrogram: readonly ArrayLike<number>[];
+  rules: readonly ItemRule[];
+}
+
+interface Frame {
+  level: number;
+  lowShare: number;
+  /** Power between 625 and 1500 Hz over the power below 500 Hz (dB): a closed mouth's murmur has almost none. */
+  midOverLow: number;
+}
+
+/** Spectrogram bins of 62.5 Hz: the bands the frame figures add up. */
+const BIN_HZ = 62.5;
+const bin = (hz: number) => Math.round(hz / BIN_HZ);
+const TOP_BIN = bin(6000);
+const LOW_BIN = bin(4000);
+const NASAL_BIN = bin(500);
+const MID_BINS = [bin(625), bin(1500)] as const;
+
+/** A frame's power in the bands the figures add up: total, below 4 kHz, below 500 Hz, 625–1500 Hz. */
+function powersOf(logMagnitudes: ArrayLike<number>): Float64Array {
+  const powers = new Float64Array(4);
+  for (let k = 1; k <= TOP_BIN; k++) {
+    const power = Math.exp(2 * logMagnitudes[k]!);
+    powers[0] = powers[0]! + power;
+    if (k < LOW_BIN) powers[1] = powers[1]! + power;
+    if (k <= NASAL_BIN) powers[2] = powers[2]! + power;
+    if (k >= MID_BINS[0] && k <= MID_BINS[1]) powers[3] = powers[3]! + power;
+  }
+  return powers;
+}
+
+function frameOf(powers: Float64Array): Frame {
+  const total = powers[0]!;
+  return {
+    level: 10 * Math.log10(total + 1e-20),
+    lowShare: total > 0 ? powers[1]! / total : 0,
+    midOverLow: 10 * Math.log10((powers[3]! + 1e-20) / (powers[2]! + 1e-20)),
+  };
+}
+
+/**
+ * The frames' figures, each from its powers summed with its neighbours' (an 8 ms hop under a 16 ms window beats
+ * with the voice's pitch periods, which would make a steady vowel's level flicker from frame to frame), worked out
+ * when first asked for: most of a recording is silence around the letters and is never looked at.
+ */
+function lazyFrames(spectrogram: readonly ArrayLike<number>[], count: number): (f: number) => Frame {
+  const powers: (Float64Array | undefined)[] = new Array<Float64Array | undefined>(count);
+  const frames: (Frame | undefined)[] = new Array<Frame | undefined>(count);
+  const powerAt = (f: number) => (powers[f] ??= powersOf(spectrogram[f]!));
+  return (f) => {
+    const known = frames[f];
+    if (known) return known;
+    const sum = new Float64Array(4);
+    for (let g = Math.max(0, f - HOLD.smoothFrames); g <= Math.min(count - 1, f + HOLD.smoothFrames); g++) {
+      const p = powerAt(g);
+      for (let i = 0; i < 4; i++) sum[i] = sum[i]! + p[i]!;
+    }
+    return (frames[f] = frameOf(sum));
+  };
+}
+
+/** A stretch of frames, both ends included. */
+interface Stretch {
+  from: number;
+  to: number;
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? -Infinity;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** The verdict of a measured length against the counts a rule allows, with a band of doubt at each bound. */
+export function countVerdict(
+  measured: number,
+  counts: CountRange,
+  bounds: Readonly<CountBounds> = COUNTS,
+): RuleOutcome {
+  const low = counts.min * bounds.shortFactor;
+  const high = counts.max * bounds.longFactor;
+  const near = (bound: number) => Math.abs(measured - bound) < bound * bounds.unsureBand;
+  if (near(low) || near(high)) return 'unsure';
+  if (measured < low) return 'too short';
+  if (measured > high) return 'too long';
+  return 'right';
+}
+
+/**
+ * Frames a letter's steps stand for: the middle four of each step's eight input rows, so that neighbouring steps
+ * tile the recording without overlap, less the zero rows in front.
+ */
+function framesOfSpan(span: StepSpan, frameCount: number, offset: number): Stretch {
+  const margin = (KERNEL - STRIDE) / 2;
+  return {
+    from: Math.max(0, STRIDE * span.first + margin - offset),
+    to: Math.min(frameCount - 1, STRIDE * span.last + margin + STRIDE - 1 - offset),
+  };
+}
+
+/** A short vowel that set the pace: its mark's place in the prepared text and its frames. */
+export interface PaceVowel {
+  mark: number;
+  frames: number;
+}
+
+/** Why a verdict is what it is, for tuning: the figures behind it and, when unsure, what stood in the way. */
+export interface RuleMeasure {
+  verdict: RuleVerdict;
+  why: 'noise' | 'letters' | 'no pace' | 'no sound' | 'not tuned' | 'measured';
+  /** Frames the held sound lasted (for a bounce: 1 when one was found), and frames of one count. */
+  frames?: number;
+  pace?: number;
+  /** The short vowels the pace was taken from. */
+  paceVowels: PaceVowel[];
+}
+
+/** Measures every rule of an item on one recording; an empty list for an item without rules. */
+export function measureRules(input: MeasureInput): RuleVerdict[] {
+  return explainRules(input).map((m) => m.verdict);
+}
+
+/** `measureRules` with the figures behind each verdict. */
+export function explainRules(input: MeasureInput): RuleMeasure[] {
+  const { expected, scores, spans, rules } = input;
+  if (rules.length === 0) return [];
+  const frameCount = Math.min(input.spectrogram.length, INPUT_FRAMES);
+  const offset = INPUT_FRAMES - frameCount;
+  const frame = lazyFrames(input.spectrogram, frameCount);
+  // Loud frames are taken where the letters were placed (the last one's sound reaching at most a little over a
+  // second past its step), so a short recitation in a long recording still has them; the floor from every
+  // eighth frame of the recording.
+  const placed = spans.filter((s): s is StepSpan => s !== null);
+  const last = placed[placed.length - 1];
+  const speech =
+    last === undefined
+      ? { from: 0, to: frameCount - 1 }
+      : framesOfSpan(
+          { first: placed[0]!.first, last: Math.min(last.last, last.first + LAST_SOUND_STEPS) },
+          frameCount,
+          offset,
+        );
+  const levelsOf = (from: number, to: number, every: number) =>
+    Array.from({ length: Math.floor((to - from) / every) + 1 }, (_, i) => frame(from + i * every).level);
+  const loud = percentile(levelsOf(speech.from, speech.to, 1), 0.95);
+  const noisy = loud - percentile(levelsOf(0, frameCount - 1, 8), 0.1) < HOLD.leastSnr;
+
+  const framesOfLetters = (from: number, to: number): Stretch | undefined => {
+    const placed = spans.slice(from, to).filter((s): s is StepSpan => s !== null);
+    if (placed.length === 0) return undefined;
+    return framesOfSpan(
+      { first: placed[0]!.first, last: placed[placed.length - 1]!.last },
+      frameCount,
+      offset,
+    );
+  };
+  const sure = (from: number, to: number) => {
+    for (let j = from; j < to; j++) {
+      if (spans[j] === null) return false;
+      if (!MARKS.test(expected[j]!) && scores[j]! < HOLD.letterSure) return false;
+    }
+    return true;
+  };
+
+  const voiced = (f: Frame) => f.level > loud - HOLD.voicedRange && f.lowShare > HOLD.voicedLowShare;
+  const nasal = (f: Frame) => f.level > loud - HOLD.nasalRange && f.midOverLow < HOLD.nasalMidBelow;
+  // A vowel's frames: the loud voiced run that meets its letters' frames, looked for from the consonant before it
+  // to one step past them (the model places a letter a little after its sound begins).
+  const vowelFrames = (from: number, to: number): number | undefined => {
+    const own = framesOfLetters(from, to);
+    const around = framesOfLetters(Math.max(0, from - 1), to);
+    if (own === undefined || around === undefined) return undefined;
+    const window = { from: around.from, to: Math.min(frameCount - 1, own.to + STRIDE) };
+    let peak = -Infinity;
+    for (let f = window.from; f <= window.to; f++)
+      if (voiced(frame(f))) peak = Math.max(peak, frame(f).level);
+    const vowel = (f: number) => voiced(frame(f)) && frame(f).level > peak - HOLD.vowelRange;
+    let best = 0;
+    for (let f = window.from; f <= window.to;) {
+      if (!vowel(f)) {
+        f++;
+        continue;
+      }
+      let g = f;
+      while (g + 1 <= window.to && (vowel(g + 1) || (g + 2 <= window.to && vowel(g + 2)))) g++;
+      if (g >= own.from && f <= own.to) best = Math.max(best, g - f + 1);
+      f = g + 1;
+    }
+    return best;
+  };
+  // A murmur's frames: the nasal run (a single other frame bridged) that meets the letters' frames, however far
+  // it reaches: a held nasal outlasts the steps the model gives its letter.
+  const nasalFrames = (own: Stretch): number => {
+    let best = 0;
+    for (let f = own.from; f <= own.to; f++) {
+      if (!nasal(frame(f))) continue;
+      let a = f;
+      while (a - 1 >= 0 && (nasal(frame(a - 1)) || (a - 2 >= 0 && nasal(frame(a - 2))))) a--;
+      let b = f;
+      while (b + 1 < frameCount && (nasal(frame(b + 1)) || (b + 2 < frameCount && nasal(frame(b + 2))))) b++;
+      best = Math.max(best, b - a + 1);
+      f = b;
+    }
+    return best;
+  };
+  const paceVowels: PaceVowel[] = [];
+  const pace = noisy ? undefined : paceOf(expected, rules, sure, (j) => vowelFrames(j, j + 1), paceVowels);
+
+  return rules.map((rule): RuleMeasure => {
+    const result = (
+      why: RuleMeasure['why'],
+      outcome: RuleOutcome,
+      measured: number | null = null,
+      held?: number,
+    ): RuleMeasure => ({
+      verdict: {
+        ...rule,
+        measured: measured === null ? null : Math.round(measured * 10) / 10,
+        verdict: outcome,
+      },
+      why,
+      ...(held === undefined ? {} : { frames: held }),
+      ...(pace === undefined ? {} : { pace }),
+      paceVowels,
+    });
+    if (noisy) return result('noise', 'unsure');
+    const over = framesOfLetters(rule.start, rule.end);
+    // A madd letter the model does not hear is what a vowel cut short sounds like: it is no reason for doubt.
+    const maddLetterLast = rule.sound === 'held vowel' && HELD_BY.includes(expected[rule.end - 1]!);
+    if (over === undefined || !sure(rule.start, maddLetterLast ? rule.end - 1 : rule.end))
+      return result('letters', 'unsure');
+    if (rule.sound === 'bounce') {
+      // The release may sound a little after the letter's own steps, before the next letter is placed.
+      const release = { from: over.from, to: Math.min(frameCount - 1, over.to + KERNEL) };
+      const found = bounceIn(frame, loud, release);
+      if (!BOUNCE.verdicts) return result('not tuned', 'unsure', null, found ? 1 : 0);
+      return result('measured', found ? 'right' : 'missing');
+    }
+    if (pace === undefined) return result('no pace', 'unsure');
+    if (rule.sound === 'held vowel') {
+      // The vowel sounds from its mark on: the letter carrying it is a consonant.
+      let from = rule.start;
+      while (from < rule.end - 1 && !SHORT_VOWELS.has(expected[from]!)) from++;
+      const held = vowelFrames(from, rule.end);
+      if (!held || rule.counts === undefined) return result('no sound', 'unsure');
+      const counts = held / pace;
+      return result('measured', countVerdict(counts, rule.counts), counts, held);
+    }
+    const held = nasalFrames(over);
+    const counts = held / pace;
+    if (!COUNTS.nasalVerdicts) return result('not tuned', 'unsure', null, held);
+    if (rule.sound === 'no held nasal') {
+      const doubt = Math.abs(counts - COUNTS.noHoldAbove) < COUNTS.noHoldAbove * COUNTS.unsureBand;
+      const outcome = doubt ? 'unsure' : counts > COUNTS.noHoldAbove ? 'too long' : 'right';
+      return result('measured', outcome, counts, held);
+    }
+    if (counts < COUNTS.nasalMissingBelow) return result('measured', 'missing', counts, held);
+    const outcome = rule.counts === undefined ? 'unsure' : countVerdict(counts, rule.counts, NASAL_BOUNDS);
+    return result('measured', outcome, counts, held);
+  });
+}
+
+/**
+ * Frames of one count: the median of the voiced frames of the item's short vowels that lie outside every rule and
+ * whose letters were placed surely; the last letter's vowel is left out (a stop lengthens or drops it). Vowels
+ * before a sonorant (ل م ن ر و ي) run into it without a clear end, so the others are taken where there are any.
+ * Undefined when too few were found or they disagree too much to set a pace. `vowels` receives the ones taken.
+ */
+function paceOf(
+  expected: string,
+  rules: readonly ItemRule[],
+  sure: (from: number, to: number) => boolean,
+  voicedFramesOf: (letter: number) => number | undefined,
+  vowels: PaceVowel[],
+): number | undefined {
+  const inRule = (j: number) => rules.some((r) => j >= r.start && j < r.end);
+  const found: (PaceVowel & { clearEnd: boolean })[] = [];
+  for (let j = 0; j + 2 < expected.length; j++) {
+    const vowel = expected[j + 1]!;
+    if (MARKS.test(expected[j]!) || !SHORT_VOWELS.has(vowel)) continue;
+    const next = expected[j + 2]!;
+    const madd = MADD_OF[vowel]!.includes(next) && !MARKS.test(expected[j + 3] ?? '');
+    if (madd || inRule(j) || inRule(j + 1) || !sure(j, j + 2)) continue;
+    const frames = voicedFramesOf(j + 1);
+    if (frames) found.push({ mark: j + 1, frames, clearEnd: !SONORANTS.includes(next) });
+  }
+  const clear = found.filter((v) => v.clearEnd);
+  const taken = clear.length > 0 ? clear : found;
+  vowels.push(...taken.map(({ mark, frames }) => ({ mark, frames })));
+  const lengths = taken.map((v) => v.frames);
+  if (lengths.length < HOLD.paceVowels) return undefined;
+  if (Math.max(...lengths) > HOLD.paceSpread * Math.min(...lengths)) return undefined;
+  return median(lengths);
+}
+
+/** Whether a closure is released within the frames: a sudden rise after a stretch much quieter than speech. */
+function bounceIn(frame: (f: number) => Frame, loud: number, over: Stretch): boolean {
+  for (let f = Math.max(over.from, BOUNCE.closureFrames); f <= over.to; f++) {
+    let closure = Infinity;
+    for (let g = f - BOUNCE.closureFrames; g < f; g++) closure = Math.min(closure, frame(g).level);
+    if (closure < loud - BOUNCE.closureDepth && frame(f).level - closure >= BOUNCE.rise) return true;
+  }
+  return false;
+}
