@@ -167,14 +167,20 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
   const getInferenceFiles = useCallback(async () => {
     void inference.current.assessor?.close();
     inference.current = { status: 'loading', answers: {} };
-    const [client, spare] = await Promise.all([
+    const [client, spare, tajweed] = await Promise.all([
       import('../assessment/client'),
       import('../assessment/spareAssessor'),
+      import('../tajweed/rulesOfItem'),
     ]);
     const topics = [...new Set(deck.map((item) => item.topicIndex))];
     const read = await Promise.allSettled(
       topics.map((topicIndex) =>
-        client.readInferenceFiles(topicKeyOf({ topicIndex, itemIndex: 0 }), readAssetText),
+        client.readInferenceFiles(
+          topicKeyOf({ topicIndex, itemIndex: 0 }),
+          readAssetText,
+          undefined,
+          tajweed.rulesOfItem,
+        ),
       ),
     );
     const loadedTopics = new Map<number, Awaited<ReturnType<typeof client.readInferenceFiles>>>();
