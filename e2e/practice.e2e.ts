@@ -148,7 +148,7 @@ function watchInfoText() {
     const text = document.querySelector<HTMLElement>(`${page} [data-testid="info-text"]`)?.innerText;
     if (text === undefined) return;
     const record = document.querySelector<HTMLButtonElement>(`${page} [data-testid="record-button"]`);
-    const disabled = !!record?.disabled;
+    const disabled = !!record?.disabled || record?.getAttribute('aria-disabled') === 'true';
     const last = changes.at(-1);
     if (last?.text === text) last.recordDisabled ||= disabled;
     else changes.push({ text, recordDisabled: disabled });
@@ -242,7 +242,10 @@ const recitation = () => synthesize(single.answers['0']!);
 const button = (page: Page, id: string) => byTestId(page, id);
 const isEnabled = async (page: Page, id: string) =>
   !(await button(page, id).evaluate(
-    (el) => (el as HTMLButtonElement).disabled || el.classList.contains('button-disabled'),
+    (el) =>
+      (el as HTMLButtonElement).disabled ||
+      el.getAttribute('aria-disabled') === 'true' ||
+      el.classList.contains('button-disabled'),
   ));
 const buttonStates = async (page: Page, ids: string[]) =>
   Object.fromEntries(await Promise.all(ids.map(async (id) => [id, await isEnabled(page, id)] as const)));
