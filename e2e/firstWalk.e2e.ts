@@ -222,8 +222,8 @@ describe('right to left and translations', () => {
         },
       }),
     });
-    // Where the filled part of a bar lies: the visible strip's uncovered side.
-    const uncoveredSide = (selector: string) =>
+    // Where the filled part of a correctness bar lies: the strip's side its cover has left.
+    const filledSide = (selector: string) =>
       page
         .locator(`${visible} ${selector}`)
         .first()
@@ -235,13 +235,20 @@ describe('right to left and translations', () => {
     await page.goto('/list/Quiz');
     await page.locator(`${visible} [data-testid="topic-progress"] [role="meter"]`).first().waitFor();
     await page.waitForTimeout(1200);
-    const listSide = await uncoveredSide('[data-testid="topic-progress"] [role="meter"]');
+    const listSide = await filledSide('[data-testid="topic-progress"] [role="meter"]');
 
+    // The quiz page's progress bar, one item of many done.
     await page.goto(`/quiz/${letters.index}?item=0`);
-    await byTestId(page, 'attempt-chip').first().click();
-    await page.waitForTimeout(1200);
-    const quizSide = await uncoveredSide('[data-testid="truth-score"] [role="meter"]');
+    const progress = page.locator(`${visible} [data-testid="quiz-progress"] ion-progress-bar`);
+    await progress.waitFor();
+    await page.waitForTimeout(500);
+    const quizSide = await progress.evaluate((bar) => {
+      const whole = bar.getBoundingClientRect();
+      const done = bar.shadowRoot!.querySelector('[part~="progress"]')!.getBoundingClientRect();
+      return done.left - whole.left < whole.right - done.right ? 'left' : 'right';
+    });
     expect(listSide).toBe(quizSide);
+    await byTestId(page, 'attempt-chip').first().click();
 
     // The percent sign's side of the number, as drawn, beside the bar and in the chip.
     const signSide = (selector: string) =>

@@ -14,12 +14,8 @@ const shotSuffix = process.env.QIRAATLY_SHOT_SUFFIX ?? '';
 
 const held = quizTopic('MaddAlLaazimPart2');
 const letters = quizTopic('Letters');
-/**
- * The item's answer between two other words: the result asks for a retry with letters to practise and extra
- * symbols, and has the item's rule lines.
- */
-const wrongRecitation = () =>
-  synthesize(`${letters.answers['4']!} ${held.answers['0']!} ${letters.answers['12']!}`);
+/** Two words of another topic: the result asks for a retry with letters to practise and extra symbols. */
+const wrongRecitation = () => synthesize(`${letters.answers['4']!} ${letters.answers['12']!}`);
 
 const languages = [
   ['en', 'en-US'],
@@ -167,17 +163,67 @@ const viewports = [
   ['390-landscape', { width: 844, height: 390 }],
 ] as const;
 
+/** A kept attempt whose rule lines tell three rules and a letter heard as another, with the teacher's beats. */
+const attemptWithRules = (key: string) =>
+  JSON.stringify({
+    version: 1,
+    items: {
+      [`${key}/0`]: [
+        {
+          file: `/responses/${key}/attempts/item0-1.wav`,
+          score: 64,
+          letters: [
+            { char: 'ءَ', score: 0.9 },
+            { char: 'ا', score: 0.8 },
+            { char: 'لْ', score: 0.85 },
+            { char: 'ءَ', score: 0.9 },
+            { char: 'ا', score: 0.3 },
+            { char: 'نَ', score: 0.9 },
+          ],
+          time: Date.UTC(2027, 0, 1, 9, 30),
+          rules: [
+            {
+              rule: 'maddLaazim',
+              sound: 'held vowel',
+              letter: 'ا',
+              counts: { min: 6, max: 6 },
+              measured: 2.2,
+              verdict: 'too short',
+            },
+            {
+              rule: 'naturalMadd',
+              sound: 'held vowel',
+              letter: 'ا',
+              counts: { min: 2, max: 2 },
+              measured: 2.1,
+              verdict: 'right',
+            },
+            { rule: 'qalqalah', sound: 'bounce', letter: 'قْ', measured: null, verdict: 'unsure' },
+          ],
+          surelyWrong: [4],
+        },
+      ],
+    },
+  });
+
 describe('the quiz result fits the screen', () => {
   it.each(languages)(
     'shows the whole result in %s at 320 and 390 px, upright and sideways, with nothing over it',
     async (code, locale) => {
-      const page = await start(`/quiz/${held.index}`, { code, locale, wav: wrongRecitation() });
-      await recordResult(page, wrongRecitation());
-      console.log(
+      const wav = wrongRecitation();
+      const page = await start(`/quiz/${held.index}`, {
         code,
-        JSON.stringify(await byTestId(page, 'info-text').innerText()),
-        await byTestId(page, 'rule-lines').count(),
-      );
+        locale,
+        wav,
+        values: { attemptHistory: attemptWithRules(held.key) },
+      });
+      // A live result to retry, its letters to practise and extras; then the kept attempt's letters and rule
+      // lines under it: the tallest result the page shows.
+      await recordResult(page, wav);
+      await byTestId(page, 'info-text').locator('[data-run="wrongs"]').waitFor();
+      await expect.poll(() => byTestId(page, 'attempt-chip').count(), { timeout: 10_000 }).toBe(2);
+      await byTestId(page, 'attempt-chip').last().click();
+      await byTestId(page, 'rule-lines').waitFor();
       for (const [name, viewport] of viewports) {
         await page.setViewportSize(viewport);
         await page.waitForTimeout(400);
@@ -394,7 +440,11 @@ describe('attempt chips', () => {
       const chips = byTestId(page, 'attempt-chip');
       await chips.first().waitFor();
       const shown = await chips.evaluateAll((all, lang) => {
-        const day = new Intl.DateTimeFormat(lang, { day: 'numeric', month: 'short' });
+        const day = new Intl.DateTimeFormat(lang, {
+          day: 'numeric',
+          month: 'short',
+          numberingSystem: lang === 'ar' ? 'arab' : 'latn',
+        });
         return all.map((chip) => ({
           text: (chip as HTMLElement).innerText,
           name: chip.textContent ?? '',

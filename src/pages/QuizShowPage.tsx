@@ -3,6 +3,7 @@ import { IonProgressBar } from '../ionic/progressBar';
 import { ear, playSkipForward, send } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
+import { useIonRouter } from '@ionic/react';
 import type { Assessor } from '../assessment/client';
 import { AlignedLetters } from '../components/AlignedLetters';
 import { AttemptPanel } from '../components/AttemptPanel';
@@ -27,7 +28,7 @@ import { useViewportSize } from '../hooks';
 import { useLanguage, useTranslate } from '../i18n';
 import { decodeExampleTexts, examplesPath } from '../lessonContent';
 import { quizzes, sanitizedCourseName } from '../models';
-import { rowOfRoute } from '../routes';
+import { paths, rowOfRoute } from '../routes';
 import { readAssetText } from '../platform/assets';
 import { platformKind } from '../platform/device';
 import { fileExists, readFileBytes } from '../platform/files';
@@ -129,14 +130,17 @@ interface QuizPageProps {
   startAt?: number;
   /** Whether each item shows the name of its topic (items of several topics). */
   showTopic?: boolean;
+  /** The items due for review: once gone through they are not due, so the pass is not started again. */
+  review?: boolean;
   t: Translate;
 }
 
 const topicKeyOf = (item: DeckItem) => sanitizedCourseName(quizzes[item.topicIndex]!.courseName);
 
 /** The quiz page over a deck of items: one topic's, or the items due for review. */
-export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPageProps) {
+export function QuizPage({ deck, title, startAt, showTopic = false, review = false, t }: QuizPageProps) {
   const language = useLanguage();
+  const router = useIonRouter();
   const itemCount = deck.length;
   const [state, dispatch] = useReducer(quizReducer, itemCount, (n) =>
     initialQuizState(startingWith(shuffledOrder(n), startAt)),
@@ -435,6 +439,11 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
     openSummary(false);
     dispatch({ type: 'next' });
   };
+  const leave = () => {
+    openSummary(false);
+    if (router.canGoBack()) router.goBack();
+    else router.push(paths.home, 'back');
+  };
   const practiseWeak = () => {
     openSummary(false);
     dispatch({ type: 'newPass', order: weakPass(rows) });
@@ -625,8 +634,9 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
       }}
       weakCount={weakPositions(rows).length}
       onWeak={practiseWeak}
-      onStartAgain={startAgain}
-      onDismiss={() => summaryOpenRef.current && startAgain()}
+      onStartAgain={review ? undefined : startAgain}
+      onLeave={leave}
+      onDismiss={() => summaryOpenRef.current && (review ? leave() : startAgain())}
       t={t}
     />
   );
