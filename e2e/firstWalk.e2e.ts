@@ -111,8 +111,10 @@ describe('progress that tells the truth', () => {
       await page.locator('.confirm-delete button').first().click();
       await byTestId(page, 'no-quiz').waitFor();
       await page.goto('/list/Quiz');
-      await page.locator(`${visible} .topic-row`).first().waitFor();
-      await expect.poll(() => page.locator(`${visible} [data-testid="topic-progress"]`).count()).toBe(0);
+      const none = new Intl.NumberFormat(code === 'ar' ? 'ar-EG' : 'en').format(0);
+      await expect
+        .poll(() => page.locator(`${visible} ${row} [data-testid="topic-tried"]`).innerText())
+        .toMatch(new RegExp(`^${none} / `));
     },
     60_000,
   );

@@ -380,7 +380,8 @@ describe('quiz page', () => {
       [
         '200 false',
         (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"success":false}' }),
-        (x) => x === t('Your response has been sent.'),
+        // Not confirmed is not sent; the page says so rather than "sent".
+        (x) => x === t('upload_not_sent_unconfirmed'),
       ],
       [
         '500',
@@ -392,7 +393,8 @@ describe('quiz page', () => {
             body: '{"error":"internal error"}',
           });
         },
-        (x) => x === t('Your response has been sent.'),
+        // A fault of the server: not sent, with its status, and kept to send again.
+        (x) => x === `${t('upload_not_sent_fault').replace('{status}', '500')}\n${t('upload_kept')}`,
       ],
       [
         'non-JSON',

@@ -5,23 +5,26 @@ import { TruthScoreBar } from './TruthScoreBar';
 
 /**
  * A topic's items tried and the average of those as a small bar, for the Quiz list and the lesson's quiz button;
- * each figure is named for a screen reader. Nothing for a topic not tried yet.
+ * each figure is named for a screen reader. A topic not tried yet has no average: a dash.
  */
 export function TopicProgressBar({ progress, t }: { progress: TopicProgress; t: (key: string) => string }) {
   const language = useLanguage();
-  if (progress.tried === 0) return null;
   const tried = formatTried(progress, language);
-  const average = formatAverage(progress.average, language);
+  const average = progress.tried === 0 ? '–' : formatAverage(progress.average, language);
   return (
     <span className="topic-progress" data-testid="topic-progress">
       <span className="topic-progress-figures">
-        <span data-testid="topic-tried">
+        <span>
           <span className="visually-hidden">{`${t('Items tried')}: `}</span>
-          <bdi dir="ltr">{tried}</bdi>
+          <bdi dir="ltr" data-testid="topic-tried">
+            {tried}
+          </bdi>
         </span>
-        <span data-testid="topic-average">
+        <span>
           <span className="visually-hidden">{`${t('Average of the items tried')}: `}</span>
-          <bdi dir="ltr">{average}</bdi>
+          <bdi dir="ltr" data-testid="topic-average">
+            {average}
+          </bdi>
         </span>
       </span>
       <span className="topic-progress-bar">

@@ -119,13 +119,17 @@ export default function ShowScoreBoardPage() {
                     <BidiText text={name} />
                   </span>
                   <span className="score-figures">
-                    <span className="score-tried" data-testid="score-tried">
+                    <span className="score-tried">
                       <span className="visually-hidden">{`${t('Items tried')}: `}</span>
-                      <bdi dir="ltr">{formatTried(progress, language)}</bdi>
+                      <bdi dir="ltr" data-testid="score-tried">
+                        {formatTried(progress, language)}
+                      </bdi>
                     </span>
-                    <span className="score-average" data-testid="score-average">
+                    <span className="score-average">
                       <span className="visually-hidden">{`${t('Average of the items tried')}: `}</span>
-                      <bdi dir="ltr">{formatAverage(average, language)}</bdi>
+                      <bdi dir="ltr" data-testid="score-average">
+                        {formatAverage(average, language)}
+                      </bdi>
                     </span>
                   </span>
                 </button>
