@@ -191,6 +191,7 @@ describe('right to left and translations', () => {
     await expect.poll(() => page.locator(`${visible} ion-title`).innerText()).toBe(ar['Privacy Policy']);
     await page.goto('/');
     await page.locator('ion-menu-button').click();
+    await page.locator('.drawer-language select').waitFor();
     const options = await page.locator('.drawer-language select option').allInnerTexts();
     expect(options[0]).toBe(ar['Automatic']);
   });
@@ -321,7 +322,9 @@ describe('right to left and translations', () => {
       }
       expect(covered).toEqual([]);
       // The warning is still told, in the page.
-      expect(await page.locator(visible).innerText()).toContain(warning);
+      expect(await page.locator(`${visible} [data-testid="info-panel"]`).first().innerText()).toContain(
+        warning,
+      );
     },
   );
 });
