@@ -461,12 +461,12 @@ describe('quiz page', () => {
     await expect.poll(shownItem).toBeDefined();
     const first = await shownItem();
     expect(first).toBeDefined();
-    // The quiet-environment warning, a second after the page is drawn.
-    const warning = page
-      .locator('ion-toast')
-      .filter({ hasText: t('Please record your voice in a quiet environment for a better evaluation!') });
-    await warning.waitFor({ state: 'attached', timeout: 4000 });
-    expect(await warning.getAttribute('color')).toBe('danger');
+    // The quiet-environment warning stands in the information panel until the first recording.
+    const warning = byTestId(page, 'quiet-warning');
+    await warning.waitFor({ timeout: 4000 });
+    expect(await warning.innerText()).toContain(
+      t('Please record your voice in a quiet environment for a better evaluation!'),
+    );
     expect(await isEnabled(page, 'send-button')).toBe(false);
 
     // Jiim, whose letters the recitation hardly shares (only the sukun).

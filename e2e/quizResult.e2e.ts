@@ -342,7 +342,8 @@ describe('feedback a learner reads', () => {
         tr['The letters you were asked for, coloured by how well each was heard: ']!.trim(),
       );
       const pieces = (await styledPieces(page)).filter((piece) => piece.tone);
-      expect(pieces.map((piece) => piece.text)).toEqual(['ع', '◌َ', 'ل', 'ع', 'ا']);
+      // The mark sits on its letter; the word is drawn as it is written.
+      expect(pieces.map((piece) => piece.text)).toEqual(['ع', 'َ', 'ل', 'ع', 'ا']);
       for (const piece of pieces) {
         const needed = isLarge(piece.fontSize, piece.weight) ? 3 : 4.5;
         expect(contrastOf(piece.colour), `${piece.tone} ${piece.colour}`).toBeGreaterThanOrEqual(needed);

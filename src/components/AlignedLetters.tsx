@@ -20,7 +20,8 @@ export function AlignedLetters({ letters, label }: { letters: readonly Letter[];
               className={`aligned-letter ${tone}`}
               style={{ color: toneColours[tone] }}
             >
-              {drawnSymbol(letter.char)}
+              {/* A mark sits on the letter before it; only one with none before it needs the dotted circle. */}
+              {i === 0 ? drawnSymbol(letter.char) : letter.char}
             </span>
           );
         })}

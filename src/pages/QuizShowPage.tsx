@@ -662,12 +662,12 @@ export function QuizPage({ deck, title, startAt, showTopic = false, review = fal
       ) : (
         <div className="quiz-body landscape" data-testid="quiz-body" data-layout="landscape">
           <div className={`landscape-question${state.hasResult ? ' with-result' : ''}`}>
+            {progressCard}
             {questionPanel}
             {teacherRow}
           </div>
           <div className="landscape-side">
             {infoPanel}
-            {progressCard}
             {topicCaption}
             <div className="button-grid">
               {recordButton}
