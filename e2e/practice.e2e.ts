@@ -494,7 +494,8 @@ describe('quiz page', () => {
       if (Date.now() - started > 15_000) throw new Error('the countdown did not end');
       await page.waitForTimeout(100);
     }
-    expect(countdown).toEqual([7, 6, 5, 4, 3, 2, 1, 0]);
+    // The whole time from the moment the recording runs, then each second down to 0.
+    expect(countdown).toEqual([8, 7, 6, 5, 4, 3, 2, 1, 0]);
     const result = await waitForInfo(page, (text) => text.startsWith(t('Estimated correctness: ')));
     await saveScreenshot(page, 'quiz-retry');
     console.log(`wrong item ${target}: ${JSON.stringify(result.slice(0, 120))}`);
