@@ -90,7 +90,12 @@ export function PassSummary({
               {t('Start again')}
             </button>
           ) : null}
-          <button type="button" className="summary-button leave-button" data-testid="leave-quiz" onClick={onLeave}>
+          <button
+            type="button"
+            className="summary-button leave-button"
+            data-testid="leave-quiz"
+            onClick={onLeave}
+          >
             {t('Leave the quiz')}
           </button>
         </div>

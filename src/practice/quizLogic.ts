@@ -169,7 +169,9 @@ export function infoRuns(message: InfoMessage, t: Translate, language: string): 
       return [
         {
           text:
-            t('Unable to send your response: ') + message.error + (message.kept ? `\n${t('upload_kept')}` : ''),
+            t('Unable to send your response: ') +
+            message.error +
+            (message.kept ? `\n${t('upload_kept')}` : ''),
         },
       ];
     case 'notSent':
