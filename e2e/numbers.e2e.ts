@@ -108,7 +108,7 @@ describe('numbers in each language', () => {
       else if (seen.length > 0 && !text.startsWith('ينتهي وقت الإجابة')) break;
       await page.waitForTimeout(100);
     }
-    const stop = ' اضغط زر الإيقاف للإنهاء مبكرًا.';
+    const stop = ' ولإنهائها قبل ذلك استعمل زرّ الإيقاف.';
     expect(seen).toEqual([
       // The whole time from the moment the recording runs, then each second.
       ...['٨', '٧', '٦', '٥', '٤', '٣'].map((n) => `ينتهي وقت الإجابة بعد ${n} ثوانٍ.${stop}`),
