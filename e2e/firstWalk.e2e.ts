@@ -126,6 +126,8 @@ describe('progress that tells the truth', () => {
       await page.goto('/');
       await byTestId(page, 'continue-button').click();
       await expect.poll(() => new URL(page.url()).searchParams.get('item')).not.toBeNull();
+      await byTestId(page, 'question-panel').waitFor();
+      await saveScreenshot(page, `continue-${code}${shotSuffix}`);
       expect(new URL(page.url()).searchParams.get('item')).not.toBe('0');
     },
   );
@@ -188,6 +190,8 @@ describe('right to left and translations', () => {
     const ar = texts('ar');
     const page = await start('ar', 'ar-EG');
     await page.goto('/privacy');
+    await page.locator(`${visible} .privacy-card`).waitFor();
+    await saveScreenshot(page, `privacy-ar${shotSuffix}`);
     await expect.poll(() => page.locator(`${visible} ion-title`).innerText()).toBe(ar['Privacy Policy']);
     await page.goto('/');
     await page.locator('ion-menu-button').click();
@@ -250,8 +254,9 @@ describe('right to left and translations', () => {
       const done = bar.shadowRoot!.querySelector('[part~="progress"]')!.getBoundingClientRect();
       return done.left - whole.left < whole.right - done.right ? 'left' : 'right';
     });
-    expect(listSide).toBe(quizSide);
     await byTestId(page, 'attempt-chip').first().click();
+    await saveScreenshot(page, `percent-ar${shotSuffix}`);
+    expect(listSide).toBe(quizSide);
 
     // The percent sign's side of the number, as drawn, beside the bar and in the chip.
     const signSide = (selector: string) =>
@@ -277,7 +282,6 @@ describe('right to left and translations', () => {
         });
     const labelSide = await signSide('[data-testid="truth-score-label"]');
     const chipSide = await signSide('[data-testid="attempt-chip"] .attempt-score');
-    await saveScreenshot(page, `percent-ar${shotSuffix}`);
     expect(labelSide).toBe(chipSide);
   });
 

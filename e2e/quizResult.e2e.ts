@@ -224,13 +224,15 @@ describe('the quiz result fits the screen', () => {
       await expect.poll(() => byTestId(page, 'attempt-chip').count(), { timeout: 10_000 }).toBe(2);
       await byTestId(page, 'attempt-chip').last().click();
       await byTestId(page, 'rule-lines').waitFor();
+      // Every size measured (and drawn for a person to see) before any is judged.
+      const measured: [string, Awaited<ReturnType<typeof measureResult>>][] = [];
       for (const [name, viewport] of viewports) {
         await page.setViewportSize(viewport);
         await page.waitForTimeout(400);
-        const shown = await measureResult(page);
+        measured.push([name, await measureResult(page)]);
         if (code === 'en' || code === 'ar') await saveScreenshot(page, `result-${code}-${name}${shotSuffix}`);
-        expectResultFits(shown, `${code} ${name}`);
       }
+      for (const [name, shown] of measured) expectResultFits(shown, `${code} ${name}`);
     },
     120_000,
   );
@@ -318,6 +320,7 @@ describe('feedback a learner reads', () => {
       const tr = texts(code);
       const page = await start(`/quiz/${held.index}`, { code, locale, wav: wrongRecitation() });
       await recordResult(page, wrongRecitation());
+      await saveScreenshot(page, `feedback-live-${code}${shotSuffix}`);
       const wrongs = await byTestId(page, 'info-text').locator('[data-run="wrongs"]').innerText();
       const units = wrongs.split(/\s+/).filter((unit) => unit && !/^[×x]?[\d٠-٩۰-۹]+$/.test(unit));
       // No mark without a letter or the dotted circle to sit on; no letter listed twice.
@@ -330,13 +333,13 @@ describe('feedback a learner reads', () => {
           `${piece.what} ${piece.colour} ${piece.fontSize}px`,
         ).toBeGreaterThanOrEqual(needed);
       }
-      await saveScreenshot(page, `feedback-live-${code}${shotSuffix}`);
 
       // A kept attempt's letters: a weak one among them, and the letters to practise marked besides colour.
       await page.goto('/');
       await storeValues(page, { attemptHistory: keptAttempts(held.key, Date.now()) });
       await page.goto(`/quiz/${held.index}`);
       await byTestId(page, 'attempt-chip').first().click();
+      await saveScreenshot(page, `feedback-kept-${code}${shotSuffix}`);
       const label = await byTestId(page, 'aligned-letters').locator('.aligned-letters-label').innerText();
       expect(label.trim()).toBe(
         tr['The letters you were asked for, coloured by how well each was heard: ']!.trim(),
@@ -354,7 +357,6 @@ describe('feedback a learner reads', () => {
         expect(marked, JSON.stringify([piece, good])).toBe(true);
         expect(good.decoration).not.toContain('underline');
       }
-      await saveScreenshot(page, `feedback-kept-${code}${shotSuffix}`);
     },
     90_000,
   );

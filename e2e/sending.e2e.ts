@@ -85,10 +85,11 @@ describe('sending a recording', () => {
 
       await byTestId(page, 'send-button').click();
       await expect.poll(() => busy.uploads.length).toBe(1);
+      await expect.poll(() => infoText(page)).not.toBe(texts['Sending...']);
+      await saveScreenshot(page, `send-busy-${code}${shotSuffix}`);
       const busyText = texts['upload_not_sent_busy']!;
       await expect.poll(() => infoText(page)).toContain(busyText.slice(0, 20));
       const told = await infoText(page);
-      await saveScreenshot(page, `send-busy-${code}${shotSuffix}`);
       expect(told).not.toContain(texts['Your response has been sent.']);
       expect(told).not.toContain(texts['Your response has been successfully sent.']);
       // The reason is told: the server's own status.
