@@ -378,6 +378,7 @@ describe('keyboard focus and the recording prompt', () => {
       expect(await record.evaluate((e) => e === document.activeElement)).toBe(true);
       await page.keyboard.press('Enter');
       await byTestId(page, 'info-text').locator('[data-run="score"]').waitFor({ timeout: 30_000 });
+      await saveScreenshot(page, `focus-${code}${shotSuffix}`);
       const focused = await page.evaluate(() => ({
         id: document.activeElement?.getAttribute('data-testid'),
         tag: document.activeElement?.tagName,
