@@ -43,6 +43,12 @@ export function InfoText({ runs, className }: { runs: readonly InfoRun[]; classN
           {/* The letters to practise and the extra symbols are Arabic sequences, read right to left. */}
           {run.style === 'wrongs' || run.style === 'extras' ? (
             <SymbolList text={run.text} />
+          ) : run.style === 'score' ? (
+            // Number then sign in every language, as the label beside the bar and the attempt chips write it.
+            <>
+              {run.text.startsWith('\n') ? '\n' : null}
+              <bdi dir="ltr">{run.text.trim()}</bdi>
+            </>
           ) : (
             <BidiText text={run.text} />
           )}
