@@ -139,7 +139,7 @@ const screens: Screen[] = [
     path: '/quiz/0',
     dialog: true,
     ready: async (page, t) => {
-      await page.locator('ion-toast.quiz-warning').waitFor({ state: 'attached' });
+      await page.locator(`${visible} [data-testid="quiet-warning"]`).waitFor();
       await page.locator(`${visible} [data-testid="record-button"]`).click();
       await page
         .locator('ion-toast')
@@ -198,8 +198,6 @@ async function show(screen: Screen, locale: string, colorScheme: 'light' | 'dark
     await storeValues(page, { isFirstLaunch: 'false', lastVersion: `${version}+1`, ...screen.stored });
   }
   await page.goto(screen.path);
-  // A quiz page shows its quiet-room warning a second after opening: scan with it on screen, not arriving.
-  if (/^\/(quiz|review)/.test(screen.path)) await page.locator('ion-toast.quiz-warning').waitFor();
   const t = (key: string) => texts(locale.slice(0, 2))[key] ?? key;
   await screen.ready(page, t);
   return page;

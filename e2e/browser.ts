@@ -125,7 +125,9 @@ export async function waitForQuizIdle(page: Page, message?: string): Promise<voi
     .poll(
       async () =>
         (await record.getAttribute('aria-label')) === 'Record' &&
-        !(await record.evaluate((el) => (el as HTMLButtonElement).disabled)) &&
+        !(await record.evaluate(
+          (el) => (el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true',
+        )) &&
         !(await byTestId(page, 'info-text').innerText()).startsWith('Analyzing'),
       { timeout: 20_000, message },
     )

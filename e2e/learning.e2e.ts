@@ -448,11 +448,12 @@ describe('spaced review', () => {
 describe('progress where you choose', () => {
   const board = JSON.stringify({ Letters: [0, 85, 0, 40, ...new Array<number>(24).fill(0)] });
 
+  // The average is that of the two items tried: the untried ones say nothing of how well the topic goes.
   it('shows items tried and the average on the Quiz list, the lesson button and the score report', async () => {
     const page = await start('/list/Quiz', { values: { scoreBoard: board } });
     const firstRow = page.locator(`${visible} .topic-row`).first();
     await expect.poll(() => firstRow.locator('[data-testid="topic-tried"]').innerText()).toBe('2 / 28');
-    expect(await firstRow.locator('[data-testid="topic-average"]').innerText()).toBe((125 / 28).toFixed(1));
+    expect(await firstRow.locator('[data-testid="topic-average"]').innerText()).toBe((125 / 2).toFixed(1));
     expect(
       await page.locator(`${visible} .topic-row`).nth(1).locator('[data-testid="topic-tried"]').innerText(),
     ).toBe(`0 / ${quizzes[1]!.courseAudios.length}`);
@@ -462,7 +463,7 @@ describe('progress where you choose', () => {
         const strip = cover.parentElement!.getBoundingClientRect();
         return ((cover.getBoundingClientRect().left - strip.left) / strip.width) * 100;
       });
-    await expect.poll(coverStart, { timeout: 5000 }).toBeCloseTo(125 / 28, 1);
+    await expect.poll(coverStart, { timeout: 5000 }).toBeCloseTo(125 / 2, 1);
 
     await page.goto('/lesson/taleem/0');
     await expect
@@ -471,7 +472,7 @@ describe('progress where you choose', () => {
 
     await page.goto('/scores');
     await expect.poll(() => byTestId(page, 'score-tried').innerText()).toBe('2 / 28');
-    expect(await byTestId(page, 'score-average').innerText()).toBe((125 / 28).toFixed(1));
+    expect(await byTestId(page, 'score-average').innerText()).toBe((125 / 2).toFixed(1));
   }, 60_000);
 });
 

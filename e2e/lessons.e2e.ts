@@ -304,7 +304,8 @@ describe('score report', () => {
     });
     const rows = page.getByTestId('score-row');
     await expect.poll(() => rows.count()).toBe(2);
-    expect(await page.getByTestId('score-average').allInnerTexts()).toEqual(['75.0', '5.0']);
+    // Each the average of its tried items: Qalqalah's one item at 60, not 60 over its twelve.
+    expect(await page.getByTestId('score-average').allInnerTexts()).toEqual(['75.0', '60.0']);
     expect(await rows.first().innerText()).toContain(translated('en', 'Letters'));
     expect(await rows.last().innerText()).toContain(translated('en', 'Qalqalah قلقلة'));
     const meter = rows.first().getByRole('meter');

@@ -11,12 +11,12 @@ const single = quizTopic('MaddAlLaazimPart2');
 
 /** What each language shows: written out here rather than by Intl, so a wrong numbering system shows. */
 const shown = {
-  en: { size: '32.2', best: '80 %', last: '45 %', weak: '(1)', tried: '2 / 28', average: '4.5' },
-  tr: { size: '32,2', best: '80 %', last: '45 %', weak: '(1)', tried: '2 / 28', average: '4,5' },
-  fr: { size: '32,2', best: '80 %', last: '45 %', weak: '(1)', tried: '2 / 28', average: '4,5' },
-  ar: { size: '٣٢٫٢', best: '٨٠ %', last: '٤٥ %', weak: '(١)', tried: '٢ / ٢٨', average: '٤٫٥' },
-  fa: { size: '۳۲٫۲', best: '۸۰ %', last: '۴۵ %', weak: '(۱)', tried: '۲ / ۲۸', average: '۴٫۵' },
-  ur: { size: '۳۲٫۲', best: '۸۰ %', last: '۴۵ %', weak: '(۱)', tried: '۲ / ۲۸', average: '۴٫۵' },
+  en: { size: '32.2', best: '80 %', last: '45 %', weak: '(1)', tried: '2 / 28', average: '62.5' },
+  tr: { size: '32,2', best: '80 %', last: '45 %', weak: '(1)', tried: '2 / 28', average: '62,5' },
+  fr: { size: '32,2', best: '80 %', last: '45 %', weak: '(1)', tried: '2 / 28', average: '62,5' },
+  ar: { size: '٣٢٫٢', best: '٨٠ %', last: '٤٥ %', weak: '(١)', tried: '٢ / ٢٨', average: '٦٢٫٥' },
+  fa: { size: '۳۲٫۲', best: '۸۰ %', last: '۴۵ %', weak: '(۱)', tried: '۲ / ۲۸', average: '۶۲٫۵' },
+  ur: { size: '۳۲٫۲', best: '۸۰ %', last: '۴۵ %', weak: '(۱)', tried: '۲ / ۲۸', average: '۶۲٫۵' },
 } as const;
 
 let session: Session | undefined;
@@ -110,7 +110,8 @@ describe('numbers in each language', () => {
     }
     const stop = ' ولإنهائها قبل ذلك استعمل زرّ الإيقاف.';
     expect(seen).toEqual([
-      ...['٧', '٦', '٥', '٤', '٣'].map((n) => `ينتهي وقت الإجابة بعد ${n} ثوانٍ.${stop}`),
+      // The whole time from the moment the recording runs, then each second.
+      ...['٨', '٧', '٦', '٥', '٤', '٣'].map((n) => `ينتهي وقت الإجابة بعد ${n} ثوانٍ.${stop}`),
       `ينتهي وقت الإجابة بعد ثانيتين.${stop}`,
       `ينتهي وقت الإجابة بعد ثانية واحدة.${stop}`,
       'ينتهي وقت الإجابة الآن.',

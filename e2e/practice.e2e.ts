@@ -148,7 +148,7 @@ function watchInfoText() {
     const text = document.querySelector<HTMLElement>(`${page} [data-testid="info-text"]`)?.innerText;
     if (text === undefined) return;
     const record = document.querySelector<HTMLButtonElement>(`${page} [data-testid="record-button"]`);
-    const disabled = !!record?.disabled;
+    const disabled = !!record?.disabled || record?.getAttribute('aria-disabled') === 'true';
     const last = changes.at(-1);
     if (last?.text === text) last.recordDisabled ||= disabled;
     else changes.push({ text, recordDisabled: disabled });
@@ -242,7 +242,10 @@ const recitation = () => synthesize(single.answers['0']!);
 const button = (page: Page, id: string) => byTestId(page, id);
 const isEnabled = async (page: Page, id: string) =>
   !(await button(page, id).evaluate(
-    (el) => (el as HTMLButtonElement).disabled || el.classList.contains('button-disabled'),
+    (el) =>
+      (el as HTMLButtonElement).disabled ||
+      el.getAttribute('aria-disabled') === 'true' ||
+      el.classList.contains('button-disabled'),
   ));
 const buttonStates = async (page: Page, ids: string[]) =>
   Object.fromEntries(await Promise.all(ids.map(async (id) => [id, await isEnabled(page, id)] as const)));
@@ -377,7 +380,8 @@ describe('quiz page', () => {
       [
         '200 false',
         (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"success":false}' }),
-        (x) => x === t('Your response has been sent.'),
+        // Not confirmed is not sent; the page says so rather than "sent".
+        (x) => x === t('upload_not_sent_unconfirmed'),
       ],
       [
         '500',
@@ -389,7 +393,8 @@ describe('quiz page', () => {
             body: '{"error":"internal error"}',
           });
         },
-        (x) => x === t('Your response has been sent.'),
+        // A fault of the server: not sent, with its status, and kept to send again.
+        (x) => x === `${t('upload_not_sent_fault').replace('{status}', '500')}\n${t('upload_kept')}`,
       ],
       [
         'non-JSON',
@@ -456,12 +461,12 @@ describe('quiz page', () => {
     await expect.poll(shownItem).toBeDefined();
     const first = await shownItem();
     expect(first).toBeDefined();
-    // The quiet-environment warning, a second after the page is drawn.
-    const warning = page
-      .locator('ion-toast')
-      .filter({ hasText: t('Please record your voice in a quiet environment for a better evaluation!') });
-    await warning.waitFor({ state: 'attached', timeout: 4000 });
-    expect(await warning.getAttribute('color')).toBe('danger');
+    // The quiet-environment warning stands in the information panel until the first recording.
+    const warning = byTestId(page, 'quiet-warning');
+    await warning.waitFor({ timeout: 4000 });
+    expect(await warning.innerText()).toContain(
+      t('Please record your voice in a quiet environment for a better evaluation!'),
+    );
     expect(await isEnabled(page, 'send-button')).toBe(false);
 
     // Jiim, whose letters the recitation hardly shares (only the sukun).
@@ -489,7 +494,8 @@ describe('quiz page', () => {
       if (Date.now() - started > 15_000) throw new Error('the countdown did not end');
       await page.waitForTimeout(100);
     }
-    expect(countdown).toEqual([7, 6, 5, 4, 3, 2, 1, 0]);
+    // The whole time from the moment the recording runs, then each second down to 0.
+    expect(countdown).toEqual([8, 7, 6, 5, 4, 3, 2, 1, 0]);
     const result = await waitForInfo(page, (text) => text.startsWith(t('Estimated correctness: ')));
     await saveScreenshot(page, 'quiz-retry');
     console.log(`wrong item ${target}: ${JSON.stringify(result.slice(0, 120))}`);

@@ -170,14 +170,11 @@ describe('dialogs and messages', () => {
       await saveScreenshot(page, `dialog-delete-scores-${colorScheme}`);
       await session?.close();
 
-      // The quiet-environment warning (red) and the refused microphone (the default colour).
+      // The refused microphone (the default colour).
       page = await start(`/quiz/${quizWithOneItem}`, { colorScheme });
-      await page.locator('ion-toast.quiz-warning').waitFor({ state: 'attached' });
-      await page.waitForTimeout(500);
-      shown['warning toast'] = await overlayContrasts(page, 'ion-toast');
       await page.locator(`${visible} [data-testid="record-button"]`).click();
       await page
-        .locator('ion-toast:not(.quiz-warning)')
+        .locator('ion-toast')
         .filter({ hasText: tr('en', 'You must allow microphone for analysis of your response') })
         .waitFor({ state: 'attached' });
       await page.waitForTimeout(500);
@@ -185,7 +182,6 @@ describe('dialogs and messages', () => {
 
       expect(Object.keys(shown['new version']!)).toEqual(['title', 'message', 'button']);
       expect(Object.keys(shown['delete scores']!)).toEqual(['title', 'message', 'button']);
-      expect(shown['warning toast']!.message).toHaveLength(1);
       expect(shown['microphone toast']!.message).toHaveLength(1);
       const low = Object.entries(shown).flatMap(([dialog, parts]) =>
         Object.entries(parts).flatMap(([part, ratios]) =>
@@ -492,29 +488,24 @@ describe('practice page messages and controls', () => {
   it.each([
     ['portrait', { width: 390, height: 844 }],
     ['landscape', { width: 1280, height: 800 }],
-  ])('keep the quiet-environment warning off the information panel in %s', async (layout, viewport) => {
-    const page = await start('/quiz/0', { viewport });
-    await page.locator(`${visible} [data-testid="quiz-body"][data-layout="${layout}"]`).waitFor();
-    const toast = page.locator('ion-toast.quiz-warning');
-    await toast.waitFor({ state: 'attached' });
-    await page.waitForTimeout(600);
-    const warning = await toast.evaluate((e) => {
-      const box = e.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
-      return { top: box.top, bottom: box.bottom, left: box.left, right: box.right };
-    });
-    const info = (await page.locator(`${visible} [data-testid="info-panel"]`).boundingBox())!;
-    const question = (await page.locator(`${visible} [data-testid="question-panel"]`).boundingBox())!;
-    const apart =
-      warning.bottom <= info.y ||
-      warning.top >= info.y + info.height ||
-      warning.right <= info.x ||
-      warning.left >= info.x + info.width;
-    expect(apart).toBe(true);
-    // Over the top of the question: the teacher's button sits in a bottom corner.
-    expect(warning.top).toBeGreaterThanOrEqual(question.y - 1);
-    expect(warning.bottom).toBeLessThan(question.y + question.height / 2);
-    await saveScreenshot(page, `quiz-warning-${layout}`);
-  });
+  ])(
+    'show the quiet-environment warning readable in the information panel in %s',
+    async (layout, viewport) => {
+      const page = await start('/quiz/0', { viewport });
+      await page.locator(`${visible} [data-testid="quiz-body"][data-layout="${layout}"]`).waitFor();
+      const warning = page.locator(`${visible} [data-testid="quiet-warning"]`);
+      await warning.waitFor();
+      const shown = await warning.evaluate((e) => {
+        const tools = (window as unknown as { __tools: Tools }).__tools;
+        const panel = e.closest('[data-testid="info-panel"]')!.getBoundingClientRect();
+        const box = e.getBoundingClientRect();
+        return { inside: box.top >= panel.top && box.bottom <= panel.bottom, contrast: tools.contrast(e) };
+      });
+      expect(shown.inside).toBe(true);
+      expect(shown.contrast).toBeGreaterThanOrEqual(4.5);
+      await saveScreenshot(page, `quiz-warning-${layout}`);
+    },
+  );
 
   it('turns the sending switch off and says why when the build has no upload server', async () => {
     session = await openApp({}, '/');

@@ -458,13 +458,15 @@ describe('rate limit', () => {
         method: 'POST',
         url: '/',
         remoteAddress,
-        headers: { 'content-type': JSON_TYPE },
+        headers: { 'content-type': JSON_TYPE, origin: 'http://localhost' },
         payload: body(),
       });
     for (let i = 0; i < 3; i++) expect((await send('10.0.0.1')).statusCode).toBe(200);
     const limited = await send('10.0.0.1');
     expect(limited.statusCode).toBe(429);
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    // A page of another origin may read the wait.
+    expect(limited.headers['access-control-expose-headers']).toBe('retry-after');
     expect(limited.json()).toEqual({ error: 'too many requests' });
     expect((await send('10.0.0.2')).statusCode).toBe(200);
     await app.close();

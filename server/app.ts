@@ -224,7 +224,10 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     void reply.headers(ANSWER_HEADERS).header('vary', 'Origin');
     const origin = request.headers.origin;
     if (origin !== undefined && (origins.has('*') || origins.has(origin))) {
-      void reply.header('access-control-allow-origin', origin);
+      // A busy server's wait reaches the app's script, which sends the recording again after it.
+      void reply
+        .header('access-control-allow-origin', origin)
+        .header('access-control-expose-headers', 'retry-after');
     }
     done();
   });

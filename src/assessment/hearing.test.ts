@@ -13,8 +13,8 @@ const tone = (db: number, seconds: number) =>
   );
 
 /** Repeatable white noise of the given RMS level in dBFS. */
-function noise(db: number, seconds: number): Int16Array {
-  let seed = 7;
+function noise(db: number, seconds: number, start = 7): Int16Array {
+  let seed = start;
   const scale = Math.sqrt(3) * 32768 * 10 ** (db / 20);
   return Int16Array.from({ length: Math.round(seconds * RATE) }, () => {
     seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
@@ -35,6 +35,9 @@ const joined = (...parts: Int16Array[]) => {
   }
   return all;
 };
+
+/** One 300 ms word-like tone at `db` between half seconds of digital silence. */
+const word = (db: number) => joined(new Int16Array(RATE / 2), tone(db, 0.3), new Int16Array(RATE / 2));
 
 /** Three 300 ms syllables at −20 dBFS with pauses, in a quiet room (−80 dBFS), 8 s in all. */
 const syllables = () => {
@@ -64,7 +67,7 @@ describe('hearing verdict', () => {
     ['a faint tone just under the silence floor (−71 dBFS)', tone(-71, 2), letters, 'silent'],
     ['a quiet tone (−65 dBFS)', tone(-65, 2), letters, 'tooQuiet'],
     ['a tone just under the speech floor (−56 dBFS)', tone(-56, 2), letters, 'tooQuiet'],
-    ['a tone just over the speech floor (−54 dBFS)', tone(-54, 2), letters, 'heard'],
+    ['a word just over the speech floor (−54 dBFS)', word(-54), letters, 'heard'],
     ['a loud square wave at full scale', square(FULL, 2 * RATE), letters, 'clipped'],
     ['syllables in a quiet room', syllables(), letters, 'heard'],
     ['syllables the model finds no letter in', syllables(), blankOnly, 'noSpeech'],
@@ -112,6 +115,86 @@ describe('hearing verdict', () => {
       'noSpeech',
     ],
   ])('%s: %s', (_name, out, verdict) => {
-    expect(hearingOf(tone(-20, 1), out)).toBe(verdict);
+    expect(hearingOf(syllables(), out)).toBe(verdict);
+  });
+});
+
+/**
+ * Pink noise by Paul Kellet's filter over repeatable white noise, scaled to an RMS level in dBFS. Made here, not by
+ * sox as the tuning set's noise is.
+ */
+function pinkNoise(db: number, seconds: number, seed = 11): Int16Array {
+  const white = noise(-10, seconds, seed);
+  const out = new Float64Array(white.length);
+  let [b0, b1, b2, b3, b4, b5, b6] = [0, 0, 0, 0, 0, 0, 0];
+  for (let n = 0; n < white.length; n++) {
+    const w = white[n]! / 32768;
+    b0 = 0.99886 * b0 + w * 0.0555179;
+    b1 = 0.99332 * b1 + w * 0.0750759;
+    b2 = 0.969 * b2 + w * 0.153852;
+    b3 = 0.8665 * b3 + w * 0.3104856;
+    b4 = 0.55 * b4 + w * 0.5329522;
+    b5 = -0.7616 * b5 - w * 0.016898;
+    out[n] = b0 + b1 + b2 + b3 + b4 + b5 + b6 + w * 0.5362;
+    b6 = w * 0.115926;
+  }
+  return scaledTo(out, db);
+}
+
+/** Brown noise: leaky integrated white noise, at an RMS level in dBFS. */
+function brownNoise(db: number, seconds: number, seed = 13): Int16Array {
+  const white = noise(-10, seconds, seed);
+  const out = new Float64Array(white.length);
+  let level = 0;
+  for (let n = 0; n < white.length; n++) out[n] = level = 0.995 * level + white[n]! / 32768;
+  return scaledTo(out, db);
+}
+
+function scaledTo(signal: Float64Array, db: number): Int16Array {
+  const rms = Math.sqrt(signal.reduce((sum, v) => sum + v * v, 0) / signal.length);
+  const gain = (32768 * 10 ** (db / 20)) / rms;
+  return Int16Array.from(signal, (v) => Math.max(-32768, Math.min(32767, v * gain)));
+}
+
+/** A voice-like held vowel: 20 harmonics of 140 Hz falling 6 dB an octave, its pitch wavering by 2 %. */
+function heldVowel(db: number, seconds: number): Int16Array {
+  const out = new Float64Array(Math.round(seconds * RATE));
+  let phase = 0;
+  for (let n = 0; n < out.length; n++) {
+    phase += (2 * Math.PI * 140 * (1 + 0.02 * Math.sin((2 * Math.PI * 5 * n) / RATE))) / RATE;
+    let v = 0;
+    for (let h = 1; h <= 20; h++) v += Math.sin(h * phase) / h;
+    out[n] = v;
+  }
+  return scaledTo(out, db);
+}
+
+const mixed = (a: Int16Array, b: Int16Array) => Int16Array.from(a, (v, n) => v + (b[n] ?? 0));
+
+describe('steady sound without speech', () => {
+  // The model finds a letter in each: the signal alone tells them from speech.
+  it.each<[string, Int16Array, Hearing]>([
+    ['pink noise at −44 dBFS, 8 s', pinkNoise(-44, 8), 'noSpeech'],
+    ['pink noise at −50 dBFS', pinkNoise(-50, 8, 5), 'noSpeech'],
+    ['pink noise at −30 dBFS', pinkNoise(-30, 8, 3), 'noSpeech'],
+    ['brown noise at −44 dBFS (a fan)', brownNoise(-44, 8), 'noSpeech'],
+    ['white noise at −40 dBFS (hiss)', noise(-40, 8), 'noSpeech'],
+    ['pink noise for 1.5 s, stopped early', pinkNoise(-44, 1.5, 9), 'noSpeech'],
+    // A held vowel is as steady as noise, but periodic: a madd held for six counts to the end of the recording.
+    ['a vowel held 3 s, filling the recording', heldVowel(-24, 3), 'heard'],
+    ['a vowel held over pink noise 12 dB under it', mixed(heldVowel(-24, 3), pinkNoise(-36, 3, 23)), 'heard'],
+    ['a steady tone (periodic, left to the model)', tone(-30, 4), 'heard'],
+    ['three syllables over pink noise 10 dB under them', mixed(syllables(), pinkNoise(-32, 8, 17)), 'heard'],
+    [
+      'one word over pink noise 12 dB under it',
+      mixed(
+        joined(new Int16Array(3 * RATE), tone(-24, 0.3), new Int16Array(4.7 * RATE)),
+        pinkNoise(-36, 8, 19),
+      ),
+      'heard',
+    ],
+    ['a 300 ms recording, too short to have a background', tone(-30, 0.3), 'heard'],
+  ])('%s: %s', (_name, signal, verdict) => {
+    expect(hearingOf(signal, letters)).toBe(verdict);
   });
 });

@@ -1,6 +1,6 @@
 // Whether a recorded response was heard at all, decided before it is scored: a score of a silent, far too quiet,
 // badly clipped or speechless recording says nothing about the recitation, so the learner is told to record again.
-// Pure and cheap: one pass over the samples and one over the model output.
+// Pure and cheap: one pass over the samples, a sort of their 10 ms block levels and one pass over the model output.
 import { END_INDEX, PAD_INDEX, type ModelOutput } from '../speechrecognition';
 import { SAMPLE_SCALE } from '../utils';
 
@@ -43,6 +43,22 @@ export const CLIPPED_SHARE = 0.05;
  */
 export const LETTER_OVER_BLANK = 0;
 
+/**
+ * Rise of the loudest 200 ms over the median 200 ms (dB, pre-emphasised) under which a recording is one steady
+ * sound: a voice stands out of the room's sound for a word at least, a fan, hiss or hum does not. Tuned with
+ * tools/tuneHearingSteadiness.ts on recordings of its own: sox's white, pink and brown noise at −70 to −30 dBFS
+ * RMS rise 0.2 to 0.5 dB; espeak-ng's Arabic words 12.8 dB and more in a quiet room, 6.8 dB and more over pink
+ * noise 10 dB under them, 4.6 dB and more with the noise 6 dB under them.
+ */
+export const STEADY_RISE_DB = 3;
+/**
+ * Periodicity of the loudest 200 ms from which a steady sound is a voice (a held vowel: a madd is held for up to
+ * six counts, to the end of a recording stopped early) or a tone, left to the model. On the same recordings the
+ * noise is at most 0.31 periodic, a held vowel (a sawtooth voice at 110 to 220 Hz, its pitch wavering by 2 %)
+ * 0.71 and more, over pink noise too.
+ */
+export const VOICED_FROM = 0.5;
+
 /** Mean square of the loudest window of samples (in 16-bit units), and the share of sounding samples clipped. */
 export function signalFigures(signal: ArrayLike<number>): { loudestPower: number; clippedShare: number } {
   const clipAt = dbfs(CLIPPED_AT_DBFS);
@@ -65,20 +81,86 @@ export function signalFigures(signal: ArrayLike<number>): { loudestPower: number
     }
     blocks[b] = energy;
   }
-  // A recording shorter than the window is measured whole.
-  const span = Math.min(LEVEL_WINDOW_BLOCKS, blocks.length);
-  let window = 0;
-  for (let b = 0; b < span; b++) window += blocks[b]!;
-  let loudest = window;
-  for (let b = span; b < blocks.length; b++) {
-    window += blocks[b]! - blocks[b - span]!;
-    if (window > loudest) loudest = window;
-  }
+  const { loudest, span } = windowsOf(blocks);
   const windowSamples = Math.min(span * LEVEL_BLOCK_SAMPLES, length);
   return {
-    loudestPower: windowSamples > 0 ? loudest / windowSamples : 0,
+    loudestPower: windowSamples > 0 ? loudest.power / windowSamples : 0,
     clippedShare: sounding > 0 ? clipped / sounding : 0,
   };
+}
+
+/** The energy of every window of consecutive blocks (a recording shorter than a window is one window), and the loudest. */
+function windowsOf(blocks: Float64Array): {
+  windows: Float64Array;
+  loudest: { power: number; from: number };
+  span: number;
+} {
+  const span = Math.min(LEVEL_WINDOW_BLOCKS, blocks.length);
+  const windows = new Float64Array(Math.max(1, blocks.length - span + 1));
+  let window = 0;
+  for (let b = 0; b < span; b++) window += blocks[b]!;
+  windows[0] = window;
+  const loudest = { power: window, from: 0 };
+  for (let b = span; b < blocks.length; b++) {
+    window += blocks[b]! - blocks[b - span]!;
+    windows[b - span + 1] = window;
+    if (window > loudest.power) {
+      loudest.power = window;
+      loudest.from = b - span + 1;
+    }
+  }
+  return { windows, loudest, span };
+}
+
+/** Pre-emphasis, as speech analysis uses it: it takes out the slow rumble of noise, which a voice hardly has. */
+const PRE_EMPHASIS = 0.95;
+/** Lags of a voice's period: 2.5 to 20 ms (400 to 50 Hz) at 16 kHz. */
+const SHORTEST_PERIOD = 40;
+const LONGEST_PERIOD = 320;
+/** Frames of the periodicity measure: 50 ms, in which a voice's pitch hardly moves. */
+const PERIOD_FRAME = 800;
+
+/**
+ * How steady a recording is, on its pre-emphasised samples: how far its loudest 200 ms rise over its median 200 ms
+ * (dB; infinite for a recording of less than two windows, which has no background to rise over), and how
+ * periodic those loudest 200 ms are (0 to 1: the mean over 50 ms frames of the best normalised autocorrelation at
+ * a voice's periods).
+ */
+export function steadiness(signal: ArrayLike<number>): { riseDb: number; periodicity: number } {
+  const length = signal.length;
+  const emphasised = new Float64Array(length);
+  for (let n = 1; n < length; n++) emphasised[n] = signal[n]! - PRE_EMPHASIS * signal[n - 1]!;
+  const blocks = new Float64Array(Math.ceil(length / LEVEL_BLOCK_SAMPLES));
+  for (let n = 0; n < length; n++) {
+    const b = (n / LEVEL_BLOCK_SAMPLES) | 0;
+    blocks[b] = blocks[b]! + emphasised[n]! * emphasised[n]!;
+  }
+  const { windows, loudest, span } = windowsOf(blocks);
+  if (windows.length < LEVEL_WINDOW_BLOCKS) return { riseDb: Infinity, periodicity: 1 };
+  const median = windows.sort()[windows.length >> 1]!;
+  const riseDb = 10 * Math.log10(Math.max(1, loudest.power) / Math.max(1, median));
+  const from = loudest.from * LEVEL_BLOCK_SAMPLES;
+  const frames = Math.floor((span * LEVEL_BLOCK_SAMPLES) / PERIOD_FRAME);
+  let periodicity = 0;
+  for (let f = 0; f < frames; f++) periodicity += framePeriodicity(emphasised, from + f * PERIOD_FRAME);
+  return { riseDb, periodicity: frames > 0 ? periodicity / frames : 1 };
+}
+
+function framePeriodicity(x: Float64Array, from: number): number {
+  let best = 0;
+  for (let lag = SHORTEST_PERIOD; lag <= LONGEST_PERIOD; lag++) {
+    let cross = 0;
+    let head = 0;
+    let tail = 0;
+    for (let i = from; i + lag < from + PERIOD_FRAME && i + lag < x.length; i++) {
+      cross += x[i]! * x[i + lag]!;
+      head += x[i]! * x[i]!;
+      tail += x[i + lag]! * x[i + lag]!;
+    }
+    const r = head > 0 && tail > 0 ? cross / Math.sqrt(head * tail) : 0;
+    if (r > best) best = r;
+  }
+  return best;
 }
 
 /** Whether some output step has a letter that beats the blank. */
@@ -101,5 +183,8 @@ export function hearingOf(signal: ArrayLike<number>, output: ModelOutput): Heari
   if (loudestPower < dbfs(SILENT_BELOW_DBFS) ** 2) return 'silent';
   if (loudestPower < dbfs(TOO_QUIET_BELOW_DBFS) ** 2) return 'tooQuiet';
   if (clippedShare >= CLIPPED_SHARE) return 'clipped';
+  // The model finds letters in steady noise now and then: a sound that never changes is not told as speech.
+  const { riseDb, periodicity } = steadiness(signal);
+  if (riseDb < STEADY_RISE_DB && periodicity < VOICED_FROM) return 'noSpeech';
   return findsLetter(output) ? 'heard' : 'noSpeech';
 }

@@ -46,7 +46,13 @@ export function AboutBox({ isOpen, onClose, appInfo }: AboutBoxProps) {
         {showLicenses ? (
           <IonList>
             {(licenses ?? []).map((entry) => (
-              <details key={`${entry.name}@${entry.version ?? ''}`} className="license-entry">
+              // The packages' names and licences are English: left to right, in a right-to-left app too.
+              <details
+                key={`${entry.name}@${entry.version ?? ''}`}
+                className="license-entry"
+                dir="ltr"
+                lang="en"
+              >
                 <summary>
                   <IonItem lines="full" detail={false}>
                     <IonLabel>

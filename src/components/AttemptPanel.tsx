@@ -1,4 +1,4 @@
-import { ear, play, stop } from 'ionicons/icons';
+import { checkmarkCircle, ear, play, refreshCircle, stop } from 'ionicons/icons';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { sharedColumnStep } from '../audio/waveform';
 import { useLanguage } from '../i18n';
@@ -7,7 +7,7 @@ import { readAssetBytes } from '../platform/assets';
 import { readFileBytes } from '../platform/files';
 import { createCursorPlayer, type CursorPlayer } from '../platform/players';
 import type { Attempt } from '../practice/attempts';
-import { roundScore } from '../practice/quizLogic';
+import { RETRY_BELOW, roundScore } from '../practice/quizLogic';
 import { formatInteger, formatPercent, numberingSystemOf } from '../text/numbers';
 import { MaskIcon } from './MaskIcon';
 import { WAVEFORM_COLUMNS, Waveform } from './Waveform';
@@ -142,15 +142,24 @@ export const AttemptPanel = memo(function AttemptPanel({
 
   const step = sharedColumnStep([mine?.length ?? 0, teacher?.length ?? 0], WAVEFORM_COLUMNS);
   // Made once per language: a new formatter costs milliseconds on a phone, and the panel redraws often.
-  const timeFormat = useMemo(
-    () =>
-      new Intl.DateTimeFormat(language, {
+  const timeFormat = useMemo(() => {
+    const numberingSystem = numberingSystemOf(language);
+    return {
+      today: new Intl.DateTimeFormat(language, { hour: '2-digit', minute: '2-digit', numberingSystem }),
+      earlier: new Intl.DateTimeFormat(language, {
+        day: 'numeric',
+        month: 'short',
         hour: '2-digit',
         minute: '2-digit',
-        numberingSystem: numberingSystemOf(language),
+        numberingSystem,
       }),
-    [language],
-  );
+    };
+  }, [language]);
+  // An attempt of an earlier day names its day; today's shows the time only.
+  const whenOf = (time: number) =>
+    new Date(time).toDateString() === new Date().toDateString()
+      ? timeFormat.today.format(time)
+      : timeFormat.earlier.format(time);
 
   return (
     <section className="attempt-panel" aria-label={t('Your last attempts')} data-testid="attempt-panel">
@@ -168,11 +177,13 @@ export const AttemptPanel = memo(function AttemptPanel({
         {attempts.map((item, i) => {
           const score = formatPercent(roundScore(item.score), language);
           const isPlaying = playing?.kind === 'attempt' && playing.index === i;
+          const passed = item.score >= RETRY_BELOW;
           return (
             <button
               key={item.file}
               type="button"
-              className={`attempt-chip${i === selected ? ' selected' : ''}`}
+              className={`attempt-chip ${passed ? 'passed' : 'retry'}${i === selected ? ' selected' : ''}`}
+              data-verdict={passed ? 'passed' : 'retry'}
               aria-pressed={i === selected}
               data-testid="attempt-chip"
               data-playing={isPlaying ? 'true' : undefined}
@@ -185,11 +196,13 @@ export const AttemptPanel = memo(function AttemptPanel({
               <MaskIcon icon={isPlaying ? stop : play} />
               <span className="visually-hidden">{`${t(isPlaying ? 'Stop' : 'Play attempt')} ${formatInteger(i + 1, language)}: `}</span>
               <span className="attempt-figures">
-                <span className="attempt-score" dir="ltr">
-                  {score}
+                <span className="attempt-score">
+                  <MaskIcon icon={passed ? checkmarkCircle : refreshCircle} className="attempt-verdict" />
+                  <bdi dir="ltr">{score}</bdi>
+                  <span className="visually-hidden">{` ${t(passed ? 'attempt_passed' : 'attempt_retry')}, `}</span>
                 </span>
-                <span className="attempt-time" dir="ltr">
-                  {timeFormat.format(item.time)}
+                <span className="attempt-time">
+                  <bdi>{whenOf(item.time)}</bdi>
                 </span>
               </span>
             </button>

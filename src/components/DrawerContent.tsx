@@ -152,7 +152,8 @@ export default function DrawerContent({ menu }: { menu: RefObject<HTMLIonMenuEle
               <select value={languageName} onChange={(event) => void chooseLanguage(event.target.value)}>
                 {[automatic, ...Object.keys(languageNames)].map((name) => (
                   <option key={name} value={name}>
-                    {name}
+                    {/* The languages are named in their own tongue; "Automatic" in the learner's. */}
+                    {name === automatic ? t(automatic) : name}
                   </option>
                 ))}
               </select>

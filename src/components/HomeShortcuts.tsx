@@ -2,10 +2,13 @@ import { useIonRouter, useIonViewWillEnter } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import { useLanguage } from '../i18n';
 import { quizzes, sanitizedCourseName } from '../models';
-import type { LastPractised } from '../practice/lastPractised';
+import type { AttemptHistory } from '../practice/attempts';
+import { continueItem, type LastPractised } from '../practice/lastPractised';
+import { RETRY_BELOW } from '../practice/quizLogic';
+import { itemKey } from '../practice/storedRecord';
 import { reviewDeck } from '../practice/quizDeck';
 import { dueItems } from '../practice/reviewSchedule';
-import { loadLastPractised, loadReviewSchedule } from '../practiceRecords';
+import { loadAttemptHistory, loadLastPractised, loadReviewSchedule } from '../practiceRecords';
 import { paths } from '../routes';
 import { formatInteger } from '../text/numbers';
 import './HomeShortcuts.css';
@@ -15,18 +18,25 @@ interface Shortcuts {
   due: number;
 }
 
-function continueTarget(last: LastPractised | undefined): Shortcuts['last'] {
+function continueTarget(last: LastPractised | undefined, history: AttemptHistory): Shortcuts['last'] {
   if (!last) return undefined;
   const topicIndex = quizzes.findIndex((topic) => sanitizedCourseName(topic.courseName) === last.topicKey);
   const topic = quizzes[topicIndex];
   if (!topic || last.itemIndex >= topic.courseAudios.length) return undefined;
-  return { topicIndex, itemIndex: last.itemIndex };
+  // An item counts as passed by its newest kept attempt.
+  const passed = (item: number) =>
+    (history.get(itemKey(last.topicKey, item))?.[0]?.score ?? -1) >= RETRY_BELOW;
+  return { topicIndex, itemIndex: continueItem(last.itemIndex, topic.courseAudios.length, passed) };
 }
 
 async function readShortcuts(): Promise<Shortcuts> {
-  const [last, schedule] = await Promise.all([loadLastPractised(), loadReviewSchedule()]);
+  const [last, schedule, history] = await Promise.all([
+    loadLastPractised(),
+    loadReviewSchedule(),
+    loadAttemptHistory(),
+  ]);
   return {
-    last: continueTarget(last),
+    last: continueTarget(last, history),
     due: reviewDeck(dueItems(schedule, Date.now()), quizzes).length,
   };
 }

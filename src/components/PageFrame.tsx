@@ -18,8 +18,6 @@ interface PageFrameProps {
   children: ReactNode;
   /** Extra buttons at the end of the title bar. */
   endButtons?: ReactNode;
-  /** Content that stays in place while the body scrolls (e.g. floating buttons). */
-  fixed?: ReactNode;
   scrollY?: boolean;
   className?: string;
 }
@@ -43,12 +41,11 @@ const TitleBar = memo(function TitleBar({ title, endButtons }: Pick<PageFramePro
 });
 
 /** A page above the home page: title bar with a back button, the background picture behind the body. */
-export function PageFrame({ title, children, endButtons, fixed, scrollY = true, className }: PageFrameProps) {
+export function PageFrame({ title, children, endButtons, scrollY = true, className }: PageFrameProps) {
   return (
     <IonPage className={className}>
       <TitleBar title={title} endButtons={endButtons} />
       <IonContent className="page-background" scrollY={scrollY}>
-        {fixed}
         {children}
       </IonContent>
     </IonPage>

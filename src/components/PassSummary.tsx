@@ -13,7 +13,10 @@ interface PassSummaryProps {
   itemLabel(position: number): ReactNode;
   weakCount: number;
   onWeak(): void;
-  onStartAgain(): void;
+  /** Another pass over the same items; not offered where the items would not be due (a finished review). */
+  onStartAgain?: () => void;
+  /** Closes the sheet and leaves the quiz: the way out after the last item. */
+  onLeave(): void;
   /** The sheet was closed without a choice (back, Escape). */
   onDismiss(): void;
   t: (key: string) => string;
@@ -30,6 +33,7 @@ export function PassSummary({
   weakCount,
   onWeak,
   onStartAgain,
+  onLeave,
   onDismiss,
   t,
 }: PassSummaryProps) {
@@ -70,17 +74,29 @@ export function PassSummary({
           </tbody>
         </table>
         <div className="pass-summary-actions">
+          {/* Only choices that lead somewhere: no weak items, no button for them. */}
+          {weakCount > 0 ? (
+            <button
+              type="button"
+              className="summary-button weak-button"
+              data-testid="practise-weak"
+              onClick={onWeak}
+            >
+              {t('Practise the weak ones')} <span dir="ltr">{`(${formatInteger(weakCount, language)})`}</span>
+            </button>
+          ) : null}
+          {onStartAgain ? (
+            <button type="button" className="summary-button" data-testid="start-again" onClick={onStartAgain}>
+              {t('Start again')}
+            </button>
+          ) : null}
           <button
             type="button"
-            className="summary-button weak-button"
-            data-testid="practise-weak"
-            disabled={weakCount === 0}
-            onClick={onWeak}
+            className="summary-button leave-button"
+            data-testid="leave-quiz"
+            onClick={onLeave}
           >
-            {t('Practise the weak ones')} <span dir="ltr">{`(${formatInteger(weakCount, language)})`}</span>
-          </button>
-          <button type="button" className="summary-button" data-testid="start-again" onClick={onStartAgain}>
-            {t('Start again')}
+            {t('Leave the quiz')}
           </button>
         </div>
       </div>

@@ -14,6 +14,11 @@ interface PracticeButtonProps {
   color?: 'danger' | 'warning' | 'primary';
   testId?: string;
   className?: string;
+  /**
+   * Disabled but still focusable (`aria-disabled`): a button whose own press disables it for a while keeps the
+   * keyboard's focus, which a `disabled` button would drop to the page's body.
+   */
+  keepsFocus?: boolean;
 }
 
 /**
@@ -29,16 +34,18 @@ export function PracticeButton({
   color = 'primary',
   testId,
   className,
+  keepsFocus = false,
 }: PracticeButtonProps) {
   return (
     <button
       type="button"
       className={`practice-button press-ripple ion-activatable ion-color-${color}${className ? ` ${className}` : ''}`}
-      disabled={!enabled}
+      disabled={!enabled && !keepsFocus}
+      aria-disabled={!enabled && keepsFocus ? true : undefined}
       aria-label={label}
       title={label}
       data-testid={testId}
-      onClick={onPress}
+      onClick={enabled ? onPress : undefined}
     >
       <MaskIcon icon={icon} />
     </button>
@@ -51,6 +58,7 @@ interface ToggleButtonProps {
   enabled: boolean;
   onPress: () => void;
   t: (key: string) => string;
+  keepsFocus?: boolean;
 }
 
 /** Whether the page around the caller is on its way out: from its will-leave until it enters again. */
@@ -67,7 +75,7 @@ function usePageLeaving(): boolean {
  * taps on both pages until it ends; this button takes them while its page enters, so a learner who taps REC
  * as soon as it shows is heard.
  */
-export function RecordButton({ active, enabled, onPress, t }: ToggleButtonProps) {
+export function RecordButton({ active, enabled, onPress, t, keepsFocus }: ToggleButtonProps) {
   const leaving = usePageLeaving();
   return (
     <PracticeButton
@@ -78,6 +86,7 @@ export function RecordButton({ active, enabled, onPress, t }: ToggleButtonProps)
       color="danger"
       className={leaving ? 'record-button' : 'record-button tappable-while-entering'}
       testId="record-button"
+      keepsFocus={keepsFocus}
     />
   );
 }

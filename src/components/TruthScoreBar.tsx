@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { useLanguage } from '../i18n';
+import { textDirection } from '../languages';
 import { formatPercent } from '../text/numbers';
 
 interface TruthScoreBarProps {
@@ -16,16 +17,17 @@ const stripStyle: CSSProperties = {
   position: 'relative',
   width: '100%',
   overflow: 'hidden',
-  background: 'linear-gradient(to right, #f44336, #ffeb3b, #8bc34a)',
 };
 
 /**
- * The correctness bar: a red–yellow–light-green strip, covered from `value` to 100 by black at 70 % opacity.
- * The cover slides for one second (fast-out, slow-in) whenever `value` changes.
+ * The correctness bar: a red–yellow–light-green strip from the start side, covered from `value` to 100 by black
+ * at 70 % opacity; right to left it fills from the right, as the page's other progress bars do. The cover slides
+ * for one second (fast-out, slow-in) whenever `value` changes.
  */
 export function TruthScoreBar({ value, label, valueText, height = 20 }: TruthScoreBarProps) {
   const language = useLanguage();
   const shown = Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
+  const fromRight = textDirection(language) === 'rtl';
   return (
     <div
       role="meter"
@@ -34,7 +36,11 @@ export function TruthScoreBar({ value, label, valueText, height = 20 }: TruthSco
       aria-valuemax={100}
       aria-valuenow={shown}
       aria-valuetext={valueText ?? formatPercent(shown, language)}
-      style={{ ...stripStyle, height }}
+      style={{
+        ...stripStyle,
+        height,
+        background: `linear-gradient(to ${fromRight ? 'left' : 'right'}, #f44336, #ffeb3b, #8bc34a)`,
+      }}
     >
       <div
         data-testid="truth-score-cover"
@@ -43,7 +49,7 @@ export function TruthScoreBar({ value, label, valueText, height = 20 }: TruthSco
         style={{
           position: 'absolute',
           inset: 0,
-          transform: `translateX(${shown}%)`,
+          transform: `translateX(${fromRight ? -shown : shown}%)`,
           background: 'rgba(0, 0, 0, 0.7)',
           transition: 'transform 1s cubic-bezier(0.4, 0, 0.2, 1)',
         }}

@@ -31,7 +31,7 @@ export default function PrivacyPolicyPage() {
   }, []);
 
   return (
-    <PageFrame title="Privacy Policy" scrollY={false}>
+    <PageFrame title={t('Privacy Policy')} scrollY={false}>
       {/* The card scrolls on its own, so it takes the keyboard focus to be scrolled without a pointer. */}
       <IonCard className="privacy-card" tabIndex={0} role="region" aria-label={t('Privacy Policy')}>
         <IonCardContent className="privacy-text">{text}</IonCardContent>

@@ -3,9 +3,11 @@ import { IonProgressBar } from '../ionic/progressBar';
 import { ear, playSkipForward, send } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
+import { useIonRouter } from '@ionic/react';
 import type { Assessor } from '../assessment/client';
 import { AlignedLetters } from '../components/AlignedLetters';
 import { AttemptPanel } from '../components/AttemptPanel';
+import { BidiText } from '../components/BidiText';
 import { InfoText } from '../components/InfoText';
 import { MaskIcon } from '../components/MaskIcon';
 import { PaceControls, useExamplePace } from '../components/ExamplePace';
@@ -17,6 +19,7 @@ import { useHeldSounds } from '../components/useHeldSounds';
 import { PlayButton, PracticeButton, RecordButton } from '../components/PracticeButton';
 import { useSnackBar } from '../components/useSnackBar';
 import { ScaleDownToFit } from '../components/ScaleDownToFit';
+import { ScrollCue } from '../components/ScrollCue';
 import { TruthScoreBar } from '../components/TruthScoreBar';
 import { useLearningRecords } from '../components/useLearningRecords';
 import { useResponseRecording } from '../components/useResponseRecording';
@@ -25,7 +28,7 @@ import { useViewportSize } from '../hooks';
 import { useLanguage, useTranslate } from '../i18n';
 import { decodeExampleTexts, examplesPath } from '../lessonContent';
 import { quizzes, sanitizedCourseName } from '../models';
-import { rowOfRoute } from '../routes';
+import { paths, rowOfRoute } from '../routes';
 import { readAssetText } from '../platform/assets';
 import { platformKind } from '../platform/device';
 import { fileExists, readFileBytes } from '../platform/files';
@@ -57,7 +60,7 @@ import {
 import { summaryRows, weakPass, weakPositions } from '../practice/passSummary';
 import { deckAnswers, deckExamples, startingWith, topicDeck, type DeckItem } from '../practice/quizDeck';
 import { decodeScoreBoard, encodeScoreBoard, recordScore, type ScoreBoard } from '../scoreBoard';
-import { sendResponse } from '../practice/sendResponse';
+import { sendKeptRecordings, sendResponse } from '../practice/sendResponse';
 import { getScoreBoard, getSendingEnabled, getUserId, setScoreBoard } from '../settings';
 import type { Translate } from '../text/phrases';
 import { textPainter } from '../textPainter';
@@ -76,16 +79,23 @@ const QuestionPanel = memo(function QuestionPanel({
   example,
   portrait,
   measure,
+  compact,
 }: {
   example: string | undefined;
   portrait: boolean;
   measure: number;
+  /** A result is shown: the question gives it room, at a quarter of the height rather than half. */
+  compact: boolean;
 }) {
   return (
     <IonCard
       className="question-panel"
       data-testid="question-panel"
-      style={portrait ? { height: measure / 2, padding: measure / 20 } : { padding: measure / 40 }}
+      style={
+        portrait
+          ? { height: measure / (compact ? 5 : 2), padding: measure / (compact ? 60 : 20) }
+          : { padding: measure / (compact ? 80 : 40) }
+      }
     >
       <ScaleDownToFit>
         <div className="question-text">{example === undefined ? 'example' : textPainter(example)}</div>
@@ -120,14 +130,17 @@ interface QuizPageProps {
   startAt?: number;
   /** Whether each item shows the name of its topic (items of several topics). */
   showTopic?: boolean;
+  /** The items due for review: once gone through they are not due, so the pass is not started again. */
+  review?: boolean;
   t: Translate;
 }
 
 const topicKeyOf = (item: DeckItem) => sanitizedCourseName(quizzes[item.topicIndex]!.courseName);
 
 /** The quiz page over a deck of items: one topic's, or the items due for review. */
-export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPageProps) {
+export function QuizPage({ deck, title, startAt, showTopic = false, review = false, t }: QuizPageProps) {
   const language = useLanguage();
+  const router = useIonRouter();
   const itemCount = deck.length;
   const [state, dispatch] = useReducer(quizReducer, itemCount, (n) =>
     initialQuizState(startingWith(shuffledOrder(n), startAt)),
@@ -149,7 +162,9 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
   const [teacherPlaying, setTeacherPlaying] = useState<string | undefined>(undefined);
   const heldSounds = useHeldSounds();
   const teacherPosition = useCallback(() => teacher.current?.position(), []);
-  const progressCardRef = useRef<HTMLIonCardElement>(null);
+  const infoScroll = useRef<HTMLDivElement>(null);
+  // The quiet-room warning stands in the panel until the page's first recording.
+  const [quietWarning, setQuietWarning] = useState(true);
   const inference = useRef<Inference>({ status: 'loading', answers: {} });
   const stoppedAt = useRef(0);
   // The newest recording's file, written once the page is idle: playing and sending wait for it.
@@ -226,6 +241,8 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
       (error: unknown) => console.debug('user ID not readable', error),
     );
     void getInferenceFiles();
+    // Recordings the server did not take before go again now, their wait being over.
+    void sendKeptRecordings();
     // Example texts of every topic in the deck, keyed by deck position.
     void Promise.all(
       topicKeys.map((key) => {
@@ -250,38 +267,17 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
       },
       (error: unknown) => console.debug('score board not readable', error),
     );
-    let warning: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      // Shown over the top of the question, so that the information panel and the teacher's button stay clear.
-      warning = setTimeout(() => {
-        const card = progressCardRef.current;
-        const portrait = card?.closest('[data-layout]')?.getAttribute('data-layout') === 'portrait';
-        const header = card?.closest('.ion-page')?.querySelector<HTMLElement>('ion-header');
-        toast(
-          `⚠ ${t('Warning')} ⚠\n${t('Please record your voice in a quiet environment for a better evaluation!')}`,
-          {
-            duration: 7000,
-            color: 'danger',
-            position: 'top',
-            anchor: (portrait ? card : header) ?? undefined,
-            cssClass: portrait ? 'quiz-warning' : 'quiz-warning landscape',
-          },
-        );
-      }, 1000);
-    });
     player.current = createFilePlayer();
     teacher.current = createExamplePlayer();
     return () => {
       live.current = false;
-      cancelAnimationFrame(frame);
-      if (warning !== undefined) clearTimeout(warning);
       void inference.current.assessor?.close();
       player.current?.release();
       player.current = undefined;
       teacher.current?.release();
       teacher.current = undefined;
     };
-    // The page's start-up runs once; the translation function is read when the warning fires.
+    // The page's start-up runs once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -368,7 +364,10 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
     path: () => itemPath(stateRef.current.itemIndex),
     countdown: () => stateRef.current,
     tick: () => dispatch({ type: 'tick' }),
-    started: (value) => dispatch({ type: 'recordingStarted', recording: value }),
+    started: (value) => {
+      if (value) setQuietWarning(false);
+      dispatch({ type: 'recordingStarted', recording: value });
+    },
     // The bytes go to the worker at once, while the analysing message paints; the file follows when idle.
     recorded: (wav, saved) => {
       stoppedAt.current = performance.now();
@@ -447,6 +446,11 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
     openSummary(false);
     dispatch({ type: 'next' });
   };
+  const leave = () => {
+    openSummary(false);
+    if (router.canGoBack()) router.goBack();
+    else router.push(paths.home, 'back');
+  };
   const practiseWeak = () => {
     openSummary(false);
     dispatch({ type: 'newPass', order: weakPass(rows) });
@@ -487,7 +491,7 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
   const shownSurelyWrong = selected ? (selected.surelyWrong ?? []) : state.hasResult ? state.surelyWrong : [];
 
   const progressCard = (
-    <IonCard className="quiz-progress" data-testid="quiz-progress" ref={progressCardRef}>
+    <IonCard className="quiz-progress" data-testid="quiz-progress">
       <IonProgressBar value={progress.value} aria-label={t('Progress')} />
       <span className="quiz-progress-label">{progress.label}</span>
     </IonCard>
@@ -497,13 +501,16 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
       {t(course.courseName)}
     </p>
   ) : null;
-  const questionPanel = <QuestionPanel example={example} portrait={portrait} measure={measure} />;
+  const questionPanel = (
+    <QuestionPanel example={example} portrait={portrait} measure={measure} compact={state.hasResult} />
+  );
   const recordButton = (
     <RecordButton
       active={state.isRecording}
       enabled={buttons.record}
       onPress={() => recording.onRecordTap(state.isRecording)}
       t={t}
+      keepsFocus
     />
   );
   const playButton = (
@@ -543,51 +550,59 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
         className={`truth-score-label ${state.needsRetry ? 'retry' : 'passed'}`}
         data-testid="truth-score-label"
       >
-        {scoreLabel(state, language)}
+        {/* Written as the attempt chips write it, number then sign, in right-to-left pages too. */}
+        <bdi dir="ltr">{scoreLabel(state, language)}</bdi>
       </span>
     </div>
   );
   const infoPanel = (
-    <IonCard
-      className={`info-panel${state.hasResult && portrait ? ' under-teacher' : ''}`}
-      data-testid="info-panel"
-      tabIndex={0}
-    >
-      <InfoText runs={infoRuns(state.info, t, language)} className="info-panel-text" />
-      {letters.length > 0 ? <AlignedLetters letters={letters} label={t('Letters as recognised: ')} /> : null}
-      {letters.length > 0 ? (
-        <RuleLines
-          rules={shownRules}
-          surelyWrong={shownSurelyWrong}
-          letters={letters}
-          teacherHolds={(teacherAsset && heldSounds.get(teacherAsset)) || []}
-        />
-      ) : null}
+    <IonCard className="info-panel" data-testid="info-panel">
+      {/* Scrolls inside the card, with a cue under it while text lies below; nothing floats over it. */}
+      <div className="info-scroll" data-testid="info-scroll" ref={infoScroll} tabIndex={0}>
+        <div className="info-content">
+          <InfoText runs={infoRuns(state.info, t, language)} className="info-panel-text" />
+          {quietWarning && state.info.kind === 'prompt' ? (
+            <p className="quiet-warning" role="note" data-testid="quiet-warning">
+              <BidiText
+                text={`⚠ ${t('Warning')} ⚠\n${t('Please record your voice in a quiet environment for a better evaluation!')}`}
+              />
+            </p>
+          ) : null}
+          {letters.length > 0 ? (
+            <AlignedLetters
+              letters={letters}
+              label={t('The letters you were asked for, coloured by how well each was heard: ')}
+            />
+          ) : null}
+          {letters.length > 0 ? (
+            <RuleLines
+              rules={shownRules}
+              surelyWrong={shownSurelyWrong}
+              letters={letters}
+              teacherHolds={(teacherAsset && heldSounds.get(teacherAsset)) || []}
+            />
+          ) : null}
+        </div>
+      </div>
+      <ScrollCue scroller={infoScroll} label={t('More below')} />
     </IonCard>
   );
 
-  // Plain elements drawn like Ionic's floating button, made with the page and shown with each first result:
-  // creating them then, web components above all, would cost a slow phone a frame.
-  const teacherButton = (
-    <div
-      slot="fixed"
-      className={`teacher-fab ${portrait ? 'teacher-fab-end' : 'teacher-fab-start'}`}
-      hidden={!state.hasResult}
-    >
+  // In the page's flow, under the buttons (or the question, sideways), so that it covers none of the result.
+  const teacherRow = state.hasResult ? (
+    <div className="teacher-row" data-testid="teacher-row">
       {teacherPlaying && heldSounds.has(teacherPlaying) ? (
         <TeacherBeats
           holds={heldSounds.get(teacherPlaying)!}
           position={teacherPosition}
-          className="teacher-fab-beats"
+          className="teacher-row-beats"
         />
       ) : null}
-      <PaceControls pace={pace} onChange={setPace} t={t} className="teacher-pace" compact />
-      <div className="teacher-call">
+      <div className="teacher-row-controls">
         <button
           type="button"
           className="teacher-button press-ripple ion-activatable"
           data-testid="teacher-button"
-          aria-label={t('Listen to Teacher?')}
           onClick={() => {
             if (teacherAsset === undefined) return;
             teacher.current?.play(teacherAsset, playbackOf(pace), () =>
@@ -597,11 +612,12 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
           }}
         >
           <MaskIcon icon={ear} />
+          <span className="teacher-label">{t('Listen to Teacher?')}</span>
         </button>
-        <span className="teacher-label">{t('Listen to Teacher?')}</span>
+        <PaceControls pace={pace} onChange={setPace} t={t} className="teacher-pace" compact />
       </div>
     </div>
-  );
+  ) : null;
 
   const attemptPanel =
     attempts.length > 0 ? (
@@ -625,14 +641,15 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
       }}
       weakCount={weakPositions(rows).length}
       onWeak={practiseWeak}
-      onStartAgain={startAgain}
-      onDismiss={() => summaryOpenRef.current && startAgain()}
+      onStartAgain={review ? undefined : startAgain}
+      onLeave={leave}
+      onDismiss={() => summaryOpenRef.current && (review ? leave() : startAgain())}
       t={t}
     />
   );
 
   return (
-    <PageFrame title={title} scrollY={false} fixed={teacherButton}>
+    <PageFrame title={title} scrollY={false}>
       {portrait ? (
         <div className="quiz-body portrait" data-testid="quiz-body" data-layout="portrait">
           {progressCard}
@@ -645,15 +662,19 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
             {sendButton}
           </div>
           {truthScore}
+          {teacherRow}
           {attemptPanel}
           {infoPanel}
         </div>
       ) : (
         <div className="quiz-body landscape" data-testid="quiz-body" data-layout="landscape">
-          <div className="landscape-question">{questionPanel}</div>
+          <div className={`landscape-question${state.hasResult ? ' with-result' : ''}`}>
+            {progressCard}
+            {questionPanel}
+            {teacherRow}
+          </div>
           <div className="landscape-side">
             {infoPanel}
-            {progressCard}
             {topicCaption}
             <div className="button-grid">
               {recordButton}

@@ -8,7 +8,7 @@ import { useLanguage, useTranslate } from '../i18n';
 import { quizzes, sanitizedCourseName } from '../models';
 import type { AttemptHistory } from '../practice/attempts';
 import { formatTried, topicProgress } from '../practice/topicProgress';
-import { loadAttemptHistory } from '../practiceRecords';
+import { loadAttemptHistory, storeAttemptHistory } from '../practiceRecords';
 import { paths } from '../routes';
 import {
   decodeScoreBoard,
@@ -76,6 +76,8 @@ export default function ShowScoreBoardPage() {
     setScores(noScores);
     try {
       await clearScoreBoard();
+      // The kept attempts are scores too: the lists count tried items from them.
+      await storeAttemptHistory(new Map());
     } catch (error) {
       console.debug('score board not cleared', error);
     }
@@ -116,12 +118,18 @@ export default function ShowScoreBoardPage() {
                   <span className="score-topic lesson-font">
                     <BidiText text={name} />
                   </span>
-                  <span className="score-figures" dir="ltr">
-                    <span className="score-tried" data-testid="score-tried">
-                      {formatTried(progress, language)}
+                  <span className="score-figures">
+                    <span className="score-tried">
+                      <span className="visually-hidden">{`${t('Items tried')}: `}</span>
+                      <bdi dir="ltr" data-testid="score-tried">
+                        {formatTried(progress, language)}
+                      </bdi>
                     </span>
-                    <span className="score-average" data-testid="score-average">
-                      {formatAverage(average, language)}
+                    <span className="score-average">
+                      <span className="visually-hidden">{`${t('Average of the items tried')}: `}</span>
+                      <bdi dir="ltr" data-testid="score-average">
+                        {formatAverage(average, language)}
+                      </bdi>
                     </span>
                   </span>
                 </button>

@@ -2,6 +2,8 @@
 export interface HttpReply {
   status: number;
   text: string;
+  /** The server's Retry-After header, when it sent one (and, across origins, exposed it). */
+  retryAfter?: string;
 }
 
 /**
@@ -16,5 +18,6 @@ export async function postJson(url: string, body: string): Promise<HttpReply> {
     credentials: 'omit',
     cache: 'no-store',
   });
-  return { status: response.status, text: await response.text() };
+  const retryAfter = response.headers.get('Retry-After') ?? undefined;
+  return { status: response.status, text: await response.text(), retryAfter };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeLastPractised, encodeLastPractised } from './lastPractised';
+import { decodeLastPractised, encodeLastPractised, continueItem } from './lastPractised';
 
 describe('last practised item', () => {
   it('reads back what it stores', () => {
@@ -16,5 +16,16 @@ describe('last practised item', () => {
     'null',
   ])('is not read from %s', (text) => {
     expect(decodeLastPractised(text)).toBeUndefined();
+  });
+});
+
+describe('the item Continue opens', () => {
+  it.each([
+    ['the last one while it asks for a retry', 2, [], 2],
+    ['the next not passed once it is passed', 0, [0], 1],
+    ['round to the start past the passed ones', 2, [2, 3, 0], 1],
+    ['the last one when all are passed', 1, [0, 1, 2, 3], 1],
+  ] as const)('%s', (_, last, passed, opened) => {
+    expect(continueItem(last, 4, (i) => (passed as readonly number[]).includes(i))).toBe(opened);
   });
 });

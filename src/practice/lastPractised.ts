@@ -21,3 +21,22 @@ export function decodeLastPractised(text: string): LastPractised | undefined {
     return undefined;
   return { topicKey: topic, itemIndex: item };
 }
+
+/**
+ * The item "Continue" opens: the one practised last while it still asks for a retry; once it is passed, the next
+ * item of the topic (in order, round to the start) that is not passed yet; the last one when all are passed.
+ *
+ * @example continueItem(0, 3, (i) => i === 0) // 1
+ */
+export function continueItem(
+  itemIndex: number,
+  itemCount: number,
+  passed: (item: number) => boolean,
+): number {
+  if (!passed(itemIndex)) return itemIndex;
+  for (let step = 1; step < itemCount; step++) {
+    const item = (itemIndex + step) % itemCount;
+    if (!passed(item)) return item;
+  }
+  return itemIndex;
+}

@@ -182,6 +182,8 @@ describe('item order', () => {
 describe('countdown', () => {
   it('counts from limit − 1 down to 0 and stops on the tick after', () => {
     let state = run(makeState(), { type: 'recordingStarted', recording: true });
+    // The whole time is shown as soon as the recording runs, before the first tick.
+    expect(state.info).toEqual({ kind: 'countdown', seconds: QUIZ_TIME_LIMIT });
     const shown: number[] = [];
     for (let tick = 0; tick < QUIZ_TIME_LIMIT; tick++) {
       expect(countdownTick(state.remainingSeconds, state.isRecording, QUIZ_TIME_LIMIT).stop).toBe(false);

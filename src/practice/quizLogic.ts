@@ -28,7 +28,10 @@ export type InfoMessage =
   /** One translated text: the upload outcomes and the failed-analysis messages. */
   | { kind: 'text'; key: string }
   | { kind: 'plain'; text: string }
-  | { kind: 'sendFailed'; error: string }
+  /** The request failed; `kept` when the recording waits to be sent again. */
+  | { kind: 'sendFailed'; error: string; kept?: boolean }
+  /** The server answered without taking the recording: why (a translation key with the status), and whether it is kept. */
+  | { kind: 'notSent'; key: string; status: number; kept: boolean }
   | { kind: 'repeatingVerse'; verse: number }
   | {
       kind: 'recitationSummary';
@@ -163,7 +166,22 @@ export function infoRuns(message: InfoMessage, t: Translate, language: string): 
     case 'plain':
       return [{ text: message.text }];
     case 'sendFailed':
-      return [{ text: t('Unable to send your response: ') + message.error }];
+      return [
+        {
+          text:
+            t('Unable to send your response: ') +
+            message.error +
+            (message.kept ? `\n${t('upload_kept')}` : ''),
+        },
+      ];
+    case 'notSent':
+      return [
+        {
+          text:
+            fillIn(t(message.key), { status: formatInteger(message.status, language) }) +
+            (message.kept ? `\n${t('upload_kept')}` : ''),
+        },
+      ];
     case 'recitationSummary':
       return [{ text: recitationSummaryText(message, t, language) }];
     case 'repeatingVerse':
@@ -352,7 +370,14 @@ export function quizReducer(state: QuizState, action: QuizAction): QuizState {
     case 'examples':
       return { ...state, examples: action.examples };
     case 'recordingStarted':
-      return { ...state, isRecording: action.recording };
+      // The countdown shows from the moment the button turns into stop, not from the first tick a second later.
+      return action.recording
+        ? {
+            ...state,
+            isRecording: true,
+            info: { kind: 'countdown', seconds: state.remainingSeconds },
+          }
+        : { ...state, isRecording: false };
     case 'tick':
       return tickCountdown(state, QUIZ_TIME_LIMIT);
     case 'stopPressed':

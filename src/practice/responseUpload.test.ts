@@ -37,10 +37,14 @@ describe('upload body', () => {
 describe('upload reply', () => {
   it.each([
     [200, '{"success":true}', 'successfullySent'],
-    [200, '{"success":false}', 'sent'],
-    [500, '{"error":"internal error"}', 'sent'],
-    [403, 'forbidden', 'sent'],
-    [201, '{"success":true}', 'sent'],
+    [200, '{"success":false}', 'unconfirmed'],
+    [429, '{"success":false}', 'busy'],
+    [503, '', 'busy'],
+    [500, '{"error":"internal error"}', 'serverFault'],
+    [408, '', 'serverFault'],
+    [403, 'forbidden', 'refused'],
+    [413, '', 'refused'],
+    [201, '{"success":true}', 'refused'],
   ] as const)('status %i with %s is %s', (status, body, outcome) => {
     expect(uploadOutcome(status, body)).toBe(outcome);
   });

@@ -5,6 +5,7 @@ import {
   encodeReviewSchedule,
   scheduleAfterAttempt,
   type ReviewSchedule,
+  daysUntilNextReview,
 } from './reviewSchedule';
 
 const day = 24 * 60 * 60 * 1000;
@@ -78,5 +79,18 @@ describe('review schedule', () => {
     ]) {
       expect(decodeReviewSchedule(text), text).toBeUndefined();
     }
+  });
+});
+
+describe('the next review', () => {
+  const day = 86_400_000;
+  it.each([
+    ['nothing scheduled', [], undefined],
+    ['due in a few hours: tomorrow at the latest', [5 * 3_600_000], 1],
+    ['the earliest of several, in whole days', [7 * day, 3 * day - 1000], 3],
+    ['due already', [-1000], 0],
+  ] as const)('%s', (_, dues, days) => {
+    const schedule = new Map(dues.map((due, i) => [`Letters/${i}`, { step: 0, due }]));
+    expect(daysUntilNextReview(schedule, 0)).toBe(days);
   });
 });

@@ -84,3 +84,15 @@ export function decodeReviewSchedule(text: string): ReviewSchedule | undefined {
 export function encodeReviewSchedule(schedule: ReviewSchedule): string {
   return JSON.stringify({ version: REVIEW_SCHEDULE_VERSION, items: Object.fromEntries(schedule) });
 }
+
+/**
+ * Whole days until the next item of the schedule falls due (1 for anything due within a day), or undefined for
+ * an empty schedule; 0 when something is due already.
+ *
+ * @example daysUntilNextReview(new Map([['Letters/0', { step: 0, due: 86_400_000 }]]), 0) // 1
+ */
+export function daysUntilNextReview(schedule: ReviewSchedule, now: number): number | undefined {
+  let next: number | undefined;
+  for (const entry of schedule.values()) if (next === undefined || entry.due < next) next = entry.due;
+  return next === undefined ? undefined : Math.max(0, Math.ceil((next - now) / DAY_MS));
+}

@@ -8,7 +8,7 @@ export interface TopicProgress {
   tried: number;
   /** Items of the topic. */
   total: number;
-  /** The score report's average: the board's scores summed and divided by their count, untried items as 0. */
+  /** The average score of the items tried (0 when none was): an untried item says nothing of how well it goes. */
   average: number;
 }
 
@@ -20,9 +20,10 @@ export function topicAverage(scores: readonly number[] | undefined): number {
 
 /**
  * The progress of one topic. The board keeps 0 for an untried item, so an item counts as tried when its
- * stored score is above 0 or it has a kept attempt (a score that rounds to 0 is known from the attempts only).
+ * stored score is above 0 or it has a kept attempt (a score that rounds to 0 is known from the attempts only);
+ * the average is that of the tried items.
  *
- * @example topicProgress([0, 85, 40], new Map(), 'Letters', 3) // { tried: 2, total: 3, average: 41.666… }
+ * @example topicProgress([0, 85, 40], new Map(), 'Letters', 3) // { tried: 2, total: 3, average: 62.5 }
  */
 export function topicProgress(
   scores: readonly number[] | undefined,
@@ -31,10 +32,15 @@ export function topicProgress(
   itemCount: number,
 ): TopicProgress {
   let tried = 0;
+  let sum = 0.0;
   for (let i = 0; i < itemCount; i++) {
-    if ((scores?.[i] ?? 0) > 0 || (history.get(itemKey(topicKey, i))?.length ?? 0) > 0) tried++;
+    const score = scores?.[i] ?? 0;
+    if (score > 0 || (history.get(itemKey(topicKey, i))?.length ?? 0) > 0) {
+      tried++;
+      sum += score;
+    }
   }
-  return { tried, total: itemCount, average: topicAverage(scores) };
+  return { tried, total: itemCount, average: tried === 0 ? 0 : sum / tried };
 }
 
 /** The count as the report and lists show it in a language: "2 / 28". */
