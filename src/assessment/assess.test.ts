@@ -143,11 +143,19 @@ describe('a pass means the item was said right', () => {
   };
   async function assessed(
     held: number,
-    { noise = 0, rules = maddOf(2, 2), say = (output: ModelOutput) => output } = {},
+    {
+      noise = 0,
+      rules = maddOf(2, 2),
+      say = (output: ModelOutput, _steps: number[]) => output,
+    }: {
+      noise?: number;
+      rules?: ItemRule[];
+      say?: (output: ModelOutput, steps: number[]) => ModelOutput;
+    } = {},
   ) {
     const { signal, expected, steps } = recitation(held, noise);
     replaceAnswers({ '0': expected });
-    const output = say(outputSaying(expected, steps, index));
+    const output = say(outputSaying(expected, steps, index), steps);
     const result = await assessResponse(wavOf(signal), 0, () => output, { rules });
     if (result.hearing !== 'heard') throw new Error(`not heard: ${result.hearing}`);
     return { result, steps };
@@ -180,7 +188,14 @@ describe('a pass means the item was said right', () => {
   });
 
   it('a rule it is unsure of keeps the score', async () => {
-    const { result } = await assessed(6, { noise: 6000 });
+    // The madd's own consonant heard only faintly: its hold is not measured.
+    const { result } = await assessed(6, {
+      say: (output, steps) => {
+        for (const step of [steps[6]! - 1, steps[6]!, steps[6]! + 1])
+          (output[step] as Float32Array)[index('ب')] = 0.3;
+        return output;
+      },
+    });
     expect(result.rules).toMatchObject([{ verdict: 'unsure', measured: null }]);
     expect(result.score).toBeGreaterThan(69);
   });
