@@ -4,9 +4,10 @@
 //   npx tsx training/checkRecitation.ts windows <in.json> <out.json>
 //     sample counts in, the start sample of each model window of such a recording out
 //   npx tsx training/checkRecitation.ts check <dir>
-//     <dir>/outputs.f32 (windows × 248 × 46 float32) and <dir>/cases.json ([{ text, sampleCount, first }],
-//     `first` the case's first window in outputs.f32) in; <dir>/results.json out: per case, per word,
-//     [state, score, letter scores, which letters may go unsaid]
+//     <dir>/outputs.f32 (windows × 248 × 46 float32) and <dir>/cases.json ({ passages: [{ name, text }],
+//     cases: [{ passage, text, sampleCount, first }] }, `first` the case's first window in outputs.f32) in;
+//     <dir>/results.json out: per case { words: [[state, score, letter scores, which letters may go
+//     unsaid]] }
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkRecitation } from '../src/recitation/check';
@@ -15,6 +16,7 @@ import { recitationWindows } from '../src/recitation/windows';
 import { OUTPUT_CLASSES, OUTPUT_STEPS, outputSteps, setVocabulary } from '../src/speechrecognition';
 
 interface Case {
+  passage: string;
   text: string;
   sampleCount: number;
   first: number;
@@ -41,7 +43,7 @@ if (command === 'plan' && a) {
 } else if (command === 'check' && a) {
   const raw = readFileSync(join(a, 'outputs.f32'));
   const all = new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4);
-  const cases = JSON.parse(readFileSync(join(a, 'cases.json'), 'utf8')) as Case[];
+  const { cases } = JSON.parse(readFileSync(join(a, 'cases.json'), 'utf8')) as { cases: Case[] };
   const size = OUTPUT_STEPS * OUTPUT_CLASSES;
   const results = cases.map(({ text, sampleCount, first }) => {
     const windows = recitationWindows(sampleCount).map((start, k) => ({
@@ -49,12 +51,13 @@ if (command === 'plan' && a) {
       output: outputSteps(all.subarray((first + k) * size, (first + k + 1) * size)),
     }));
     const round = (x: number) => Math.round(x * 1000) / 1000;
-    return checkRecitation(text, windows, sampleCount).map((w) => [
+    const words = checkRecitation(text, windows, sampleCount).map((w) => [
       w.state,
       round(w.score),
       w.letterScores.map(round),
       w.word.mayBeSilent,
     ]);
+    return { words };
   });
   writeFileSync(join(a, 'results.json'), JSON.stringify(results));
 } else {
