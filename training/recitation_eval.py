@@ -1,11 +1,17 @@
 """The evaluation of the memorize page's check: whole passages recited from memory, with mistakes put in.
 
-Each of the passages is recited by held-out voices (espeak-ng, eval voices, speeds and pitches) in a held-out
-room noise at 20 dB SNR, once as written and once with each kind of mistake: a skipped word, a skipped
-verse, a word replaced by another word of the passage, one letter changed. The model runs on the windows the
-app cuts (its weights from the .tflite file, run in PyTorch); the words are judged by the app's own
-TypeScript (checkRecitation.ts). The table gives, per mistake kind, how often its words were marked red
-(missed or wrong) or amber (doubtful), and for every correctly recited word how often it was marked so.
+Each of the passages is recited by held-out voices (espeak-ng, eval voices, speeds and pitches), in a quiet
+room or in a held-out room noise at 25, 20 or 15 dB SNR: as written, with its verse ends in the pausal form,
+and once with each kind of mistake: a skipped word, a skipped verse, a word replaced by another word of the
+passage or by a similar word of another passage, one letter changed, one vowel changed, three words said
+again (a restart), a stop at two thirds, and another passage recited instead. Each right recitation has a
+copy that differs only in its 16-bit dither, to measure how stable the marks are. The model runs on the
+windows the app cuts (its weights from the .tflite file, run in PyTorch); the words are judged by the app's
+own TypeScript (checkRecitation.ts). The table gives, for each kind of word, how often it was marked red
+(missed or wrong), amber (doubtful), green (recited) or grey (not reached), with 95 % intervals; then the
+correct words by noise, how often the page says "This is not the passage" and names the recited one, and
+the marks that the dither changed. `--seed 1` is the tuning set (tuneRecitation.ts), `--seed 0` the
+held-out one; `--recheck` judges the stored model outputs again after a change to the check.
 """
 from __future__ import annotations
 
@@ -238,7 +244,7 @@ def tabulate(cases: list[dict], results: list[dict]) -> dict:
             perfect[snr_name(c['snr'])][1] += 1
         v = verdicts.setdefault(c['kind'] + (' (dithered)' if c.get('dither') else ''), [0, 0, 0])
         v[0] += 1
-        v[1] += bool(got.get('notThisPassage'))
+        v[1] += bool(got.get('otherPassage'))
         v[2] += got.get('soundsLike') is not None and got.get('soundsLike') == c.get('sounds_like')
     flips = dict(words=0, flipped=0, red_green=0)
     twins = {c['twin']: i for i, c in enumerate(cases) if c.get('dither')}

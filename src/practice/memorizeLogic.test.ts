@@ -133,6 +133,24 @@ describe('checking a recitation', () => {
     expect(done.info).toEqual({ kind: 'notHeard', hearing: 'noSpeech' });
   });
 
+  it.each([
+    [
+      'naming the passage it sounds like',
+      'Al-Humazah (104)',
+      'This is not the passage. It sounds like Al-Humazah (104).',
+    ],
+    ['without a name when none matched', undefined, 'This is not the passage.'],
+  ])('says the recitation is another passage, %s, with its words shown', (_, soundsLike, text) => {
+    const words = [word(0, 'missed'), word(1, 'missed')];
+    const done = run(
+      recorded,
+      { type: 'checkStarted' },
+      { type: 'checkFinished', words, otherPassage: true, soundsLike },
+    );
+    expect(done.results).toEqual(words);
+    expect(infoRuns(done.info, (key) => key)[0]!.text).toBe(text);
+  });
+
   it('ignores progress that comes after a cancel, and a new recording clears the coloured words', () => {
     const cancelled = run(
       recorded,

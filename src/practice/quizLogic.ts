@@ -27,6 +27,8 @@ export type InfoMessage =
   | { kind: 'plain'; text: string }
   | { kind: 'sendFailed'; error: string }
   | { kind: 'repeatingVerse'; verse: number }
+  /** Most of a memorize recitation is not its passage; `soundsLike` names the passage it matches. */
+  | { kind: 'otherPassage'; soundsLike?: string }
   | {
       kind: 'recitationSummary';
       total: number;
@@ -164,6 +166,17 @@ export function infoRuns(message: InfoMessage, t: Translate): InfoRun[] {
       return [{ text: t('Unable to send your response: ') + message.error }];
     case 'recitationSummary':
       return [{ text: recitationSummaryText(message, t) }];
+    case 'otherPassage':
+      return [
+        {
+          text:
+            message.soundsLike === undefined
+              ? t('This is not the passage.')
+              : fillIn(t('This is not the passage. It sounds like {passage}.'), {
+                  passage: t(message.soundsLike),
+                }),
+        },
+      ];
     case 'repeatingVerse':
       return [
         {
@@ -178,8 +191,8 @@ export function infoRuns(message: InfoMessage, t: Translate): InfoRun[] {
   }
 }
 
-/** Puts numbers into a translated text at its {name} places. */
-function fillIn(text: string, values: Readonly<Record<string, number>>): string {
+/** Puts numbers or names into a translated text at its {name} places. */
+function fillIn(text: string, values: Readonly<Record<string, number | string>>): string {
   return text.replace(/\{(\w+)\}/g, (place, name: string) => (name in values ? String(values[name]) : place));
 }
 

@@ -64,6 +64,7 @@ describe('letters that a right recitation may leave unsaid', () => {
     ['a letter the script marks as never said, and its sign kept as a sukun', 'قَالُوٓاْ', ['ا', 'ْ']],
     ['nothing in a word that ends on a sukun', 'قُلۡ', []],
     ['a tanween at the end', 'أَحَدٌ', ['ٌ']],
+    ['the alef that carries a tanween fatha', 'كُفُوًا', ['ا']],
   ])('%s', (_, word, silent) => {
     expect(silentOf(word)).toEqual(silent);
   });

@@ -13,7 +13,8 @@ export interface PassageWord {
   letters: string;
   /**
    * For each letter, whether a right recitation may leave it unsaid: the alef of a joining hamza, a letter
-   * merged into a doubled one, a letter the script marks as never said, the word's last vowel (pausal forms).
+   * merged into a doubled one, a letter the script marks as never said, the alef after a tanween fatha when
+   * read on, the word's last vowel (pausal forms).
    */
   mayBeSilent: boolean[];
 }
@@ -32,6 +33,8 @@ const SUPERSCRIPT_ALEF = '\u0670';
 const MADDAH = '\u0653';
 const VERSE_END = '\u06DD';
 const ALEF_WASLA = '\u0671';
+const ALEF_MAQSURA = '\u0649';
+const FATHATAN = '\u064B';
 const TATWEEL = '\u0640';
 /** Combining marks of the Uthmani text: they belong to the letter before them. */
 const UTHMANI_MARK = /[\u064B-\u065F\u0670\u06D6-\u06ED\u08D3-\u08FF]/;
@@ -116,7 +119,10 @@ export function spokenLetters(word: string): WordLetters {
       push(ALEF);
     } else if (ch === MADDAH) {
       if (out.length === 1 && out[0] === ALEF) out[0] = ALEF_MADDA;
-    } else if (VOCABULARY_LETTER.test(ch)) push(ch, raw === ALEF_WASLA);
+    } else if (VOCABULARY_LETTER.test(ch)) {
+      // The alef (or alef maqsura) that carries a tanween fatha is said only at a stop, as the long a.
+      push(ch, raw === ALEF_WASLA || ((ch === ALEF || ch === ALEF_MAQSURA) && out.at(-1) === FATHATAN));
+    }
   }
   // A letter without a mark before a doubled letter is merged into it (the lam of a sun letter's article).
   for (let i = 0; i + 1 < out.length; i++) {
