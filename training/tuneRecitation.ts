@@ -7,7 +7,7 @@
 //   npx tsx training/tuneRecitation.ts <dir>
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { alignStream, wordState, type WordState } from '../src/recitation/check';
+import { alignStream, faintLetters, wordState, type WordState } from '../src/recitation/check';
 import { passageWords } from '../src/recitation/passage';
 import { recitationThresholds, type RecitationThresholds } from '../src/recitation/thresholds';
 import { recitationStream, recitationWindows, type StepStream } from '../src/recitation/windows';
@@ -51,28 +51,27 @@ interface Found {
   letterScores: number[];
   mayBeSilent: boolean[];
   insideSounds: number[];
+  faint: boolean[];
   state: WordState;
 }
 
 /** Sounds inside words are kept from this score, so that the word rule can try any bar above it. */
 const SOUND_FLOOR = 0.3;
 const alignmentGrid = [
-  { insideSoundCost: 0, wordSkipCost: 0.6 },
   { insideSoundCost: 1, wordSkipCost: 0.6 },
   { insideSoundCost: 2, wordSkipCost: 0.6 },
-  { insideSoundCost: 4, wordSkipCost: 0.6 },
-  { insideSoundCost: 2, wordSkipCost: 0.5 },
   { insideSoundCost: 2, wordSkipCost: 0.8 },
+  { insideSoundCost: 4, wordSkipCost: 0.8 },
 ];
 const values = (...xs: number[]) => xs;
 const ruleGrid: Partial<RecitationThresholds>[] = [];
-for (const recitedFrom of values(0.35, 0.45, 0.55))
-  for (const weakLetterBelow of values(0.05, 0.1, 0.15))
-    for (const doubtfulLetterBelow of values(0, 0.2, 0.3))
-      for (const wrongFrom of values(1, 2, 3))
-        for (const insideSoundFrom of values(0.5, 0.7, 0.9, 2))
+for (const weakLetterBelow of values(0.03, 0.05, 0.1))
+  for (const doubtfulLetterBelow of values(0.2, 0.3))
+    for (const wrongFrom of values(1, 2))
+      for (const wellHeardFrom of values(0.7, 0.8, 0.9, 2))
+        for (const insideSoundFrom of values(0.7, 2))
           for (const margin of values(0.02, 0.05))
-            ruleGrid.push({ recitedFrom, weakLetterBelow, doubtfulLetterBelow, wrongFrom, insideSoundFrom, margin });
+            ruleGrid.push({ weakLetterBelow, doubtfulLetterBelow, wrongFrom, wellHeardFrom, insideSoundFrom, margin });
 /** Recitations whose correct words are counted: the right ones; the others count only their mistakes. */
 const COUNTED = new Set(['correct', 'pausal', 'restart']);
 
@@ -82,7 +81,7 @@ const share = (n: number, of: number) => (100 * n) / Math.max(1, of);
  * Red on a right recitation is what a learner trusts least: a point short of those aims weighs this much
  * against a point of the others.
  */
-const CORRECT_RED_WEIGHT = 5;
+const CORRECT_RED_WEIGHT = 10;
 
 /** Per aim, how far the states fall short of it, in percentage points; and the share of correct words green. */
 function shortfall(found: readonly Found[], states: readonly WordState[]) {
@@ -179,6 +178,7 @@ for (const alignment of alignmentGrid) {
         letterScores: w.letterScores,
         mayBeSilent: w.word.mayBeSilent,
         insideSounds: w.insideSounds ?? [],
+        faint: faintLetters(w.word),
         state: w.state,
       });
     });
@@ -191,7 +191,7 @@ for (const alignment of alignmentGrid) {
     const states = found.map((f) =>
       f.state === 'unreached' || f.letterScores.length === 0
         ? f.state
-        : wordState(f.letterScores, f.mayBeSilent, f.insideSounds, full).state,
+        : wordState(f.letterScores, f.mayBeSilent, f.insideSounds, full, f.faint).state,
     );
     results.push({ settings: { ...alignment, ...rule }, ...shortfall(found, states), flips: flips(found, states) });
   }

@@ -75,7 +75,14 @@ describe('memorize page states', () => {
 });
 
 const word = (index: number, state: WordCheck['state']): WordCheck => ({
-  word: { text: 'قُلۡ', verse: 1, index, letters: 'قُلْ', mayBeSilent: [false, false, false, false] },
+  word: {
+    text: 'قُلۡ',
+    verse: 1,
+    index,
+    letters: 'قُلْ',
+    mayBeSilent: [false, false, false, false],
+    endsPause: false,
+  },
   state,
   score: 0,
   letterScores: [],

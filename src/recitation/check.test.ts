@@ -131,10 +131,10 @@ describe('checkStream', () => {
     expect(states(letters.map((l, i) => (i === 13 ? letters[11]! : l)))).toEqual(except({ 13: 'missed' }));
   });
 
-  it('marks a word with one letter changed doubtful, with two changed wrong', () => {
+  it('marks a short word with one letter changed, and a long one with two, wrong', () => {
     // قُلۡ → كُلۡ; يُولَدۡ → يُوكَذۡ
     const one = letters.map((l, i) => (i === 4 ? l.replace('ق', 'ك') : l));
-    expect(states(one)).toEqual(except({ 4: 'doubtful' }));
+    expect(states(one)).toEqual(except({ 4: 'missed' }));
     const two = letters.map((l, i) => (i === 13 ? l.replace('ل', 'ك').replace('د', 'ذ') : l));
     expect(states(two)).toEqual(except({ 13: 'missed' }));
   });
@@ -163,26 +163,48 @@ describe('checkStream', () => {
 });
 
 describe('wordState', () => {
-  const { weakLetterBelow: weak, recitedFrom, margin } = recitationThresholds;
+  // The rule with round numbers, so that each case shows one of its steps.
+  const rule = {
+    ...recitationThresholds,
+    weakLetterBelow: 0.1,
+    doubtfulLetterBelow: 0.2,
+    wrongFrom: 1,
+    wellHeardFrom: 0.85,
+    insideSoundFrom: 0.5,
+    margin: 0.02,
+    recitedFrom: 0.45,
+    missedBelow: 0.15,
+  };
+  const ones = (n: number) => new Array<number>(n).fill(1);
   it.each([
     ['all letters heard', [1, 0.9, 1, 0.95], [], 'recited'],
     ['a mean short of recited', [0.4, 0.45, 0.4, 0.4], [], 'doubtful'],
-    ['one letter of a well-heard short word not heard', [1, 0.05, 1, 1], [], 'doubtful'],
-    ['one of eleven letters not heard', [1, 0.05, ...new Array<number>(9).fill(1)], [], 'doubtful'],
-    ['two letters not heard', [1, 0.05, 1, 0.05, ...new Array<number>(8).fill(1)], [], 'missed'],
-    ['a sound inside the word that it does not have', [1, 1, 1, 1], [0.95], 'doubtful'],
-    ['a letter not heard and a sound not its own', [1, 0.05, 1, 1], [0.95], 'missed'],
+    ['a letter heard only faintly', [1, 0.15, 1, 1], [], 'doubtful'],
+    ['one letter of a short word not heard', [1, 0.05, 1, 1], [], 'missed'],
+    ['one letter not heard in a word heard well otherwise', [1, 0.05, ...ones(9)], [], 'doubtful'],
+    ['two letters not heard', [1, 0.05, 1, 0.05, ...ones(8)], [], 'missed'],
+    ['a sound inside a word heard well otherwise', ones(4), [0.95], 'doubtful'],
+    ['two sounds inside the word that it does not have', ones(4), [0.95, 0.9], 'missed'],
     ['a low mean', [0.1, 0.12, 0.11], [], 'missed'],
     ['no letters', [], [], 'missed'],
-    ['a letter scoring on the weak bar', [1, weak, 1, 1], [], 'doubtful'],
-    ['a mean on the recited bar', new Array<number>(4).fill(recitedFrom), [], 'doubtful'],
-    ['a mean just clear of the band', new Array<number>(4).fill(recitedFrom + 2 * margin), [], 'recited'],
+    ['a letter on the weak bar', [1, 0.1, ...ones(9)], [], 'doubtful'],
+    ['a mean on the recited bar', new Array<number>(4).fill(0.45), [], 'doubtful'],
+    ['a mean just clear of the band', new Array<number>(4).fill(0.5), [], 'recited'],
   ] as const)('%s', (_, scores, inside, state) => {
-    expect(wordState(scores, [], inside).state).toBe(state);
+    expect(wordState(scores, [], inside, rule).state).toBe(state);
   });
 
-  it('counts a letter that may go unsaid only when it was heard', () => {
-    expect(wordState([0.01, 1, 1, 1], [true, false, false, false]).state).toBe('recited');
+  it('counts a letter that may go unsaid only when it was heard clearly', () => {
+    const silent = [true, false, false, false];
+    expect(wordState([0.01, 1, 1, 1], silent, [], rule).state).toBe('recited');
+    expect(wordState([0.18, 1, 1, 1], silent, [], rule).state).toBe('recited');
+  });
+
+  it('never counts a faint last letter against its word: a little heard is right, unheard doubtful', () => {
+    const faint = [false, false, false, true];
+    expect(wordState([1, 1, 1, 0.15], [], [], rule, faint).state).toBe('recited');
+    expect(wordState([1, 1, 1, 0.01], [], [], rule, faint).state).toBe('doubtful');
+    expect(wordState([1, 1, 1, 0.01], [], [], rule).state).toBe('missed');
   });
 });
 

@@ -87,16 +87,48 @@ export function judgeStream(
     return { words: aligned.words, otherPassage: false };
   }
   const marked = aligned.words.map((c): WordCheck => (c.state === 'recited' ? c : { ...c, state: 'missed' }));
+  const soundsLike = passageSoundingLike(stream, others, thresholds);
+  return { words: marked, otherPassage: true, ...(soundsLike === undefined ? {} : { soundsLike }) };
+}
+
+/** The opening of a long recitation in which every passage is first tried: 20 s. */
+const PROBE_STEPS = 625;
+/** Letters of a passage tried on that opening: more than 20 s of the fastest recitation holds. */
+const PROBE_LETTERS = 400;
+/** Passages that match the opening best, aligned with the whole recitation. */
+const SHORTLIST = 3;
+
+/**
+ * The name of the passage whose words hold at least `soundsLikeFrom` of the recitation's speech, the most
+ * of all. Aligning every passage with a long recitation would take seconds, so each is first tried on the
+ * recitation's opening and only the best few on all of it.
+ */
+function passageSoundingLike(
+  stream: StepStream,
+  others: readonly OtherPassage[],
+  thresholds: RecitationThresholds,
+): string | undefined {
+  const long = stream.steps.length > PROBE_STEPS;
+  const opening = long
+    ? { steps: stream.steps.slice(0, PROBE_STEPS), seconds: stream.seconds.slice(0, PROBE_STEPS) }
+    : stream;
+  const tried = others.map((other) => {
+    const words = passageWords(other.text);
+    let letters = 0;
+    const first = long ? words.filter((w) => (letters += w.letters.length) <= PROBE_LETTERS) : words;
+    return { name: other.name, words, share: alignStream(first, opening, thresholds).heardShare };
+  });
+  tried.sort((a, b) => b.share - a.share);
   let soundsLike: string | undefined;
   let best = thresholds.soundsLikeFrom;
-  for (const other of others) {
-    const share = alignStream(passageWords(other.text), stream, thresholds).heardShare;
-    if (share >= best) {
-      best = share;
-      soundsLike = other.name;
+  for (const { name, words, share } of tried.slice(0, SHORTLIST)) {
+    const whole = long ? alignStream(words, stream, thresholds).heardShare : share;
+    if (whole >= best) {
+      best = whole;
+      soundsLike = name;
     }
   }
-  return { words: marked, otherPassage: true, ...(soundsLike === undefined ? {} : { soundsLike }) };
+  return soundsLike;
 }
 
 /**
@@ -118,6 +150,7 @@ interface Expected {
   classes: number[];
   close: number[];
   mayBeSilent: boolean;
+  faint: boolean;
 }
 
 /** Vowel marks: a vowel heard inside a word is no evidence of another word, the letters around it are. */
@@ -131,12 +164,15 @@ const classesOf = (chars: string) =>
 function expectedLetters(word: PassageWord): Expected[] {
   const out: Expected[] = [];
   const chars = Array.from(word.letters);
+  const faint = faintLetters(word);
   chars.forEach((ch, i) => {
     const pausal = i === chars.length - 1 && FINAL_VOWEL.test(ch) ? SUKUN : '';
     const said = ch + (SAID_AS[ch] ?? '') + pausal;
     const classes = classesOf(said);
     const close = classesOf(Array.from(said, closeSounds).join(''));
-    if (classes.length > 0) out.push({ classes, close, mayBeSilent: word.mayBeSilent[i] ?? false });
+    if (classes.length > 0) {
+      out.push({ classes, close, mayBeSilent: word.mayBeSilent[i] ?? false, faint: faint[i] ?? false });
+    }
   });
   return out;
 }
@@ -174,14 +210,33 @@ function topLetters(steps: readonly Step[], scales: Float64Array) {
   return { classes, scores };
 }
 
+/** Vowel marks and sukun of the vocabulary. */
+const MARK_LETTER = /[\u064B-\u0652]/;
+
+/**
+ * Which of a word's letters may sound faint in a right recitation: its last consonant where the reciter may
+ * stop, which the pausal form leaves without a vowel to carry it. Such a letter heard a little counts for
+ * its word; not heard at all, it leaves the word doubtful, never wrong by itself.
+ */
+export function faintLetters(word: PassageWord): boolean[] {
+  const chars = Array.from(word.letters);
+  const faint = chars.map(() => false);
+  if (!word.endsPause) return faint;
+  let last = chars.length - 1;
+  while (last > 0 && MARK_LETTER.test(chars[last]!)) last--;
+  faint[last] = true;
+  return faint;
+}
+
 /**
  * The judgement of a word from its letters' scores and the sounds heard inside it that it does not have.
  * A word said in place of another shares some of its letters, so the mean alone would call it half right;
- * what tells them apart is the evidence against the word: letters not heard and sounds not its own. One
- * piece of it, in a word heard well otherwise, leaves the word doubtful; `wrongFrom` pieces make it wrong.
- * A letter that may go unsaid counts only when it was heard. A score within `margin` of a threshold counts
+ * what tells them apart is the evidence against the word: letters not heard and sounds not its own.
+ * `wrongFrom` pieces of it make the word wrong, but one piece in a word heard well otherwise (a pausal last
+ * letter the model barely hears) only doubtful.
+ * A letter that may go unsaid counts only when it was heard clearly. A score within `margin` of a threshold counts
  * for neither side, so such a word is doubtful, never recited on one recording and wrong on a copy that
- * differs by an inaudible change.
+ * differs by an inaudible change. A faint letter (see `faintLetters`) is never evidence against its word.
  *
  * @example
  * wordState([1, 0.05, 0.9, 1, 1, 1, 1]); // { state: 'doubtful', score: 0.85 }
@@ -191,6 +246,7 @@ export function wordState(
   mayBeSilent: readonly boolean[] = [],
   insideSounds: readonly number[] = [],
   thresholds: RecitationThresholds = recitationThresholds,
+  faint: readonly boolean[] = [],
 ): { state: WordState; score: number } {
   const { weakLetterBelow: weak, margin } = thresholds;
   const doubtful = Math.max(weak, thresholds.doubtfulLetterBelow);
@@ -199,8 +255,10 @@ export function wordState(
   let against = 0;
   let close = 0;
   letterScores.forEach((s, i) => {
-    if (mayBeSilent[i] && s < weak + margin) return;
-    if (s < weak - margin) against++;
+    if (mayBeSilent[i] && s < doubtful + margin) return;
+    if (faint[i]) {
+      if (s < weak + margin) close++;
+    } else if (s < weak - margin) against++;
     else if (s < doubtful + margin) close++;
     n++;
     sum += s;
@@ -211,7 +269,8 @@ export function wordState(
   }
   if (n === 0) return { state: 'missed', score: 0 };
   const score = sum / n;
-  if (score < thresholds.missedBelow - margin || against >= thresholds.wrongFrom) {
+  const wellHeard = against === 1 && score >= thresholds.wellHeardFrom + margin;
+  if (score < thresholds.missedBelow - margin || (against >= thresholds.wrongFrom && !wellHeard)) {
     return { state: 'missed', score };
   }
   if (score >= thresholds.recitedFrom + margin && against === 0 && close === 0) {
@@ -393,6 +452,7 @@ export function alignStream(
       letters.map((l) => l.mayBeSilent),
       insideSounds,
       thresholds,
+      letters.map((l) => l.faint),
     );
     result[w] = {
       word: words[w]!,

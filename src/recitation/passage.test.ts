@@ -69,6 +69,13 @@ describe('letters that a right recitation may leave unsaid', () => {
     expect(silentOf(word)).toEqual(silent);
   });
 
+  it('marks where a reciter may stop: the end of a verse or a line, and a word with a pause sign', () => {
+    const ends = passageWords(IKHLAS).flatMap((w) => (w.endsPause ? [w.index] : []));
+    expect(ends).toEqual([3, 7, 9, 13, 18]);
+    const [signed, next] = passageWords('بِٱلۡغَيۡبِۖ إِنَّا\u00A0۝١');
+    expect([signed!.endsPause, next!.endsPause]).toEqual([true, true]);
+  });
+
   it('lets a word’s last letter merge into a doubled letter that starts the next word of its verse', () => {
     const [yakun, lahu] = passageWords('يَكُن لَّهُۥ كُفُوًا\u00A0۝٤\nمِن ۝٥ نَّارٍ\u00A0۝٦');
     expect(yakun!.mayBeSilent.at(-1)).toBe(true);

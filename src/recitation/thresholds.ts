@@ -29,8 +29,11 @@ export interface RecitationThresholds {
   weakLetterBelow: number;
   /** A letter scoring below this (at least `weakLetterBelow`) keeps its word doubtful at best. */
   doubtfulLetterBelow: number;
-  /** Letters not heard and sounds not its own that make a word wrong (one makes it doubtful). */
+  /** Letters not heard and sounds not its own that make a word wrong (fewer make it doubtful). */
   wrongFrom: number;
+  /** A word whose mean letter score reaches this is heard well: one letter or sound against it leaves it
+   *  doubtful, whatever `wrongFrom` says. */
+  wellHeardFrom: number;
   /**
    * Half the width of the band around each score threshold inside which the evidence is too close to
    * call: a score there counts for neither side, so the word is doubtful rather than flipping between
@@ -49,13 +52,16 @@ export const recitationThresholds: Readonly<RecitationThresholds> = Object.freez
   speechLetterScore: 0.6,
   trailingSpeechCost: 0.15,
   insideSoundCost: 1,
-  insideSoundFrom: 0.5,
+  // Sounds inside a word act through the alignment only: with the shipped model the word rule did better
+  // without them (the model often scores a letter's neighbour in sound beside it).
+  insideSoundFrom: 2,
   recitedFrom: 0.45,
   missedBelow: 0.15,
-  weakLetterBelow: 0.1,
-  doubtfulLetterBelow: 0.1,
-  wrongFrom: 2,
+  weakLetterBelow: 0.05,
+  doubtfulLetterBelow: 0.2,
+  wrongFrom: 1,
+  wellHeardFrom: 0.9,
   margin: 0.02,
-  otherPassageBelow: 0.5,
+  otherPassageBelow: 0.47,
   soundsLikeFrom: 0.7,
 });
