@@ -150,7 +150,8 @@ def cases_of(passage: dict, others: list[dict], take: int, seed: int) -> list[di
     n = len(words)
     inner = list(range(1, n - 1))  # the first and last word are left alone: a recitation may start or stop
     verses = sorted(set(verse_of))
-    out = [dict(kind='correct', spoken=list(words), truth=['said'] * n)]
+    out = [dict(kind='correct', spoken=list(words), truth=['said'] * n),
+           dict(kind='repeated', spoken=words + words, truth=['said'] * n)]
     out.append(dict(kind='pausal', spoken=[pausal(w) if i in ends else w for i, w in enumerate(words)],
                     truth=['pausal-end' if i in ends else 'said' for i in range(n)]))
 
@@ -194,8 +195,7 @@ def cases_of(passage: dict, others: list[dict], take: int, seed: int) -> list[di
 
 
 def _record(job: dict) -> np.ndarray:
-    """The case recited in a room: a pause, the recitation, a pause, noise throughout. A copy with `dither`
-    differs only in the 16-bit dither added when it is quantised."""
+    """The case recited in a room: a pause, the recitation, a pause, noise throughout."""
     rng = np.random.default_rng(job['seed'])
     speech, _ = TS.synth_words([T.espeak_form(w) for w in job['spoken']], job['voice'], job['speed'],
                                job['pitch'])
@@ -209,8 +209,14 @@ def _record(job: dict) -> np.ndarray:
     else:
         noise = rooms.noise(job['noise'], len(x), rng)
         x += rooms._unit(rooms.audible(noise)) * 10 ** ((level - job['snr']) / 20)
-    dither = np.random.default_rng(job['dither']).triangular(-1.0, 0.0, 1.0, len(x)) if job.get('dither') else 0.0
-    return np.clip(np.round(x * 32768.0 + dither), -32768, 32767).astype(np.int16)
+    return np.clip(np.round(x * 32768.0), -32768, 32767).astype(np.int16)
+
+
+def dithered(recording: np.ndarray, seed: int) -> np.ndarray:
+    """The recording quantised again with another 16-bit dither (triangular, ±1 LSB): an inaudible change.
+    Made from the recording itself, since espeak-ng does not say a text the same way twice."""
+    noise = np.random.default_rng(seed).triangular(-1.0, 0.0, 1.0, len(recording))
+    return np.clip(np.round(recording + noise), -32768, 32767).astype(np.int16)
 
 
 def wilson(k: int, n: int, z: float = 1.96) -> tuple[float, float]:
@@ -328,7 +334,12 @@ def main(argv=None):
                         cases.append(dict(case, dither=rng.randrange(1, 2 ** 31), twin=len(cases) - 1))
         log(f'{len(passages)} passages, {len(cases)} recitations')
         with Pool(args.threads) as pool:
-            recordings = pool.map(_record, cases, chunksize=2)
+            recordings = pool.map(_record, [c for c in cases if not c.get('dither')], chunksize=2)
+        made = iter(recordings)
+        recordings = [None if c.get('dither') else next(made) for c in cases]
+        for i, c in enumerate(cases):
+            if c.get('dither'):
+                recordings[i] = dithered(recordings[c['twin']], c['dither'])
         log(f'recorded {sum(len(r) for r in recordings) / SAMPLE_RATE / 3600:.2f} h ({time.time() - t0:.0f} s)')
         with open(os.path.join(work, 'counts.json'), 'w') as f:
             json.dump([len(r) for r in recordings], f)

@@ -78,10 +78,11 @@ const COUNTED = new Set(['correct', 'pausal', 'restart']);
 const share = (n: number, of: number) => (100 * n) / Math.max(1, of);
 
 /**
- * Red on a right recitation is what a learner trusts least: a point short of those aims weighs this much
- * against a point of the others.
+ * Red on a right recitation is what a learner trusts least, and amber there makes the check useless: a point
+ * short of those aims weighs this much against a point of the mistakes found.
  */
 const CORRECT_RED_WEIGHT = 10;
+const CORRECT_AMBER_WEIGHT = 2;
 
 /** Per aim, how far the states fall short of it, in percentage points; and the share of correct words green. */
 function shortfall(found: readonly Found[], states: readonly WordState[]) {
@@ -116,7 +117,10 @@ function shortfall(found: readonly Found[], states: readonly WordState[]) {
     'skipped verse red ≥ 90': 90 - share(of('skip-verse').missed, of('skip-verse').n),
   };
   const total = Object.entries(gaps).reduce(
-    (s, [aim, g]) => s + Math.max(0, g) * (aim.includes('red ≤') ? CORRECT_RED_WEIGHT : 1),
+    (s, [aim, g]) =>
+      s +
+      Math.max(0, g) *
+        (aim.includes('red ≤') ? CORRECT_RED_WEIGHT : aim.includes('amber ≤') ? CORRECT_AMBER_WEIGHT : 1),
     0,
   );
   const said = ['clean', '25', '20', '15'].map((k) => of(`said ${k}`));
@@ -153,7 +157,7 @@ function flips(found: readonly Found[], states: readonly WordState[]) {
 
 const results: { settings: Partial<RecitationThresholds>; total: number; green: number; gaps: object; flips: object }[] =
   [];
-let heardShares: { kind: string; share: number }[] = [];
+const heardShares = new Map<string, { kind: string; share: number }[]>();
 for (const alignment of alignmentGrid) {
   const settings: RecitationThresholds = {
     ...recitationThresholds,
@@ -165,7 +169,9 @@ for (const alignment of alignmentGrid) {
   streams.forEach((stream, caseIndex) => {
     const t = truths[caseIndex]!;
     const aligned = alignStream(words[caseIndex]!, stream, settings);
-    shares.push({ kind: t.kind, share: aligned.heardShare });
+    // The verdict needs both the speech and the words mostly unheard: the larger of the two decides.
+    const heardWords = aligned.words.filter((w) => w.state === 'recited' || w.state === 'doubtful').length;
+    shares.push({ kind: t.kind, share: Math.max(aligned.heardShare, heardWords / aligned.words.length) });
     aligned.words.forEach((w, k) => {
       const truth = t.truth[k]!;
       // Words of a wrong passage are judged by the verdict, not the word rule.
@@ -183,9 +189,7 @@ for (const alignment of alignmentGrid) {
       });
     });
   });
-  if (alignment.insideSoundCost === 1 && alignment.wordSkipCost === recitationThresholds.wordSkipCost) {
-    heardShares = shares;
-  }
+  heardShares.set(JSON.stringify(alignment), shares);
   for (const rule of ruleGrid) {
     const full = { ...settings, ...rule };
     const states = found.map((f) =>
@@ -208,12 +212,19 @@ for (const r of results.slice(0, 8)) {
     JSON.stringify(r.flips),
   );
 }
-const right = heardShares.filter((s) => s.kind !== 'wrong-passage').map((s) => s.share);
-const wrong = heardShares.filter((s) => s.kind === 'wrong-passage').map((s) => s.share);
+const best = results[0]!.settings;
+const shares =
+  heardShares.get(JSON.stringify({ insideSoundCost: best.insideSoundCost, wordSkipCost: best.wordSkipCost })) ??
+  [];
+const right = shares.filter((s) => s.kind !== 'wrong-passage').map((s) => s.share);
+const wrong = shares.filter((s) => s.kind === 'wrong-passage').map((s) => s.share);
 const lowestRight = Math.min(...right);
 const highestWrong = Math.max(...wrong);
+// A right recitation told it is another passage is the worse fault: the bar stays under every right one.
+const bar = Math.min((lowestRight + highestWrong) / 2, Math.floor(lowestRight * 100) / 100);
+const caught = wrong.filter((v) => v < bar).length;
 console.log(
-  `\nshare of the speech heard as the passage: right recitations from ${lowestRight.toFixed(3)}, ` +
-    `wrong passages up to ${highestWrong.toFixed(3)}; otherPassageBelow between them: ` +
-    `${((lowestRight + highestWrong) / 2).toFixed(2)}`,
+  `\nshare of the speech or of the words heard as the passage, the larger: right recitations from ` +
+    `${lowestRight.toFixed(3)}, wrong passages up to ${highestWrong.toFixed(3)}; otherPassageBelow: ` +
+    `${bar.toFixed(2)}, which tells ${caught} of ${wrong.length} wrong passages`,
 );

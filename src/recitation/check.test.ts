@@ -257,6 +257,7 @@ describe('judgeStream', () => {
     ['a whole recitation', letters],
     ['one stopped after its first verse', letters.slice(0, 8)],
     ['one with a verse left out', letters.filter((_, i) => words[i]!.verse !== 2)],
+    ['the passage said three times over', [...letters, ...letters, ...letters]],
   ])('takes %s for this passage', (_, said) => {
     expect(judgeStream(words, stream(recited(said, 60).steps), others).otherPassage).toBe(false);
   });

@@ -83,7 +83,14 @@ export function judgeStream(
   thresholds: RecitationThresholds = recitationThresholds,
 ): PassageCheck {
   const aligned = alignStream(words, stream, thresholds);
-  if (aligned.speechSteps < MIN_SPEECH_STEPS || aligned.heardShare >= thresholds.otherPassageBelow) {
+  // Most of the speech outside the passage's words, and most of its words not heard: a passage said over and
+  // over leaves most of the speech outside its words too, but not its words unheard.
+  const heardWords = aligned.words.filter((c) => c.state === 'recited' || c.state === 'doubtful').length;
+  if (
+    aligned.speechSteps < MIN_SPEECH_STEPS ||
+    aligned.heardShare >= thresholds.otherPassageBelow ||
+    heardWords >= thresholds.otherPassageBelow * words.length
+  ) {
     return { words: aligned.words, otherPassage: false };
   }
   const marked = aligned.words.map((c): WordCheck => (c.state === 'recited' ? c : { ...c, state: 'missed' }));

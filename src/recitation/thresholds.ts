@@ -40,7 +40,8 @@ export interface RecitationThresholds {
    * recited and wrong on an inaudible change.
    */
   margin: number;
-  /** Below this share of the recitation's speech heard as the passage's words, it is another passage. */
+  /** Below this share of the recitation's speech heard as the passage's words, with fewer than this share
+   *  of its words heard, it is another passage. */
   otherPassageBelow: number;
   /** Another passage whose words hold at least this share of the speech is the one recited. */
   soundsLikeFrom: number;
@@ -48,10 +49,10 @@ export interface RecitationThresholds {
 
 export const recitationThresholds: Readonly<RecitationThresholds> = Object.freeze({
   letterBar: 0.4,
-  wordSkipCost: 0.6,
+  wordSkipCost: 0.8,
   speechLetterScore: 0.6,
   trailingSpeechCost: 0.15,
-  insideSoundCost: 1,
+  insideSoundCost: 2,
   // Sounds inside a word act through the alignment only: with the shipped model the word rule did better
   // without them (the model often scores a letter's neighbour in sound beside it).
   insideSoundFrom: 2,
@@ -62,6 +63,6 @@ export const recitationThresholds: Readonly<RecitationThresholds> = Object.freez
   wrongFrom: 1,
   wellHeardFrom: 0.9,
   margin: 0.02,
-  otherPassageBelow: 0.47,
+  otherPassageBelow: 0.43,
   soundsLikeFrom: 0.7,
 });
