@@ -191,6 +191,7 @@ describe('memorize page, recitation check', () => {
     const rest = colours.slice(5);
     expect(rest.filter((c) => c === 'rgb(183, 28, 28)').length).toBeGreaterThanOrEqual(rest.length - 1);
     expect(await page.locator(`${visible} [data-state="unreached"]`).count()).toBe(0);
+    await saveScreenshot(page, 'memorize-other-passage-ar-phone');
   }, 120_000);
 
   it('cancels a check of a long recording, which stops the worker’s job, and checks again afterwards', async () => {
