@@ -1,7 +1,8 @@
 // The memorize page's recitation check in Chromium on a production build of the assessment harness (see
 // e2e/assessmentServer.ts): a 200 s recitation checked single-threaded, a fresh browser for each of 5 runs,
-// with the longest frame the page went without while the worker checked. Leaves out the model's first load
-// (timed apart) and the drawing of the coloured words on the memorize page itself.
+// then the same recording checked on another passage's page, every other passage a candidate for the one it
+// sounds like; with the longest frame the page went without while the worker checked. Leaves out the model's
+// first load (timed apart) and the drawing of the coloured words on the memorize page itself.
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -11,19 +12,26 @@ import { speakUthmani } from '../content/speakable';
 import { hasModel, serveHarness } from '../e2e/assessmentServer';
 import { soxed, synthesize } from '../e2e/practiceAudio';
 import { chromiumPath } from '../tools/chromium';
+import { memorizePassages } from '../src/models';
 
 const RUNS = 5;
 const SECONDS = 200;
 /** The longest passage (Al-Qalam 68:17–42), read slowly enough to fill 200 s. */
 const PASSAGE = 'memorize_068_qalam_2.txt';
+/** The page the recording is checked on as another passage. */
+const OTHER_PAGE = 'memorize_067_mulk_1.txt';
 
 if (!hasModel()) {
   console.log('skipped: public/assets/qiraatly.tflite does not exist yet');
 } else {
-  const passageText = readFileSync(
-    join(import.meta.dirname, '..', 'public/memorizeTextAndAudio', PASSAGE),
-    'utf8',
-  );
+  const readPassage = (file: string) =>
+    readFileSync(join(import.meta.dirname, '..', 'public/memorizeTextAndAudio', file), 'utf8');
+  const passageText = readPassage(PASSAGE);
+  const otherPageText = readPassage(OTHER_PAGE);
+  const candidates = memorizePassages
+    .filter((p) => p.courseText !== OTHER_PAGE)
+    .map((p) => ({ name: p.courseName, text: readPassage(p.courseText) }));
+  const recited = memorizePassages.find((p) => p.courseText === PASSAGE)!.courseName;
   const spoken = passageVerses(passageText)
     .map(({ text }) => speakUthmani(text, { pausal: true }) + '.')
     .join('\n');
@@ -50,6 +58,8 @@ if (!hasModel()) {
     recited: number;
     words: number;
     windows: number;
+    otherCheck: number;
+    named: number;
   }[] = [];
   let version = '';
   try {
@@ -67,7 +77,7 @@ if (!hasModel()) {
         await page.waitForFunction(() => 'assessmentHarness' in window);
         runs.push(
           await page.evaluate(
-            async ({ recording, passageText }) => {
+            async ({ recording, passageText, otherPageText, candidates, recited }) => {
               const assessor = window.assessmentHarness.createAssessor();
               let start = performance.now();
               await assessor.load({
@@ -98,11 +108,14 @@ if (!hasModel()) {
               start = performance.now();
               const result = await assessor.checkRecitation(wav, passageText).result;
               const check = performance.now() - start;
+              start = performance.now();
+              const other = await assessor.checkRecitation(wav, otherPageText, undefined, candidates).result;
+              const otherCheck = performance.now() - start;
               await new Promise((resolve) => requestAnimationFrame(resolve));
               drawing = false;
               observer.disconnect();
               await assessor.close();
-              if (!result) throw new Error('the check was cancelled');
+              if (!result || !other) throw new Error('the check was cancelled');
               return {
                 load,
                 check,
@@ -113,9 +126,11 @@ if (!hasModel()) {
                 recited: result.words.filter((w) => w.state === 'recited').length,
                 words: result.words.length,
                 windows: result.windows,
+                otherCheck,
+                named: other.otherPassage && other.soundsLike === recited ? 1 : 0,
               };
             },
-            { recording, passageText },
+            { recording, passageText, otherPageText, candidates, recited },
           ),
         );
       } finally {
@@ -145,4 +160,8 @@ if (!hasModel()) {
   line('longest frame on the page during the check, ms', 'longestFrame', '≤ 50');
   line('longest task on the page (0: none over 50 ms), ms', 'longTask');
   line('words recited (of the synthesized reading)', 'recited');
+  line(`checked on the page of ${OTHER_PAGE} instead: whole check, ms`, 'otherCheck', '≤ 3000');
+  console.log(
+    `runs that named the passage recited there: ${runs.filter((r) => r.named === 1).length} of ${RUNS}`,
+  );
 }

@@ -1,6 +1,7 @@
 // The recitation check of the memorize page in Chromium: the fake microphone plays an espeak-ng recitation of
 // Al-Ikhlas with one word left out; the app records it, checks it in the assessment worker with the shipped
-// model, colours the words, plays from a tapped word, and can cancel a check of a long recording.
+// model, colours the words, plays from a tapped word, tells another passage recited instead, and can cancel a
+// check of a long recording.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -161,6 +162,31 @@ describe('memorize page, recitation check', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => infoText(page)).toBe(t('Playing your recorded response.'));
     await reference;
+  }, 120_000);
+
+  it('says the recitation is another passage, names it, and marks its words red, not grey', async () => {
+    const wav = recitationWithout(-1);
+    const page = await openPassage(wav);
+    await record(page, wav);
+    const falaq = memorizePassages.find((p) => p.courseText === 'memorize_113_falaq.txt')!;
+    const falaqText = readFileSync(join(publicDir, 'memorizeTextAndAudio', falaq.courseText), 'utf8');
+    const spoken = passageVerses(falaqText)
+      .map(({ text }) => speakUthmani(text, { pausal: true }) + '.')
+      .join('\n');
+    await storeResponse(page, readFileSync(synthesize(spoken, { voice: 'ar', speed: 125, pitch: 50 })));
+
+    await byTestId(page, 'check-button').click();
+    const checked = byTestId(page, 'checked-word');
+    await checked.first().waitFor({ timeout: 60_000 });
+    expect(await infoText(page)).toBe(
+      t('This is not the passage. It sounds like {passage}.').replace('{passage}', t(falaq.courseName)),
+    );
+    // Both suras open with the basmala, and Al-Falaq with قُلۡ as Al-Ikhlas does: those may be green.
+    const colours = await checked.evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
+    const rest = colours.slice(5);
+    expect(rest.filter((c) => c === 'rgb(183, 28, 28)').length).toBeGreaterThanOrEqual(rest.length - 1);
+    expect(await page.locator(`${visible} [data-state="unreached"]`).count()).toBe(0);
+    await saveScreenshot(page, 'memorize-other-passage-ar-phone');
   }, 120_000);
 
   it('cancels a check of a long recording, which stops the worker’s job, and checks again afterwards', async () => {

@@ -4,17 +4,19 @@
 //   npx tsx training/checkRecitation.ts windows <in.json> <out.json>
 //     sample counts in, the start sample of each model window of such a recording out
 //   npx tsx training/checkRecitation.ts check <dir>
-//     <dir>/outputs.f32 (windows × 248 × 46 float32) and <dir>/cases.json ([{ text, sampleCount, first }],
-//     `first` the case's first window in outputs.f32) in; <dir>/results.json out: per case, per word,
-//     [state, score, letter scores, which letters may go unsaid]
+//     <dir>/outputs.f32 (windows × 248 × 46 float32) and <dir>/cases.json ({ passages: [{ name, text }],
+//     cases: [{ passage, text, sampleCount, first }] }, `first` the case's first window in outputs.f32) in;
+//     <dir>/results.json out: per case { words: [[state, score, letter scores, which letters may go
+//     unsaid, sounds inside the word]], otherPassage, soundsLike }, every other passage a candidate
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkRecitation } from '../src/recitation/check';
+import { checkRecitation, type OtherPassage } from '../src/recitation/check';
 import { passageWords } from '../src/recitation/passage';
 import { recitationWindows } from '../src/recitation/windows';
 import { OUTPUT_CLASSES, OUTPUT_STEPS, outputSteps, setVocabulary } from '../src/speechrecognition';
 
 interface Case {
+  passage: string;
   text: string;
   sampleCount: number;
   first: number;
@@ -41,20 +43,27 @@ if (command === 'plan' && a) {
 } else if (command === 'check' && a) {
   const raw = readFileSync(join(a, 'outputs.f32'));
   const all = new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4);
-  const cases = JSON.parse(readFileSync(join(a, 'cases.json'), 'utf8')) as Case[];
+  const { passages, cases } = JSON.parse(readFileSync(join(a, 'cases.json'), 'utf8')) as {
+    passages: OtherPassage[];
+    cases: Case[];
+  };
   const size = OUTPUT_STEPS * OUTPUT_CLASSES;
-  const results = cases.map(({ text, sampleCount, first }) => {
+  const results = cases.map(({ passage, text, sampleCount, first }) => {
     const windows = recitationWindows(sampleCount).map((start, k) => ({
       start,
       output: outputSteps(all.subarray((first + k) * size, (first + k + 1) * size)),
     }));
     const round = (x: number) => Math.round(x * 1000) / 1000;
-    return checkRecitation(text, windows, sampleCount).map((w) => [
+    const others = passages.filter((p) => p.name !== passage);
+    const checked = checkRecitation(text, windows, sampleCount, others);
+    const words = checked.words.map((w) => [
       w.state,
       round(w.score),
       w.letterScores.map(round),
       w.word.mayBeSilent,
+      (w.insideSounds ?? []).map(round),
     ]);
+    return { words, otherPassage: checked.otherPassage, soundsLike: checked.soundsLike };
   });
   writeFileSync(join(a, 'results.json'), JSON.stringify(results));
 } else {

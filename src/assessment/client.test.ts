@@ -136,6 +136,7 @@ describe('assessment client', () => {
 describe('recitation check through the client', () => {
   const CHECKED = {
     words: [],
+    otherPassage: false,
     windows: 2,
     timings: { read: 0, spectrogram: 1, inference: 2, alignment: 0, total: 3 },
   };

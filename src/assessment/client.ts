@@ -2,6 +2,7 @@
 // created on the first call and ended by close, so a page that never assesses costs nothing.
 import { parseAnswers, type ReadAssetText } from '../speechrecognition';
 import type { ItemRule } from '../tajweed/types';
+import type { OtherPassage } from '../recitation/check';
 import type {
   AssessmentReply,
   AssessmentRequest,
@@ -37,6 +38,7 @@ export interface Assessor {
     wavBytes: Uint8Array,
     passageText: string,
     progress?: (done: number, total: number) => void,
+    otherPassages?: OtherPassage[],
   ): RecitationCheck;
   /** Releases the model and ends the worker; harmless when called again. */
   close(): Promise<void>;
@@ -160,10 +162,11 @@ export function createAssessor(makeWorker: () => Worker = defaultWorker): Assess
       const { type: _type, id: _id, ...result } = reply;
       return result;
     },
-    checkRecitation(wavBytes, passageText, progress) {
+    checkRecitation(wavBytes, passageText, progress, otherPassages) {
       const id = nextId++;
       if (progress) listeners.set(id, progress);
-      const result = send({ type: 'checkRecitation', wavBytes, passageText }, { id }).then((reply) => {
+      const request = { type: 'checkRecitation', wavBytes, passageText, otherPassages } as const;
+      const result = send(request, { id }).then((reply) => {
         if (reply.type === 'cancelled') return undefined;
         if (reply.type !== 'recitation') throw new Error(`unexpected reply ${reply.type} to checkRecitation`);
         const { type: _type, id: _id, ...checked } = reply;

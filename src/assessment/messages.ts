@@ -1,5 +1,5 @@
 // Messages between a page and the assessment worker. Every request carries an id that its reply repeats.
-import type { WordCheck } from '../recitation/check';
+import type { OtherPassage, WordCheck } from '../recitation/check';
 import type { ItemRule, RuleVerdict } from '../tajweed/types';
 import type { NotHeard } from './hearing';
 
@@ -46,6 +46,8 @@ export interface CheckRecitationRequest {
   id: number;
   wavBytes: Uint8Array;
   passageText: string;
+  /** The passages the recitation may be of instead, to name the one it sounds like. */
+  otherPassages?: OtherPassage[];
 }
 
 /** Stops the recitation check with the id `job`; it ends with `cancelled` after its current window. */
@@ -69,6 +71,10 @@ export interface RecitationTimings {
 
 export interface RecitationResult {
   words: WordCheck[];
+  /** Most of the recitation is not the passage. */
+  otherPassage: boolean;
+  /** The name of the other passage it sounds like, when `otherPassage` and one matches well. */
+  soundsLike?: string;
   /** Model windows the recording was cut into. */
   windows: number;
   timings: RecitationTimings;

@@ -1,7 +1,7 @@
 // One check of a recitation from memory: WAV bytes → overlapping windows → spectrogram and model output of each
 // → one alignment of the whole passage. The model is passed in, as for the quiz's assessment, and the job
 // yields between windows so that progress goes out and a cancel can come in.
-import { checkRecitation } from '../recitation/check';
+import { checkRecitation, type OtherPassage } from '../recitation/check';
 import { recitationWindows, WINDOW_SAMPLES, type RecitationWindow } from '../recitation/windows';
 import { signalFromWavBytes, signalToSpectrogram } from '../utils';
 import type { Infer } from './assess';
@@ -28,6 +28,7 @@ export async function checkRecording(
   passageText: string,
   infer: Infer,
   job: RecitationJob,
+  otherPassages: readonly OtherPassage[] = [],
   now: () => number = () => performance.now(),
 ): Promise<RecitationResult> {
   const start = now();
@@ -50,10 +51,10 @@ export async function checkRecording(
     if (job.cancelled()) throw new CancelledError();
   }
   const aligned = now();
-  const words = checkRecitation(passageText, windows, signal.length);
+  const checked = checkRecitation(passageText, windows, signal.length, otherPassages);
   const end = now();
   return {
-    words,
+    ...checked,
     windows: starts.length,
     timings: { read: read - start, spectrogram, inference, alignment: end - aligned, total: end - start },
   };

@@ -49,12 +49,18 @@ async function checkRecitation(request: CheckRecitationRequest): Promise<Assessm
   try {
     if (cancelledJobs.has(id)) throw new CancelledError();
     if (!isLoaded()) throw new Error('the recognition model is not loaded');
-    const result = await checkRecording(request.wavBytes, request.passageText, doInference, {
-      progress: (done, total) =>
-        self.postMessage({ type: 'progress', id, done, total } satisfies AssessmentReply),
-      cancelled: () => cancelledJobs.has(id),
-      pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
-    });
+    const result = await checkRecording(
+      request.wavBytes,
+      request.passageText,
+      doInference,
+      {
+        progress: (done, total) =>
+          self.postMessage({ type: 'progress', id, done, total } satisfies AssessmentReply),
+        cancelled: () => cancelledJobs.has(id),
+        pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
+      },
+      request.otherPassages,
+    );
     return { type: 'recitation', id, ...result };
   } catch (error) {
     if (error instanceof CancelledError) return { type: 'cancelled', id };

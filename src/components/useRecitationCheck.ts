@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { createAssessor, readModelFiles, type Assessor, type RecitationCheck } from '../assessment/client';
 import type { RecitationResult } from '../assessment/messages';
 import { readAssetText } from '../platform/assets';
+import type { OtherPassage } from '../recitation/check';
 
 export interface RecitationCheckHandlers {
   progress(done: number, total: number): void;
@@ -48,7 +49,7 @@ export function useRecitationCheck(handlers: RecitationCheckHandlers) {
     return assessor.current;
   };
 
-  const start = async (wavBytes: Uint8Array, passageText: string) => {
+  const start = async (wavBytes: Uint8Array, passageText: string, otherPassages: OtherPassage[] = []) => {
     cancelBeforeStart.current = false;
     try {
       const ready = await loaded();
@@ -58,9 +59,14 @@ export function useRecitationCheck(handlers: RecitationCheckHandlers) {
         latest.current.cancelled();
         return;
       }
-      const check = ready.checkRecitation(wavBytes, passageText, (done, total) => {
-        if (live.current && job.current === check) latest.current.progress(done, total);
-      });
+      const check = ready.checkRecitation(
+        wavBytes,
+        passageText,
+        (done, total) => {
+          if (live.current && job.current === check) latest.current.progress(done, total);
+        },
+        otherPassages,
+      );
       job.current = check;
       const result = await check.result;
       if (!live.current || job.current !== check) return;

@@ -36,7 +36,7 @@ import {
   type Segment,
   type VerseStart,
 } from '../practice/memorizePlayback';
-import type { WordCheck } from '../recitation/check';
+import type { OtherPassage, WordCheck } from '../recitation/check';
 import { hidingModes, revealedLines, verseOrder, type HidingMode } from '../recitation/display';
 import { passageLines } from '../recitation/passage';
 import { infoRuns, responsePath } from '../practice/quizLogic';
@@ -232,7 +232,13 @@ function MemorizePage({ course, t }: { course: CourseModel; t: Translate }) {
     progress: (done, total) => dispatch({ type: 'checkProgress', done, total }),
     finished: (result) => {
       console.debug('recitation checked', result.windows, 'windows', result.timings);
-      dispatch({ type: 'checkFinished', words: result.words });
+      const { words, otherPassage, soundsLike } = result;
+      dispatch({
+        type: 'checkFinished',
+        words,
+        otherPassage,
+        ...(soundsLike === undefined ? {} : { soundsLike }),
+      });
     },
     cancelled: () => dispatch({ type: 'checkStopped', key: 'The check was cancelled.' }),
     failed: (error) => {
@@ -253,7 +259,24 @@ function MemorizePage({ course, t }: { course: CourseModel; t: Translate }) {
       dispatch({ type: 'checkStopped', key: 'Your recitation could not be checked.' });
       return;
     }
-    if (live.current) void check.start(bytes, text);
+    if (live.current) void check.start(bytes, text, await otherPassages());
+  };
+
+  /** The other passages' texts, read once, for naming the passage a wrong recitation sounds like. */
+  const otherTexts = useRef<Promise<OtherPassage[]> | undefined>(undefined);
+  const otherPassages = () => {
+    otherTexts.current ??= Promise.all(
+      memorizePassages
+        .filter((p) => p.courseName !== course.courseName)
+        .map(async (p) => ({
+          name: p.courseName,
+          text: await readAssetText(`memorizeTextAndAudio/${p.courseText}`),
+        })),
+    ).catch((error: unknown) => {
+      console.debug('other passages not read', error);
+      return [];
+    });
+    return otherTexts.current;
   };
 
   const listenOrStop = () => {

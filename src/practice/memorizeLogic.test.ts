@@ -76,7 +76,14 @@ describe('memorize page states', () => {
 });
 
 const word = (index: number, state: WordCheck['state']): WordCheck => ({
-  word: { text: 'قُلۡ', verse: 1, index, letters: 'قُلْ', mayBeSilent: [false, false, false, false] },
+  word: {
+    text: 'قُلۡ',
+    verse: 1,
+    index,
+    letters: 'قُلْ',
+    mayBeSilent: [false, false, false, false],
+    endsPause: false,
+  },
   state,
   score: 0,
   letterScores: [],
@@ -135,6 +142,24 @@ describe('checking a recitation', () => {
       { type: 'checkFinished', words: [word(0, 'unreached')] },
     );
     expect(done.info).toEqual({ kind: 'notHeard', hearing: 'noSpeech' });
+  });
+
+  it.each([
+    [
+      'naming the passage it sounds like',
+      'Al-Humazah (104)',
+      'This is not the passage. It sounds like Al-Humazah (104).',
+    ],
+    ['without a name when none matched', undefined, 'This is not the passage.'],
+  ])('says the recitation is another passage, %s, with its words shown', (_, soundsLike, text) => {
+    const words = [word(0, 'missed'), word(1, 'missed')];
+    const done = run(
+      recorded,
+      { type: 'checkStarted' },
+      { type: 'checkFinished', words, otherPassage: true, soundsLike },
+    );
+    expect(done.results).toEqual(words);
+    expect(infoRuns(done.info, (key) => key, 'en')[0]!.text).toBe(text);
   });
 
   it('ignores progress that comes after a cancel, and a new recording clears the coloured words', () => {

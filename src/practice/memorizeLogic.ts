@@ -64,7 +64,7 @@ export type MemorizeAction =
   | { type: 'responseFound'; value: boolean }
   | { type: 'checkStarted' }
   | { type: 'checkProgress'; done: number; total: number }
-  | { type: 'checkFinished'; words: WordCheck[] }
+  | { type: 'checkFinished'; words: WordCheck[]; otherPassage?: boolean; soundsLike?: string }
   /** The check was cancelled or failed; `key` is the message to show. */
   | { type: 'checkStopped'; key: string }
   | { type: 'hiding'; mode: HidingMode }
@@ -117,8 +117,12 @@ export function memorizeReducer(state: MemorizeState, action: MemorizeAction): M
     case 'checkFinished': {
       const summary = recitationSummary(action.words);
       // Not one word reached: the recording holds no recitation of this passage.
-      const info: InfoMessage =
-        summary.total > 0 && summary.unreached === summary.total
+      const info: InfoMessage = action.otherPassage
+        ? {
+            kind: 'otherPassage',
+            ...(action.soundsLike === undefined ? {} : { soundsLike: action.soundsLike }),
+          }
+        : summary.total > 0 && summary.unreached === summary.total
           ? { kind: 'notHeard', hearing: 'noSpeech' }
           : { kind: 'recitationSummary', ...summary };
       return { ...state, checking: undefined, results: action.words, info };

@@ -9,7 +9,14 @@ const TIMES = [
 ];
 
 const checked = (verse: number, startSeconds?: number): WordCheck => ({
-  word: { text: 'قُلۡ', verse, index: 0, letters: 'قُلْ', mayBeSilent: [false, false, false, false] },
+  word: {
+    text: 'قُلۡ',
+    verse,
+    index: 0,
+    letters: 'قُلْ',
+    mayBeSilent: [false, false, false, false],
+    endsPause: false,
+  },
   state: 'missed',
   score: 0.2,
   letterScores: [],

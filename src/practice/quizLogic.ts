@@ -33,6 +33,8 @@ export type InfoMessage =
   /** The server answered without taking the recording: why (a translation key with the status), and whether it is kept. */
   | { kind: 'notSent'; key: string; status: number; kept: boolean }
   | { kind: 'repeatingVerse'; verse: number }
+  /** Most of a memorize recitation is not its passage; `soundsLike` names the passage it matches. */
+  | { kind: 'otherPassage'; soundsLike?: string }
   | {
       kind: 'recitationSummary';
       total: number;
@@ -184,6 +186,17 @@ export function infoRuns(message: InfoMessage, t: Translate, language: string): 
       ];
     case 'recitationSummary':
       return [{ text: recitationSummaryText(message, t, language) }];
+    case 'otherPassage':
+      return [
+        {
+          text:
+            message.soundsLike === undefined
+              ? t('This is not the passage.')
+              : fillIn(t('This is not the passage. It sounds like {passage}.'), {
+                  passage: t(message.soundsLike),
+                }),
+        },
+      ];
     case 'repeatingVerse':
       return [
         {

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setVocabulary, vocabulary_dict } from '../speechrecognition';
-import { checkRecitation, checkStream, wordState, type WordState } from './check';
+import { checkRecitation, checkStream, judgeStream, wordState, type WordState } from './check';
+import { recitationThresholds } from './thresholds';
 import { passageWords } from './passage';
 import { recitationWindows, SAMPLE_RATE, WINDOW_SAMPLES } from './windows';
 
@@ -76,10 +77,39 @@ describe('checkStream', () => {
     expect(Math.abs(checks[1]!.startSeconds! - starts[1]! * STEP_SECONDS)).toBeLessThan(1.5 * STEP_SECONDS);
   });
 
-  it('hears a tā’ marbūṭa said as hā’ at a stop', () => {
-    const [word] = passageWords('ٱلۡقَارِعَةُ\u00A0۝١');
-    const checks = checkStream([word!], stream(recited(['الْقَارِعَهْ']).steps));
+  it.each([
+    ['a tā’ marbūṭa as hā’', 'ٱلۡقَارِعَةُ', 'الْقَارِعَهْ'],
+    ['the last vowel dropped, the letter quiescent', 'أَحَدٌ', 'أَحَدْ'],
+    ['a tanween fatha as the long a', 'كُفُوًا', 'كُفُوَا'],
+  ])('accepts the pausal form at a verse end: %s', (_, written, said) => {
+    const [word] = passageWords(`${written}\u00A0۝١`);
+    const checks = checkStream([word!], stream(recited([said]).steps));
     expect(checks[0]!.state).toBe('recited');
+  });
+
+  it('marks a word wrong that holds its letters in order with other sounds between them', () => {
+    // فَجَعَلَهُ said for فَعَلَ: every letter of فَعَلَ is heard, ج and ه lie inside it.
+    const passage = passageWords('أَلَمۡ تَرَ كَيۡفَ فَعَلَ رَبُّكَ\u00A0۝١');
+    const said = passage.map((w) => w.letters);
+    said[3] = 'فَجَعَلَهُ';
+    const spoken = stream(recited(said).steps);
+    const checks = checkStream(passage, spoken);
+    expect(checks.map((c) => c.state)).toEqual([
+      'recited',
+      'recited',
+      'recited',
+      checks[3]!.state,
+      'recited',
+    ]);
+    expect(checks[3]!.state).not.toBe('recited');
+    // Were the steps between its letters free, every letter would be heard and the word recited.
+    const free = { ...recitationThresholds, insideSoundCost: 0, insideSoundFrom: 2 };
+    expect(checkStream(passage, spoken, free)[3]).toMatchObject({ state: 'recited', score: 1 });
+    // The same sounds between words are a hesitation and cost nothing.
+    const between = [...said.slice(0, 3), 'جَ', passage[3]!.letters, 'هُ', said[4]!];
+    expect(checkStream(passage, stream(recited(between).steps)).map((c) => c.state)).toEqual(
+      new Array<WordState>(5).fill('recited'),
+    );
   });
 
   it.each([
@@ -101,10 +131,12 @@ describe('checkStream', () => {
     expect(states(letters.map((l, i) => (i === 13 ? letters[11]! : l)))).toEqual(except({ 13: 'missed' }));
   });
 
-  it('marks a short word with one letter changed wrong', () => {
-    // قُلۡ → كُلۡ
-    const changed = letters.map((l, i) => (i === 4 ? l.replace('ق', 'ك') : l));
-    expect(states(changed)).toEqual(except({ 4: 'missed' }));
+  it('marks a short word with one letter changed, and a long one with two, wrong', () => {
+    // قُلۡ → كُلۡ; يُولَدۡ → يُوكَذۡ
+    const one = letters.map((l, i) => (i === 4 ? l.replace('ق', 'ك') : l));
+    expect(states(one)).toEqual(except({ 4: 'missed' }));
+    const two = letters.map((l, i) => (i === 13 ? l.replace('ل', 'ك').replace('د', 'ذ') : l));
+    expect(states(two)).toEqual(except({ 13: 'missed' }));
   });
 
   it('leaves the words after a recitation that stopped unreached, not missed', () => {
@@ -131,16 +163,103 @@ describe('checkStream', () => {
 });
 
 describe('wordState', () => {
+  // The rule with round numbers, so that each case shows one of its steps.
+  const rule = {
+    ...recitationThresholds,
+    weakLetterBelow: 0.1,
+    doubtfulLetterBelow: 0.2,
+    wrongFrom: 1,
+    wellHeardFrom: 0.85,
+    insideSoundFrom: 0.5,
+    margin: 0.02,
+    recitedFrom: 0.45,
+    missedBelow: 0.15,
+  };
+  const ones = (n: number) => new Array<number>(n).fill(1);
   it.each([
-    ['all letters heard', [1, 0.9, 1, 0.95], 'recited'],
-    ['a mean short of recited', [0.4, 0.45, 0.4, 0.4], 'doubtful'],
-    ['one of eleven letters not heard', [1, 0.05, ...new Array<number>(9).fill(1)], 'doubtful'],
-    ['one of four letters not heard', [1, 0.05, 1, 1], 'missed'],
-    ['two of twelve letters not heard', [1, 0.05, 1, 0.05, ...new Array<number>(8).fill(1)], 'missed'],
-    ['a low mean', [0.1, 0.2, 0.12], 'missed'],
-    ['no letters', [], 'missed'],
-  ] as const)('%s', (_, scores, state) => {
-    expect(wordState(scores).state).toBe(state);
+    ['all letters heard', [1, 0.9, 1, 0.95], [], 'recited'],
+    ['a mean short of recited', [0.4, 0.45, 0.4, 0.4], [], 'doubtful'],
+    ['a letter heard only faintly', [1, 0.15, 1, 1], [], 'doubtful'],
+    ['one letter of a short word not heard', [1, 0.05, 1, 1], [], 'missed'],
+    ['one letter not heard in a word heard well otherwise', [1, 0.05, ...ones(9)], [], 'doubtful'],
+    ['two letters not heard', [1, 0.05, 1, 0.05, ...ones(8)], [], 'missed'],
+    ['a sound inside a word heard well otherwise', ones(4), [0.95], 'doubtful'],
+    ['two sounds inside the word that it does not have', ones(4), [0.95, 0.9], 'missed'],
+    ['a low mean', [0.1, 0.12, 0.11], [], 'missed'],
+    ['no letters', [], [], 'missed'],
+    ['a letter on the weak bar', [1, 0.1, ...ones(9)], [], 'doubtful'],
+    ['a mean on the recited bar', new Array<number>(4).fill(0.45), [], 'doubtful'],
+    ['a mean just clear of the band', new Array<number>(4).fill(0.5), [], 'recited'],
+  ] as const)('%s', (_, scores, inside, state) => {
+    expect(wordState(scores, [], inside, rule).state).toBe(state);
+  });
+
+  it('counts a letter that may go unsaid only when it was heard clearly', () => {
+    const silent = [true, false, false, false];
+    expect(wordState([0.01, 1, 1, 1], silent, [], rule).state).toBe('recited');
+    expect(wordState([0.18, 1, 1, 1], silent, [], rule).state).toBe('recited');
+  });
+
+  it('never counts a faint last letter against its word: a little heard is right, unheard doubtful', () => {
+    const faint = [false, false, false, true];
+    expect(wordState([1, 1, 1, 0.15], [], [], rule, faint).state).toBe('recited');
+    expect(wordState([1, 1, 1, 0.01], [], [], rule, faint).state).toBe('doubtful');
+    expect(wordState([1, 1, 1, 0.01], [], [], rule).state).toBe('missed');
+  });
+});
+
+describe('stable marks', () => {
+  it('gives a dithered copy of a recitation the same marks, borderline words doubtful in both', () => {
+    // Three words sit on a threshold: a letter on the weak bar, one just under it, a word on the recited bar.
+    const { steps } = recited(letters);
+    const setLetter = (word: number, letter: number, score: number) => {
+      let t = LEAD_STEPS;
+      for (let w = 0; w < word; w++) t += letters[w]!.length * LETTER_STEPS + WORD_GAP_STEPS;
+      t += letter * LETTER_STEPS;
+      const k = vocabulary_dict.get(letters[word]![letter]!)!;
+      for (const side of [t - 1, t, t + 1]) steps[side]![k] = side === t ? score : Math.min(score, 0.6);
+    };
+    const { weakLetterBelow: weak, recitedFrom, margin } = recitationThresholds;
+    setLetter(4, 0, weak);
+    setLetter(7, 2, weak - margin / 2);
+    letters[15]!.split('').forEach((_, i) => setLetter(15, i, recitedFrom));
+    const marks = (s: Float32Array[]) => checkStream(words, stream(s)).map((c) => c.state);
+    const original = marks(steps);
+    expect([original[4], original[7], original[15]]).toEqual(['doubtful', 'doubtful', 'doubtful']);
+    let seed = 7;
+    const noise = () => ((seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5) * margin;
+    for (let copy = 0; copy < 5; copy++) {
+      const dithered = steps.map((step) => step.map((v) => Math.max(0, v + noise())));
+      expect(marks(dithered)).toEqual(original);
+    }
+  });
+});
+
+describe('judgeStream', () => {
+  const KAWTHAR = 'إِنَّآ أَعۡطَيۡنَٰكَ ٱلۡكَوۡثَرَ\u00A0۝١ فَصَلِّ لِرَبِّكَ وَٱنۡحَرۡ\u00A0۝٢ إِنَّ شَانِئَكَ هُوَ ٱلۡأَبۡتَرُ\u00A0۝٣\n';
+  const kawtharSaid = passageWords(KAWTHAR).map((w) => w.letters);
+  const others = [
+    { name: 'Al-Kawthar (108)', text: KAWTHAR },
+    { name: 'An-Nasr (110)', text: 'إِذَا جَآءَ نَصۡرُ ٱللَّهِ وَٱلۡفَتۡحُ\u00A0۝١\n' },
+  ];
+
+  it('says another passage was recited, names it, and marks the words wrong rather than unreached', () => {
+    const said = kawtharSaid;
+    const checked = judgeStream(words, stream(recited(said).steps), others);
+    expect(checked).toMatchObject({ otherPassage: true, soundsLike: 'Al-Kawthar (108)' });
+    expect(checked.words.filter((c) => c.state === 'unreached')).toEqual([]);
+    expect(checked.words.filter((c) => c.state === 'missed').length).toBeGreaterThan(words.length * 0.9);
+    // Without that passage among the candidates it names none.
+    expect(judgeStream(words, stream(recited(said).steps), others.slice(1)).soundsLike).toBeUndefined();
+  });
+
+  it.each([
+    ['a whole recitation', letters],
+    ['one stopped after its first verse', letters.slice(0, 8)],
+    ['one with a verse left out', letters.filter((_, i) => words[i]!.verse !== 2)],
+    ['the passage said three times over', [...letters, ...letters, ...letters]],
+  ])('takes %s for this passage', (_, said) => {
+    expect(judgeStream(words, stream(recited(said, 60).steps), others).otherPassage).toBe(false);
   });
 });
 
@@ -161,7 +280,7 @@ describe('checkRecitation', () => {
     }));
     expect(windows.length).toBeGreaterThan(1);
     // The passage, then verses 1 to 4 again: the repeat is speech after the last word and changes nothing.
-    const checks = checkRecitation(IKHLAS, windows, sampleCount);
+    const checks = checkRecitation(IKHLAS, windows, sampleCount).words;
     expect(checks.map((c) => c.state)).toEqual(all('recited'));
     const times = checks.map((c) => c.startSeconds!);
     for (let i = 1; i < times.length; i++) expect(times[i]!).toBeGreaterThan(times[i - 1]!);

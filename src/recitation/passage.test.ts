@@ -64,8 +64,16 @@ describe('letters that a right recitation may leave unsaid', () => {
     ['a letter the script marks as never said, and its sign kept as a sukun', 'قَالُوٓاْ', ['ا', 'ْ']],
     ['nothing in a word that ends on a sukun', 'قُلۡ', []],
     ['a tanween at the end', 'أَحَدٌ', ['ٌ']],
+    ['the alef that carries a tanween fatha', 'كُفُوًا', ['ا']],
   ])('%s', (_, word, silent) => {
     expect(silentOf(word)).toEqual(silent);
+  });
+
+  it('marks where a reciter may stop: the end of a verse or a line, and a word with a pause sign', () => {
+    const ends = passageWords(IKHLAS).flatMap((w) => (w.endsPause ? [w.index] : []));
+    expect(ends).toEqual([3, 7, 9, 13, 18]);
+    const [signed, next] = passageWords('بِٱلۡغَيۡبِۖ إِنَّا\u00A0۝١');
+    expect([signed!.endsPause, next!.endsPause]).toEqual([true, true]);
   });
 
   it('lets a word’s last letter merge into a doubled letter that starts the next word of its verse', () => {

@@ -13,9 +13,12 @@ export interface PassageWord {
   letters: string;
   /**
    * For each letter, whether a right recitation may leave it unsaid: the alef of a joining hamza, a letter
-   * merged into a doubled one, a letter the script marks as never said, the word's last vowel (pausal forms).
+   * merged into a doubled one, a letter the script marks as never said, the alef after a tanween fatha when
+   * read on, the word's last vowel (pausal forms).
    */
   mayBeSilent: boolean[];
+  /** The word ends a verse or carries a pause sign: a reciter may stop on it in the pausal form. */
+  endsPause: boolean;
 }
 
 /** One piece of a passage line: a word, or a sign between words (a verse-end mark and its number). */
@@ -32,6 +35,8 @@ const SUPERSCRIPT_ALEF = '\u0670';
 const MADDAH = '\u0653';
 const VERSE_END = '\u06DD';
 const ALEF_WASLA = '\u0671';
+const ALEF_MAQSURA = '\u0649';
+const FATHATAN = '\u064B';
 const TATWEEL = '\u0640';
 /** Combining marks of the Uthmani text: they belong to the letter before them. */
 const UTHMANI_MARK = /[\u064B-\u065F\u0670\u06D6-\u06ED\u08D3-\u08FF]/;
@@ -50,6 +55,8 @@ const VOCABULARY_MARK = /[\u064B-\u0652]/;
 /** The 44 symbols of the model's vocabulary. */
 const VOCABULARY_LETTER = /[\u0621-\u063A\u0641-\u0652]/;
 const ARABIC_INDIC_DIGIT_ZERO = 0x0660;
+/** The small high signs of the Uthmani text that mark where a reciter may or should pause. */
+const PAUSE_SIGN = /[\u06D6-\u06DB]/;
 
 /** Uthmani signs that stand for a vocabulary symbol. */
 const EQUIVALENT: Readonly<Record<string, string>> = {
@@ -116,7 +123,10 @@ export function spokenLetters(word: string): WordLetters {
       push(ALEF);
     } else if (ch === MADDAH) {
       if (out.length === 1 && out[0] === ALEF) out[0] = ALEF_MADDA;
-    } else if (VOCABULARY_LETTER.test(ch)) push(ch, raw === ALEF_WASLA);
+    } else if (VOCABULARY_LETTER.test(ch)) {
+      // The alef (or alef maqsura) that carries a tanween fatha is said only at a stop, as the long a.
+      push(ch, raw === ALEF_WASLA || ((ch === ALEF || ch === ALEF_MAQSURA) && out.at(-1) === FATHATAN));
+    }
   }
   // A letter without a mark before a doubled letter is merged into it (the lam of a sun letter's article).
   for (let i = 0; i + 1 < out.length; i++) {
@@ -180,7 +190,8 @@ function verseNumber(token: string): number | undefined {
 /**
  * The passage line by line as tokens. A verse ends with its mark ("۝" and its number, after a no-break
  * space); every word before the mark on its line belongs to that verse, and words on a line without a mark
- * (the basmala that opens a sura) to verse 0. Tokens without a vocabulary letter are signs, not words.
+ * (the basmala that opens a sura) to verse 0. Tokens without a vocabulary letter are signs, not words. The
+ * last word of a verse or a line, and a word with a pause sign, end a pause.
  */
 export function passageLines(passageText: string): PassageToken[][] {
   let index = 0;
@@ -194,6 +205,8 @@ export function passageLines(passageText: string): PassageToken[][] {
         const verse = verseNumber(text);
         if (verse !== undefined) {
           for (const word of pending) word.verse = verse;
+          const last = pending.at(-1);
+          if (last) last.endsPause = true;
           pending = [];
           tokens.push({ text });
           continue;
@@ -203,12 +216,16 @@ export function passageLines(passageText: string): PassageToken[][] {
           tokens.push({ text });
           continue;
         }
-        const word: PassageWord = { text, verse: 0, index: index++, letters, mayBeSilent };
+        const endsPause = PAUSE_SIGN.test(text);
+        const word: PassageWord = { text, verse: 0, index: index++, letters, mayBeSilent, endsPause };
         const before = pending.at(-1);
         if (before) markJoined(before, word, text);
         pending.push(word);
         tokens.push({ text, word });
       }
+      // A line ends where a reciter stops: the basmala's line has no verse mark.
+      const last = pending.at(-1);
+      if (last) last.endsPause = true;
       return tokens;
     });
 }

@@ -3,6 +3,7 @@ import unittest
 
 import numpy as np
 
+import recitation_eval as E
 import recitation_windows as RW
 import texts as T
 import timed_speech as TS
@@ -63,6 +64,31 @@ class TimedSynthesis(unittest.TestCase):
                 found = [' '.join(ch[i:j]) == run for ch in chapters for i in range(len(ch))
                          for j in range(i + 1, min(len(ch), i + 40) + 1) if ch[i] and run.startswith(ch[i])]
                 self.assertTrue(any(found))
+
+class EvaluationMistakes(unittest.TestCase):
+    def test_pausal_forms(self):
+        cases = [
+            ('أَحَدٌ', 'أَحَدْ'),  # the last vowel dropped
+            ('كُفُوًا', 'كُفُوَا'),  # tanween fatha as the long a
+            ('الْقَارِعَةُ', 'الْقَارِعَهْ'),  # tā' marbūṭa as hā'
+            ('قُلْ', 'قُلْ'),  # already quiescent
+        ]
+        for word, said in cases:
+            with self.subTest(word=word):
+                self.assertEqual(E.pausal(word), said)
+
+    def test_a_similar_word_holds_most_letters_in_order_but_other_consonants(self):
+        pool = ['فَعَلَ', 'فَجَعَلَهُ', 'قَالَ']
+        for seed in range(5):
+            self.assertEqual(E.similar_word('فَعَلَ', pool, random.Random(seed)), 'فَجَعَلَهُ')
+        self.assertIsNone(E.similar_word('فَعَلَ', ['قَالَ'], random.Random(0)))
+
+    def test_a_dithered_copy_differs_by_at_most_one_step(self):
+        x = np.array([0, 5, -7, 32767, -32768] * 200, dtype=np.int16)
+        y = E.dithered(x, 3)
+        self.assertLessEqual(int(np.abs(y.astype(int) - x).max()), 1)
+        self.assertTrue((y != x).any())
+
 
 if __name__ == '__main__':
     unittest.main()
