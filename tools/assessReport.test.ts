@@ -74,9 +74,33 @@ describe('assessmentReport', () => {
       extras: ['ي'],
       surelyWrong: ['ج'],
       rules: [
-        { rule: 'maddLaazim', letter: 'ا', expected: '6', measured: 2, verdict: 'too short' },
-        { rule: 'maddAarid', letter: 'ا', expected: '2–6', measured: null, verdict: 'unsure' },
-        { rule: 'qalqalah', letter: 'جّ', expected: 'bounce', measured: null, verdict: 'missing' },
+        {
+          rule: 'maddLaazim',
+          letter: 'ا',
+          start: 0,
+          end: 3,
+          expected: '6',
+          measured: 2,
+          verdict: 'too short',
+        },
+        {
+          rule: 'maddAarid',
+          letter: 'ا',
+          start: 0,
+          end: 3,
+          expected: '2–6',
+          measured: null,
+          verdict: 'unsure',
+        },
+        {
+          rule: 'qalqalah',
+          letter: 'جّ',
+          start: 3,
+          end: 4,
+          expected: 'bounce',
+          measured: null,
+          verdict: 'missing',
+        },
       ],
     });
   });

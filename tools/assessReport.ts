@@ -7,6 +7,9 @@ import type { Target } from './assessTargets';
 export interface RuleLine {
   rule: string;
   letter: string;
+  /** Code units [start, end) of the prepared expected text the rule sits on. */
+  start: number;
+  end: number;
   /** What the rule asks for: counts ("2", "4–5"), or the sound ("bounce", "no held nasal"). */
   expected: string;
   /** Counts the sound was held, to a tenth; null when nothing was measured. */
@@ -49,6 +52,8 @@ export function ruleLine(verdict: RuleVerdict): RuleLine {
   return {
     rule: verdict.rule,
     letter: verdict.letter,
+    start: verdict.start,
+    end: verdict.end,
     expected: expectedOf(verdict),
     measured: verdict.measured === null ? null : tenths(verdict.measured),
     verdict: verdict.verdict,
