@@ -98,9 +98,11 @@ def make_item(job: dict):
     unit, unit_from = _count_seconds(x, spans, item, voice)
     if unit is None:
         return job, None, unit_from
-    made = []
+    info = dict(voice=voice[0], speed=voice[1], pitch=voice[2], tries=attempt + 1, count_seconds=round(unit, 3),
+                count_from=unit_from, plain_counts=[])
     if item.rule == 'idghaamWithoutGhunnah':
-        return job, [(dict(held='plain'), x)], None
+        return job, [(dict(held='plain', **info), x)], None
+    made = []
     regions = []
     for t in item.targets:
         nucleus = spans[t.nucleus]
@@ -124,8 +126,7 @@ def make_item(job: dict):
         else:
             y = M.held(x, regions, h * unit)
         made.append((dict(held=h), y))
-    info = dict(voice=voice[0], speed=voice[1], pitch=voice[2], tries=attempt + 1, count_seconds=round(unit, 3),
-                count_from=unit_from, plain_counts=plain)
+    info['plain_counts'] = plain
     return job, [({**m, **info}, y) for m, y in made], None
 
 
@@ -362,8 +363,20 @@ def report(rows, teacher, made, skipped, header) -> tuple[str, dict]:
                          f"{_pct(sum(t['verdict'] == 'no verdict' for t in ts), len(ts))} |")
         low = [f"{t['topic']} {t['item']}" for t in teacher if t['version'] == 'as shipped' and not t['passed']]
         lines += ['', 'Shipped files scoring < 70: ' + (', '.join(low) if low else 'none') + '.', '']
+    readings = {(r['topic'], r['item'], r['take']): r for r in rows if r['condition'] == 'clean'}.values()
+    tries = Counter(r['tries'] for r in readings)
+    units = Counter(r['count_from'] for r in readings)
     lines += ['## The set', '', f'{made} item readings made; not made: ' +
-              (', '.join(f'{k} {v}' for k, v in sorted(skipped.items())) or 'none') + '.', '']
+              (', '.join(f'{k} {v}' for k, v in sorted(skipped.items())) or 'none') + '. Voice draws until the '
+              'nuclei matched the syllables: ' + ', '.join(f'{k}: {v}' for k, v in sorted(tries.items())) +
+              '. Count from: ' + ', '.join(f'{k} {v}' for k, v in sorted(units.items())) + '.', '',
+              '| rule | readings | the plain reading held the sound (counts, median and range) |', '|---|---|---|']
+    for rule in sorted({r['rule'] for r in readings}, key=lambda r: list(FAMILY).index(r)):
+        plain = [c for r in readings if r['rule'] == rule for c in r['plain_counts']]
+        n = sum(r['rule'] == rule for r in readings)
+        lines.append(f'| {rule} | {n} | ' + (f'{np.median(plain):.1f} ({min(plain):.1f}–{max(plain):.1f})'
+                                              if plain else '–') + ' |')
+    lines.append('')
     summary = dict(cells=cells, confusion=conf, teacher=teacher_cells, failing=failing, made=made,
                    skipped=dict(skipped), unsure_clean=unsure, unsure_noisy=unsure_n)
     return '\n'.join(lines), summary
