@@ -7,7 +7,9 @@ import {
   buildModelInput,
   check,
   check3,
+  check3Spans,
   check3Table,
+  checkSpans,
   findGreatest,
   findGreatestIndex,
   getExtras,
@@ -402,6 +404,41 @@ describe('both alignments on a clear recitation', () => {
     expect(letters(table)).toBe(letters(exhaustive));
     expect(getPercentageScore2(table)).toBeCloseTo(90, 12);
     expect(getWrongs(table)).toBe('');
+  });
+});
+
+describe('the steps each letter holds', () => {
+  // ب at step 1, ت at step 4, ث at step 6 of 9, quiet steps between.
+  const output = [quiet(), said(BA), quiet(), quiet(), said(TA), quiet(), said(THA), quiet(), quiet()];
+  const spans = [
+    { first: 1, last: 3 },
+    { first: 4, last: 5 },
+    { first: 6, last: 8 },
+  ];
+
+  it.each([
+    { name: 'exhaustive', align: checkSpans },
+    { name: 'table', align: check3Spans },
+  ])('$name: from its step to the next letter, the last to the end', ({ align }) => {
+    const placed = align(output, BA + TA + THA);
+    expect(placed.spans).toEqual(spans);
+    expect(scores(placed.aligned)).toEqual([0.9, 0.9, 0.9]);
+  });
+
+  it('keeps the scores of check and check3', () => {
+    const text = BA + TA + THA + JIM + BA;
+    const noisy = [said(BA, 0.4), said(TA, 0.7), quiet(), said(JIM), said(THA, 0.2), said(BA, 0.6), quiet()];
+    expect(check3Spans(noisy, text).aligned).toEqual(check3(noisy, text));
+    expect(checkSpans(noisy, BA + TA + JIM).aligned).toEqual(check(noisy, BA + TA + JIM));
+  });
+
+  it.each([
+    { name: 'exhaustive: a letter without a candidate', align: checkSpans, text: BA + JIM + TA },
+    { name: 'table: a letter scored -5 at every step', align: check3Spans, text: JIM + BA + TA },
+  ])('$name has no span', ({ align, text }) => {
+    const silent = (values: Record<string, number>) => step({ '': 0.8, [JIM]: -6, ...values });
+    const placed = align([silent({ [BA]: 0.9 }), silent({}), silent({ [TA]: 0.9 }), silent({})], text);
+    expect(placed.spans.map((span) => span === null)).toEqual(text.split('').map((letter) => letter === JIM));
   });
 });
 

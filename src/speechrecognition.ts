@@ -408,6 +408,17 @@ export function check3Table(output: ModelOutput, expected: string): MatchItem[][
  * the path does not reach get their best score up to the earliest placed letter's step, or -5.0.
  */
 export function check3(output: ModelOutput, expected: string): MatchItem[] {
+  return check3Placed(output, expected).aligned;
+}
+
+/**
+ * `check3`, and each letter's step: where the path entered it, or for a leading letter the path did not reach,
+ * its best step up to the next letter's (null where no step scored above -5).
+ */
+function check3Placed(
+  output: ModelOutput,
+  expected: string,
+): { aligned: MatchItem[]; steps: (number | null)[] } {
   const T = output.length;
   const L = expected.length;
   const table = fillTable(output, expected);
@@ -442,7 +453,65 @@ export function check3(output: ModelOutput, expected: string): MatchItem[] {
       }),
     );
   }
-  return path.reverse();
+  const aligned = path.reverse();
+  const steps: (number | null)[] = aligned.map((item) => item.frame_index);
+  let bound = lastStep;
+  for (let c = firstMissing; c >= 0; c--) {
+    let best = -5.0;
+    let at: number | null = null;
+    for (let e = bound; e >= 0; e--) {
+      const score = table.scores[e * L + c]!;
+      if (score > best) [best, at] = [score, e];
+    }
+    steps[c] = at;
+    if (at !== null) bound = at;
+  }
+  return { aligned, steps };
+}
+
+/** The output steps one letter holds on an alignment: from the step it was placed at to the last before the next. */
+export interface StepSpan {
+  first: number;
+  last: number;
+}
+
+/** An alignment with the span of steps of each letter; null for a letter that was given a score but no step. */
+export interface PlacedAlignment {
+  aligned: MatchItem[];
+  spans: (StepSpan | null)[];
+}
+
+/** Spans from the letters' absolute steps: each runs up to the next placed letter's step, the last to the end. */
+function spansFrom(steps: readonly (number | null)[], stepCount: number): (StepSpan | null)[] {
+  return steps.map((first, j) => {
+    if (first === null) return null;
+    const next = steps.slice(j + 1).find((s) => s !== null);
+    return { first, last: next === undefined ? stepCount - 1 : Math.max(first, next - 1) };
+  });
+}
+
+/**
+ * `check` with each letter's span of steps. Its frame indices count from the step after the letter before, so
+ * they are summed into absolute steps; a letter without a candidate (-5) or past the last step (-10) has none.
+ */
+export function checkSpans(output: ModelOutput, expected: string): PlacedAlignment {
+  const aligned = check(output, expected);
+  let from = 0;
+  const steps = aligned.map((item) => {
+    const step = from + item.frame_index;
+    from = step + 1;
+    return item.score <= -5 || step >= output.length ? null : step;
+  });
+  return { aligned, spans: spansFrom(steps, output.length) };
+}
+
+/**
+ * `check3` with each letter's span of steps; a leading letter the path did not reach holds from its best step up
+ * to the next letter's, and has no span where no step scored it above -5.
+ */
+export function check3Spans(output: ModelOutput, expected: string): PlacedAlignment {
+  const { aligned, steps } = check3Placed(output, expected);
+  return { aligned, spans: spansFrom(steps, output.length) };
 }
 
 /**

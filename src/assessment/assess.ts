@@ -3,8 +3,8 @@
 // The model is passed in, so the same run serves the worker and tests with hand-made outputs.
 import {
   answerFor,
-  check,
-  check3,
+  check3Spans,
+  checkSpans,
   getExtras,
   getPercentageScore2,
   getWrongs,
@@ -14,16 +14,29 @@ import {
   vocabulary,
   type ModelOutput,
 } from '../speechrecognition';
+import { measureRules } from '../tajweed/measure';
+import type { ItemRule, RuleVerdict } from '../tajweed/types';
 import { signalFromWavBytes, signalToSpectrogram, type Spectrogram } from '../utils';
 import { hearingOf } from './hearing';
 import type { AssessmentResult } from './messages';
+import { surelyWrongLetters } from './surelyWrong';
 
 /** Texts up to this many letters are aligned exhaustively; longer ones by the table alignment. */
 export const EXHAUSTIVE_MAX_LETTERS = 4;
 /** Scores below this ask the learner to try again. */
 export const RETRY_BELOW = 70.0;
+/** The most a recitation scores that broke its item's rule or had a letter surely wrong. */
+export const NOT_PASSED_AT_MOST = 69.0;
+/** Rule outcomes that keep an item from passing; "unsure" claims nothing and keeps nothing. */
+const BROKEN: ReadonlySet<RuleVerdict['verdict']> = new Set(['too short', 'too long', 'missing']);
 
 export type Infer = (spectrogram: Spectrogram) => ModelOutput | Promise<ModelOutput>;
+
+export interface AssessOptions {
+  /** The item's rules, measured on the recording; none by default. */
+  rules?: readonly ItemRule[];
+  now?: () => number;
+}
 
 /**
  * Assesses one response against the expected text of `itemIndex` in the loaded answers. A missing or
@@ -33,7 +46,7 @@ export async function assessResponse(
   wavBytes: Uint8Array,
   itemIndex: number,
   infer: Infer,
-  now: () => number = () => performance.now(),
+  { rules = [], now = () => performance.now() }: AssessOptions = {},
 ): Promise<AssessmentResult> {
   const start = now();
   const expected = preprocessGt(answerFor(itemIndex));
@@ -53,16 +66,21 @@ export async function assessResponse(
     total: end - start,
   });
   if (hearing !== 'heard') return { hearing, outputShape, timings: timings(now()) };
-  const { score, wrongs, extras, letters } = align(output, expected);
+  const { score, wrongs, extras, letters, spans } = align(output, expected);
+  const scores = letters.map((l) => l.score);
+  const verdicts = measureRules({ expected, scores, spans, spectrogram, rules });
+  const surelyWrong = surelyWrongLetters(output, expected, scores, spans);
+  const passBarred = surelyWrong.length > 0 || verdicts.some((v) => BROKEN.has(v.verdict));
+  const shown = passBarred ? Math.min(score, NOT_PASSED_AT_MOST) : score;
   return {
     hearing,
-    score,
-    needsRetry: score < RETRY_BELOW,
+    score: shown,
+    needsRetry: shown < RETRY_BELOW,
     wrongs,
     extras,
     letters,
-    rules: [],
-    surelyWrong: [],
+    rules: verdicts,
+    surelyWrong,
     outputShape,
     timings: timings(now()),
   };
@@ -71,19 +89,20 @@ export async function assessResponse(
 /** The model's output aligned with the expected text, and the scores taken from it. */
 function align(output: ModelOutput, expected: string) {
   const extras = getExtras(output, expected);
-  const aligned =
-    expected.length <= EXHAUSTIVE_MAX_LETTERS ? check(output, expected) : check3(output, expected);
+  const { aligned, spans } =
+    expected.length <= EXHAUSTIVE_MAX_LETTERS ? checkSpans(output, expected) : check3Spans(output, expected);
   return {
     score: getPercentageScore2(aligned),
     wrongs: getWrongs(aligned),
     extras,
     letters: aligned.map(({ char, score }) => ({ char, score })),
+    spans,
   };
 }
 
 /**
- * Runs the hearing verdict and both alignments once on a made-up second of tone and model output, with letters
- * of the loaded vocabulary, so that the engine has compiled them before the first learner's result (they then
+ * Runs the hearing verdict, both alignments, the rule measure and the letters surely wrong once on a made-up
+ * second of tone and model output, with letters of the loaded vocabulary, so that the engine has compiled them before the first learner's result (they then
  * take a fifth of the time).
  */
 export function warmUpScoring(): void {
@@ -96,5 +115,21 @@ export function warmUpScoring(): void {
   const tone = Int16Array.from({ length: 16_000 }, (_, n) => Math.round(4600 * Math.sin(n / 5.8)));
   hearingOf(tone, output);
   const letters = vocabulary.slice(1, -1).filter((symbol) => symbol.length === 1);
-  for (const length of [3, 20]) align(output, letters.slice(0, length).join(''));
+  const spectrogram = signalToSpectrogram(tone);
+  const sounds = ['held vowel', 'held nasal', 'no held nasal', 'bounce'] as const;
+  const rules = sounds.map((sound, i) => ({
+    rule: 'ghunnah' as const,
+    sound,
+    start: 2 * i,
+    end: 2 * i + 2,
+    letter: '',
+    counts: { min: 2, max: 2 },
+  }));
+  for (const length of [3, 20]) {
+    const expected = letters.slice(0, length).join('');
+    const { letters: aligned, spans } = align(output, expected);
+    const scores = aligned.map((l) => l.score);
+    measureRules({ expected, scores, spans, spectrogram, rules });
+    surelyWrongLetters(output, expected, scores, spans);
+  }
 }

@@ -1,6 +1,7 @@
 // The page's side of the assessment worker: promise-based calls over the typed messages. The worker is
 // created on the first call and ended by close, so a page that never assesses costs nothing.
 import { parseAnswers, type ReadAssetText } from '../speechrecognition';
+import type { ItemRule } from '../tajweed/types';
 import type {
   AssessmentReply,
   AssessmentRequest,
@@ -65,17 +66,35 @@ export async function readModelFiles(
   return { model: new URL(MODEL_ASSET, baseUrl).href, vocabularyText: await readText(VOCABULARY_ASSET) };
 }
 
-/** What `load` needs for a quiz topic, read from the asset bundle: the model files and the topic's answers. */
+/** The rules an item teaches, from its lesson, its expected answer and its example text (with its red part). */
+export type RulesOfItem = (lessonKey: string, answer: string, example: string) => ItemRule[];
+
+/**
+ * What `load` needs for a quiz topic, read from the asset bundle: the model files and the topic's answers, and
+ * with `rulesOf` each item's rules, from the topic's example texts (an item with no rule is left out).
+ */
 export async function readInferenceFiles(
   topicKey: string,
   readText: ReadAssetText,
   baseUrl: string = appBase(),
+  rulesOf?: RulesOfItem,
 ): Promise<LoadOptions> {
-  const [modelFiles, answersText] = await Promise.all([
+  const [modelFiles, answersText, examplesText] = await Promise.all([
     readModelFiles(readText, baseUrl),
     readText(`courseAnswers/${topicKey}.json`),
+    rulesOf ? readText(`courseExamples/${topicKey}.json`) : undefined,
   ]);
-  return { ...modelFiles, answers: parseAnswers(answersText) };
+  const answers = parseAnswers(answersText);
+  if (!rulesOf || examplesText === undefined) return { ...modelFiles, answers };
+  const examples = parseAnswers(examplesText);
+  const rules: Record<string, ItemRule[]> = {};
+  for (const [item, answer] of Object.entries(answers)) {
+    const example = examples[item];
+    if (typeof answer !== 'string' || typeof example !== 'string') continue;
+    const found = rulesOf(topicKey, answer, example);
+    if (found.length > 0) rules[item] = found;
+  }
+  return { ...modelFiles, answers, rules };
 }
 
 export function createAssessor(makeWorker: () => Worker = defaultWorker): Assessor {

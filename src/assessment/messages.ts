@@ -1,6 +1,6 @@
 // Messages between a page and the assessment worker. Every request carries an id that its reply repeats.
 import type { WordCheck } from '../recitation/check';
-import type { RuleVerdict } from '../tajweed/types';
+import type { ItemRule, RuleVerdict } from '../tajweed/types';
 import type { NotHeard } from './hearing';
 
 /** Loads the model, the vocabulary and the current topic's expected answers. */
@@ -13,6 +13,8 @@ export interface LoadRequest {
   vocabularyText: string;
   /** The decoded answers file: item number ("0", "1", …) → expected text. */
   answers: Readonly<Record<string, unknown>>;
+  /** Item number → the rules the item teaches, placed on its prepared expected text; an item left out has none. */
+  rules?: Readonly<Record<string, readonly ItemRule[]>>;
   /** Folder URL of the LiteRT.js wasm files; the app's own <base>litert/ when left out. */
   wasmUrl?: string;
   /** Whether to use the threaded runtime; by default where the worker is cross-origin isolated. */

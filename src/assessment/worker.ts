@@ -4,6 +4,7 @@
 // assessment sent while the model is still loading waits for it. A cancel is taken at once, outside that order:
 // the recitation check it names stops after its current window.
 import { replaceAnswers } from '../speechrecognition';
+import type { ItemRule } from '../tajweed/types';
 import { assessResponse, warmUpScoring } from './assess';
 import type { AssessmentReply, AssessmentRequest, CheckRecitationRequest, LoadRequest } from './messages';
 import { CancelledError, checkRecording } from './recitation';
@@ -14,6 +15,8 @@ declare const self: DedicatedWorkerGlobalScope;
 const defaultWasmUrl = () => new URL(`${import.meta.env.BASE_URL}litert/`, self.location.href).href;
 
 let scoringWarmedUp = false;
+/** The loaded topic's rules by item number. */
+let itemRules: Readonly<Record<string, readonly ItemRule[]>> = {};
 
 async function load(request: LoadRequest): Promise<AssessmentReply> {
   const start = performance.now();
@@ -30,6 +33,7 @@ async function load(request: LoadRequest): Promise<AssessmentReply> {
     threadCount: request.threadCount,
   });
   replaceAnswers(answers);
+  itemRules = request.rules ?? {};
   // Once per worker: the compiled code stays when a page's answers replace those loaded ahead.
   if (!scoringWarmedUp) {
     warmUpScoring();
@@ -69,7 +73,11 @@ async function handle(request: Exclude<AssessmentRequest, { type: 'cancel' }>): 
       return {
         type: 'result',
         id: request.id,
-        ...(await assessResponse(request.wavBytes, request.itemIndex, doInference)),
+        ...(await assessResponse(request.wavBytes, request.itemIndex, doInference, {
+          rules: Object.hasOwn(itemRules, String(request.itemIndex))
+            ? itemRules[String(request.itemIndex)]
+            : [],
+        })),
       };
     case 'checkRecitation':
       return checkRecitation(request);

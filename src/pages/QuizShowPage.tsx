@@ -182,6 +182,7 @@ export function QuizPage({ deck, title, startAt, showTopic = false, t }: QuizPag
     const options = {
       ...first,
       answers: deckAnswers(deck, (topicIndex) => loadedTopics.get(topicIndex)?.answers ?? {}),
+      rules: deckAnswers(deck, (topicIndex) => loadedTopics.get(topicIndex)?.rules ?? {}),
     };
     const assessor = spare.takeAssessor();
     inference.current = { status: 'loading', assessor, answers: options.answers };

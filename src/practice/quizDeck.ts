@@ -38,15 +38,15 @@ export function reviewDeck(keys: readonly string[], catalog: readonly CourseMode
  *
  * @example deckAnswers([{ topicIndex: 0, itemIndex: 2 }], () => ({ '2': 'بَ' })) // { '0': 'بَ' }
  */
-export function deckAnswers(
+export function deckAnswers<T = unknown>(
   deck: readonly DeckItem[],
-  answersOf: (topicIndex: number) => Readonly<Record<string, unknown>>,
-): Record<string, unknown> {
-  const answers: Record<string, unknown> = {};
+  answersOf: (topicIndex: number) => Readonly<Record<string, T>>,
+): Record<string, T> {
+  const answers: Record<string, T> = {};
   deck.forEach((item, position) => {
     const topicAnswers = answersOf(item.topicIndex);
     const key = String(item.itemIndex);
-    if (Object.hasOwn(topicAnswers, key)) answers[String(position)] = topicAnswers[key];
+    if (Object.hasOwn(topicAnswers, key)) answers[String(position)] = topicAnswers[key]!;
   });
   return answers;
 }

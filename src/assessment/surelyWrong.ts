@@ -1,0 +1,42 @@
+// Letters heard, with confidence, as something else: a letter the model all but denies, or one whose step the
+// model gives to another letter. Vowel marks, shadda and sukoon are never among them: their sound is too short
+// or too much a part of their letter's for the model to be sure of them alone.
+import {
+  findGreatestIndex,
+  pred_score,
+  PAD_INDEX,
+  END_INDEX,
+  vocabulary,
+  type ModelOutput,
+  type StepSpan,
+} from '../speechrecognition';
+import { SURELY_WRONG } from '../tajweed/thresholds';
+
+const MARKS = /[\u064b-\u0652]/;
+
+/** Indices into the prepared text of the letters surely heard wrong, in text order. */
+export function surelyWrongLetters(
+  output: ModelOutput,
+  expected: string,
+  scores: readonly number[],
+  spans: readonly (StepSpan | null)[],
+): number[] {
+  const wrong: number[] = [];
+  for (let j = 0; j < expected.length; j++) {
+    const letter = expected[j]!;
+    if (MARKS.test(letter)) continue;
+    const score = scores[j]!;
+    if (score < SURELY_WRONG.scoreBelow) {
+      wrong.push(j);
+      continue;
+    }
+    const span = spans[j];
+    if (span === null || span === undefined || score >= SURELY_WRONG.ownBelow) continue;
+    const step = output[span.first]!;
+    const top = findGreatestIndex(step);
+    const symbol = vocabulary[top];
+    if (top === PAD_INDEX || top === END_INDEX || symbol === undefined || MARKS.test(symbol)) continue;
+    if (symbol !== letter && pred_score(step, symbol) >= SURELY_WRONG.otherAbove) wrong.push(j);
+  }
+  return wrong;
+}
