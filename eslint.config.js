@@ -19,6 +19,7 @@ const pureModules = [
   'src/text/**',
   'src/launchChecks.ts',
   'src/recitation/**',
+  'src/tajweed/**',
 ];
 
 export default tseslint.config(
