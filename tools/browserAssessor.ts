@@ -1,6 +1,6 @@
 // The app's assessment worker in headless Chromium, driven from Node: LiteRT.js needs a browser. One browser,
 // one page and one worker serve every recording; a topic's answers are loaded once, and the model itself only
-// once (the worker keeps a model loaded from the same URL).
+// once (the worker keeps a model loaded from the same URL). Each item's rules come from the app's rule table.
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFile } from 'node:fs/promises';
@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type JSHandle } from 'playwright-core';
 import { readInferenceFiles, type Assessor, type LoadOptions } from '../src/assessment/client';
 import type { AssessmentResult } from '../src/assessment/messages';
+import { rulesOfItem } from '../src/tajweed/rulesOfItem';
 import { chromiumPath } from './chromium';
 
 const publicDir = join(import.meta.dirname, '..', 'public');
@@ -66,19 +67,28 @@ export async function openBrowserAssessor(options: BrowserAssessorOptions = {}):
     window.assessmentHarness.createAssessor(),
   );
   const origin = new URL(server.url).origin;
-  const modelBytes = options.model ? (await readFile(options.model)).toString('base64') : undefined;
+  // Another model's bytes are decoded in the page once and given to every load.
+  const modelBytes = options.model
+    ? await page.evaluateHandle(
+        (base64) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+        (await readFile(options.model)).toString('base64'),
+      )
+    : undefined;
 
   const files = new Map<string, Promise<LoadOptions>>();
   const filesOf = (topic: string) => {
     let read = files.get(topic);
     if (!read) {
-      read = readInferenceFiles(topic, (path) => readFile(join(publicDir, path), 'utf8'), `${origin}/`).catch(
-        (error: unknown) => {
-          throw new Error(
-            `no quiz topic "${topic}" (${error instanceof Error ? error.message : String(error)})`,
-          );
-        },
-      );
+      read = readInferenceFiles(
+        topic,
+        (path) => readFile(join(publicDir, path), 'utf8'),
+        `${origin}/`,
+        rulesOfItem,
+      ).catch((error: unknown) => {
+        throw new Error(
+          `no quiz topic "${topic}" (${error instanceof Error ? error.message : String(error)})`,
+        );
+      });
       files.set(topic, read);
     }
     return read;
@@ -90,11 +100,12 @@ export async function openBrowserAssessor(options: BrowserAssessorOptions = {}):
     const loadOptions = { ...(await filesOf(topic)), threads: options.threads };
     await assessor.evaluate(
       async (worker, { loadOptions, modelBytes }) => {
-        const model = modelBytes
-          ? Uint8Array.from(atob(modelBytes), (c) => c.charCodeAt(0))
-          : loadOptions.model;
         const { threads, ...rest } = loadOptions;
-        await worker.load({ ...rest, model, ...(threads === undefined ? {} : { threads }) });
+        await worker.load({
+          ...rest,
+          model: modelBytes ?? rest.model,
+          ...(threads === undefined ? {} : { threads }),
+        });
       },
       { loadOptions, modelBytes },
     );

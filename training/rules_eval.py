@@ -157,7 +157,9 @@ def record(job):
 
 def assess(folder: str, model: str | None, log) -> dict[str, dict]:
     """`npm run assess` on the folder: the report of each file, by path relative to the folder."""
-    cmd = ['npx', 'tsx', os.path.join('tools', 'assess.ts'), folder] + (['--model', model] if model else [])
+    shipped = os.path.join(ROOT, 'public', 'assets', 'qiraatly.tflite')
+    other = model and not (os.path.exists(shipped) and os.path.samefile(model, shipped))
+    cmd = ['npx', 'tsx', os.path.join('tools', 'assess.ts'), folder] + (['--model', os.path.abspath(model)] if other else [])
     t0 = time.time()
     run = subprocess.run(cmd, cwd=ROOT, capture_output=True, text=True)
     lines = [json.loads(line) for line in run.stdout.splitlines() if line.startswith('{')]
@@ -386,7 +388,7 @@ def main(argv=None):
     ap = argparse.ArgumentParser()
     ap.add_argument('--model', default=None, help='a .tflite file in place of the shipped model')
     ap.add_argument('--out', default=os.path.join(HERE, 'runs', 'eval'))
-    ap.add_argument('--takes', type=int, default=1, help='readings of each item, each by another held-out voice')
+    ap.add_argument('--takes', type=int, default=2, help='readings of each item, each by another held-out voice')
     ap.add_argument('--procs', type=int, default=4)
     ap.add_argument('--seed', type=int, default=0)
     ap.add_argument('--limit', type=int, default=0, help='at most this many items (0 = all)')
