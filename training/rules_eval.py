@@ -82,6 +82,12 @@ def _count_seconds(x, spans, item, voice) -> tuple[float | None, str]:
     return M.count_seconds(cal, list(range(len(cal) - 1))), 'calibration phrase'
 
 
+def madd_span(item: RI.Item, target: RI.Target, nucleus: tuple[int, int, int]) -> tuple[int, int]:
+    """The samples a madd holds: its whole nucleus, or for a leen the glide, from the vowel's peak on."""
+    a, p, b = nucleus
+    return M.sample_span((p if item.nuclei[target.nucleus].leen else a, b))
+
+
 def make_item(job: dict):
     """The recitations of one item and take: [(meta, int16 clip)], or the reason none could be made."""
     item: RI.Item = _W['items'][job['item']]
@@ -102,32 +108,56 @@ def make_item(job: dict):
                 count_from=unit_from, plain_counts=[])
     if item.rule == 'idghaamWithoutGhunnah':
         return job, [(dict(held='plain', **info), x)], None
+    regions = held_regions(item, fr, spans)
+    if isinstance(regions, str):
+        return job, None, regions
+    plain = [round((e - s) / S.SAMPLE_RATE / unit, 2) for s, e in regions] if item.rule != 'qalqalah' else []
     made = []
+    for h in held_lengths(item):
+        if item.rule == 'qalqalah':
+            y = x
+            for vowel, release, _ in sorted(regions, key=lambda r: -r[0][0]):
+                y = M.qalqalah(y, vowel, release, len(fr.mid), h == 'bounce', np.random.default_rng(len(x)))
+            refound = None
+        else:
+            y = M.held(x, regions, h * unit)
+            refound = refound_counts(item, y, unit)
+        made.append((dict(held=h, refound=refound), y))
+    info['plain_counts'] = plain
+    return job, [({**m, **info}, y) for m, y in made], None
+
+
+def held_regions(item: RI.Item, fr: S.Frames, spans):
+    """Per target, the sample span of its madd or murmur, or (vowel span, release, limit) of its stop; or why
+    a target was not found."""
     regions = []
     for t in item.targets:
         nucleus = spans[t.nucleus]
         limit = spans[t.nucleus + 1][0] if t.nucleus + 1 < len(spans) else len(fr.mid)
         if t.sound == 'madd':
-            regions.append(M.sample_span((nucleus[0], nucleus[2])))
+            regions.append(madd_span(item, t, nucleus))
         elif t.sound in ('nasal', 'no nasal'):
             murmur = S.murmur_after(fr, nucleus, limit)
             if murmur is None:
-                return job, None, 'no murmur found'
+                return 'no murmur found'
             regions.append(M.sample_span(murmur))
         else:
-            release = S.release_after(fr, nucleus, limit)
-            regions.append((M.sample_span((nucleus[0], nucleus[2])), release, limit))
-    plain = [round((e - s) / S.SAMPLE_RATE / unit, 2) for s, e in regions] if item.rule != 'qalqalah' else []
-    for h in held_lengths(item):
-        if item.rule == 'qalqalah':
-            y = x
-            for vowel, release, limit in sorted(regions, key=lambda r: -r[0][0]):
-                y = M.qalqalah(y, vowel, release, len(fr.mid), h == 'bounce', np.random.default_rng(len(x)))
-        else:
-            y = M.held(x, regions, h * unit)
-        made.append((dict(held=h), y))
-    info['plain_counts'] = plain
-    return job, [({**m, **info}, y) for m, y in made], None
+            regions.append((M.sample_span((nucleus[0], nucleus[2])), S.release_after(fr, nucleus, limit), limit))
+    return regions
+
+
+def refound_counts(item: RI.Item, y: np.ndarray, unit: float) -> float | None:
+    """The first target's length in counts as the span finder sees it in the made recitation (a check of the
+    making); None where it no longer parses or the sound is gone."""
+    fr = S.frames_of(y)
+    spans = S.nuclei(fr)
+    if len(spans) != len(item.nuclei):
+        return None
+    regions = held_regions(item, fr, spans)
+    if isinstance(regions, str):
+        return None
+    start, end = regions[0]
+    return round((end - start) / S.SAMPLE_RATE / unit, 2)
 
 
 def write_wav(path: str, pcm: np.ndarray):
@@ -170,8 +200,9 @@ def assess(folder: str, model: str | None, log) -> dict[str, dict]:
 
 
 def verdict_of(meta: dict, report: dict) -> tuple[str, float | None]:
-    """The app's verdict on the evaluated rule: of the rule lines on the targets' letters, the one that claims
-    most ('unsure' only if all are), or 'no verdict' when the app gave none there."""
+    """The app's verdict on the evaluated rule and the counts it measured: of the rule lines on the targets'
+    letters, one that disagrees with the truth if any does, else one that agrees ('unsure' only if all are), or
+    'no verdict' when the app gave none there."""
     if 'error' in report or report['heard'] != 'heard':
         return 'no verdict', None
     lines = [r for r in report.get('rules', []) if any(r.get('start', -1) < e and s < r.get('end', -1)
@@ -180,12 +211,13 @@ def verdict_of(meta: dict, report: dict) -> tuple[str, float | None]:
         lines = [r for r in report.get('rules', []) if r['rule'] == meta['rule']]
     if not lines:
         return 'no verdict', None
+    measured = next((r['measured'] for r in lines if r.get('measured') is not None), None)
     sure = [r for r in lines if r['verdict'] != 'unsure']
     if not sure:
-        return 'unsure', None
+        return 'unsure', measured
     wrong = [r for r in sure if r['verdict'] != meta['truth']]
     chosen = wrong[0] if wrong else sure[0]
-    return chosen['verdict'], chosen.get('measured')
+    return chosen['verdict'], chosen.get('measured', measured)
 
 
 def outcome(meta: dict, report: dict | None):
@@ -215,6 +247,11 @@ def summarise(rows: list[dict]) -> dict:
                                     rule_true_passed=(100 * sum(bool(r['passed']) for r in true_rows) / len(true_rows)
                                                       if true_rows else None),
                                     median_score=float(np.median([r['score'] or 0 for r in rs])),
+                                    refound=(float(np.median(f)) if (f := [r['refound'] for r in rs
+                                                                           if r.get('refound') is not None]) else None),
+                                    measured=([float(q) for q in np.percentile(m, [25, 50, 75])]
+                                              if (m := [r['measured'] for r in rs if r['measured'] is not None])
+                                              else None),
                                     verdicts=dict(Counter(r['verdict'] for r in rs)))
     return cells
 
@@ -258,17 +295,9 @@ def teacher_set(folder: str, log) -> list[dict]:
         else:
             unit = M.count_seconds(spans, [k for k, n in enumerate(item.nuclei[:-1]) if not (n.long or n.leen)]) or \
                 held[0]['countSeconds']
-            regions = []
-            for t in item.targets:
-                limit = spans[t.nucleus + 1][0] if t.nucleus + 1 < len(spans) else len(fr.mid)
-                if t.sound == 'madd':
-                    regions.append(M.sample_span((spans[t.nucleus][0], spans[t.nucleus][2])))
-                else:
-                    murmur = S.murmur_after(fr, spans[t.nucleus], limit)
-                    if murmur is None:
-                        reason = 'no murmur found'
-                        break
-                    regions.append(M.sample_span(murmur))
+            regions = held_regions(item, fr, spans)
+            if isinstance(regions, str):
+                reason = regions
             if reason is None:
                 for h in ((1, 2) if FAMILY[item.rule] == 'madd' else (0, 1)):
                     versions.append((f'cut to {h}', M.held(x, regions, h * unit), h))
@@ -289,20 +318,25 @@ def report(rows, teacher, made, skipped, header) -> tuple[str, dict]:
     lines = header + ['']
     failing = []
     lines += ['## Rule verdicts by rule kind and held length', '',
-              'Cell: recordings · verdict agrees with the truth · "unsure" · no rule line at all · passes (score ≥ 70). '
+              'Columns: the counts asked, and the median the span finder finds in the made recitations; recordings; '
+              'the verdict agrees with the truth; "unsure"; no rule line on the held letters; passes '
+              '(score ≥ 70); median score; the counts the app measured, sure or not. '
               'Truth: madd 1 count short of every kind; natural and madd letters 2 right, 4 and 6 too long; muttaṣil and '
               'munfaṣil 4 right (4–5), 2 short, 6 long; lāzim 6 right, less short; ʿāriḍ and līn 2, 4, 6 right; '
               'ghunnah 0 missing, 1 too short, 2 and 3 right; iẓhār 1 right, 2 and 3 too long; idghām without '
               'ghunnah read plainly, right; qalqalah with its bounce right, without missing.', '']
     for condition, title in (('clean', 'Clean'), ('noisy', f'{SNR:g} dB SNR, held-out room noises')):
-        lines += [f'**{title}**', '', '| rule | held | n | agrees | unsure | no line | passes | median score |',
-                  '|---|---|---|---|---|---|---|---|']
+        lines += [f'**{title}**', '', '| rule | held | made (re-found) | n | agrees | unsure | no line | passes | '
+                  'median score | measured counts: median (quartiles) |', '|---|---|---|---|---|---|---|---|---|---|']
         for rule in sorted({r['rule'] for r in rows}, key=lambda r: (list(FAMILY).index(r))):
             for h in sorted({str(r['held']) for r in rows if r['rule'] == rule}):
                 c = cells.get(f'{rule}|{h}|{condition}')
                 if c:
-                    lines.append(f"| {rule} | {h} | {c['n']} | {c['agree']:.1f} % | {c['unsure']:.1f} % | "
-                                 f"{c['no_verdict']:.1f} % | {c['passed']:.1f} % | {c['median_score']:.0f} |")
+                    refound = '–' if c['refound'] is None else f"{c['refound']:.1f}"
+                    lines.append(f"| {rule} | {h} | {refound} | {c['n']} | {c['agree']:.1f} % | {c['unsure']:.1f} % | "
+                                 f"{c['no_verdict']:.1f} % | {c['passed']:.1f} % | {c['median_score']:.0f} | "
+                                 + ('–' if c['measured'] is None else
+                                    '{1:.1f} ({0:.1f}–{2:.1f})'.format(*c['measured'])) + ' |')
         lines.append('')
     lines += ['## Confusion (truth → verdict)', '']
     for key, table in conf.items():
@@ -315,11 +349,18 @@ def report(rows, teacher, made, skipped, header) -> tuple[str, dict]:
             if t in table:
                 lines.append(f'| {t} | ' + ' | '.join(str(table[t].get(o, 0)) for o in OUTCOMES) + ' |')
         lines.append('')
-    lines += ['## Aims', '', '| aim | clean | 20 dB |', '|---|---|---|']
+    lines += ['## Aims', '', 'In brackets: the share that agrees of the verdicts that were not "unsure".', '',
+              '| aim | clean | 20 dB |', '|---|---|---|']
     for family in ('madd', 'ghunnah', 'qalqalah'):
-        vals = [cells.get(f'{family}|all|{c}', {}).get('agree') for c in ('clean', 'noisy')]
-        lines.append(f'| {family}: verdict agrees ≥ {AIMS[family]:g} % | ' +
-                     ' | '.join('–' if v is None else f'{v:.1f} %' for v in vals) + ' |')
+        vals, shown = [], []
+        for c in ('clean', 'noisy'):
+            rs = [r for r in rows if FAMILY[r['rule']] == family and r['condition'] == c]
+            sure = [r for r in rs if r['verdict'] not in ('unsure', 'no verdict')]
+            v = 100 * sum(r['verdict'] == r['truth'] for r in rs) / len(rs) if rs else None
+            w = 100 * sum(r['verdict'] == r['truth'] for r in sure) / len(sure) if sure else None
+            vals.append(v)
+            shown.append('–' if v is None else f'{v:.1f} %' + ('' if w is None else f' ({w:.1f} %)'))
+        lines.append(f'| {family}: verdict agrees ≥ {AIMS[family]:g} % | ' + ' | '.join(shown) + ' |')
         failing += [f'{family} agreement {c} {v:.1f} %' for c, v in zip(('clean', '20 dB'), vals)
                     if v is not None and v < AIMS[family]]
     for label, pick in (('rule-true recitations pass ≥ 95 %', lambda r: r['truth'] == 'right'),):
