@@ -221,9 +221,16 @@ def verdict_of(meta: dict, report: dict) -> tuple[str, float | None]:
 
 
 def outcome(meta: dict, report: dict | None):
-    """(score, passed, verdict, measured) of a recording's report."""
+    """(score, passed, verdict, measured, letters-only score) of a recording's report."""
     report = report or {'error': 'not assessed'}
-    return (report.get('score'), report.get('passed')) + verdict_of(meta, report)
+    return (report.get('score'), report.get('passed')) + verdict_of(meta, report) + (letters_score(report),)
+
+
+def letters_score(report: dict) -> float | None:
+    """The score from the letters alone, before a rule or a surely wrong letter caps it (the mean of the
+    letters' scores, each clamped to [0, 1], as getPercentageScore2 takes it)."""
+    letters = report.get('letters') or []
+    return 100 * float(np.mean([min(1.0, max(0.0, l['score'])) for l in letters])) if letters else None
 
 
 def _pct(n, d) -> str:
@@ -378,33 +385,48 @@ def report(rows, teacher, made, skipped, header) -> tuple[str, dict]:
     lines.append(f'| "unsure" ≤ 10 % clean | {unsure:.1f} % | {unsure_n:.1f} % |')
     if unsure > AIMS['unsure']:
         failing.append(f'unsure clean {unsure:.1f} %')
-    broken = [r for r in rows if r['truth'] != 'right']
-    for c in ('clean', 'noisy'):
-        b = [r for r in broken if r['condition'] == c]
-        lines.append(f'| rule-broken recitations kept below 70 ({c}) | ' +
-                     (f'{100 * sum(not r["passed"] for r in b) / len(b):.1f} %' if b else '–') + ' | |')
+    def share(pick, test):
+        out = []
+        for c in ('clean', 'noisy'):
+            rs = [r for r in rows if r['condition'] == c and pick(r)]
+            out.append(f'{100 * sum(test(r) for r in rs) / len(rs):.1f} %' if rs else '–')
+        return ' | '.join(out)
+
+    alone_passes = lambda r: (r['letters_score'] or 0) >= 70  # noqa: E731
+    lines += [f"| rule-true recitations pass on their letters alone (before any cap) | "
+              f"{share(lambda r: r['truth'] == 'right', alone_passes)} |",
+              f"| rule-broken recitations kept below 70 | {share(lambda r: r['truth'] != 'right', lambda r: not r['passed'])} |",
+              f"| rule-broken recitations below 70 on their letters alone | "
+              f"{share(lambda r: r['truth'] != 'right', lambda r: not alone_passes(r))} |"]
     lines += ['', 'Missed: ' + ('; '.join(failing) if failing else 'none.'), '']
     teacher_cells = {}
     if teacher:
         lines += ['## The teacher recitations (public/courseAudios), as shipped and cut short', '',
                   'Scored clean, as the files are. Cut short: the held sound found in the file and time-scaled '
-                  'as above.', '',
-                  '| rule family | recitation | files | median score | scores < 70 | verdict agrees | unsure | no line |',
-                  '|---|---|---|---|---|---|---|---|']
+                  'as above. Letters alone: the score before a broken rule or a surely wrong letter caps it at 69.', '',
+                  '| rule | recitation | files | median score | scores < 70 | letters alone: median, < 70 | verdict agrees '
+                  '| unsure | no line |', '|---|---|---|---|---|---|---|---|---|']
         groups = defaultdict(list)
         for t in teacher:
-            groups[(FAMILY[t['rule']], t['version'])].append(t)
-        for (family, version), ts in sorted(groups.items()):
+            groups[(FAMILY[t['rule']], t['rule'], t['version'])].append(t)
+            groups[(FAMILY[t['rule']], f"all {FAMILY[t['rule']]}", t['version'])].append(t)
+        order = list(FAMILY)
+        for (family, rule, version), ts in sorted(groups.items(), key=lambda g: (
+                g[0][0], order.index(g[0][1]) if g[0][1] in order else len(order), g[0][2])):
             scores = [t['score'] or 0 for t in ts]
             low = [t for t in ts if not t['passed']]
-            teacher_cells[f'{family}|{version}'] = dict(n=len(ts), median=float(np.median(scores)), below70=len(low),
-                                                        agree=100 * sum(t['verdict'] == t['truth'] for t in ts) / len(ts),
-                                                        low_items=[f"{t['topic']} {t['item']}" for t in low])
-            c = teacher_cells[f'{family}|{version}']
-            lines.append(f"| {family} | {version} | {len(ts)} | {c['median']:.0f} | {len(low)} of {len(ts)} | "
-                         f"{c['agree']:.1f} % | {_pct(sum(t['verdict'] == 'unsure' for t in ts), len(ts))} | "
+            alone = [t['letters_score'] or 0 for t in ts]
+            c = teacher_cells[f'{rule}|{version}'] = dict(
+                n=len(ts), median=float(np.median(scores)), below70=len(low), letters_median=float(np.median(alone)),
+                letters_below70=sum(a < 70 for a in alone),
+                agree=100 * sum(t['verdict'] == t['truth'] for t in ts) / len(ts),
+                unsure=100 * sum(t['verdict'] == 'unsure' for t in ts) / len(ts),
+                low_items=[f"{t['topic']} {t['item']}" for t in low])
+            name = f'**{rule}**' if rule.startswith('all ') else rule
+            lines.append(f"| {name} | {version} | {len(ts)} | {c['median']:.0f} | {len(low)} of {len(ts)} | "
+                         f"{c['letters_median']:.0f}, {c['letters_below70']} of {len(ts)} | {c['agree']:.1f} % | {c['unsure']:.1f} % | "
                          f"{_pct(sum(t['verdict'] == 'no verdict' for t in ts), len(ts))} |")
-        low = [f"{t['topic']} {t['item']}" for t in teacher if t['version'] == 'as shipped' and not t['passed']]
+        low = sorted(f"{t['topic']} {t['item']}" for t in teacher if t['version'] == 'as shipped' and not t['passed'])
         lines += ['', 'Shipped files scoring < 70: ' + (', '.join(low) if low else 'none') + '.', '']
     readings = {(r['topic'], r['item'], r['take']): r for r in rows if r['condition'] == 'clean'}.values()
     tries = Counter(r['tries'] for r in readings)
@@ -470,9 +492,10 @@ def main(argv=None):
     teacher = [] if args.no_teacher else teacher_set(os.path.join(work, 'teacher'), log)
     reports = assess(work, args.model, log)
     for r in rows:
-        r['score'], r['passed'], r['verdict'], r['measured'] = outcome(r, reports.get(r['file']))
+        r['score'], r['passed'], r['verdict'], r['measured'], r['letters_score'] = outcome(r, reports.get(r['file']))
     for t in teacher:
-        t['score'], t['passed'], t['verdict'], t['measured'] = outcome(t, reports.get(os.path.join('teacher', t['file'])))
+        t['score'], t['passed'], t['verdict'], t['measured'], t['letters_score'] = outcome(
+            t, reports.get(os.path.join('teacher', t['file'])))
     model = args.model or os.path.join(ROOT, 'public', 'assets', 'qiraatly.tflite')
     voices = sorted({r['voice'] for r in rows})
     header = ['# Rule evaluation', '',
