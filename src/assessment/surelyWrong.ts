@@ -1,6 +1,7 @@
 // Letters heard, with confidence, as something else: a letter the model all but denies, or one whose step the
-// model gives to another letter. Vowel marks, shadda and sukoon are never among them: their sound is too short
-// or too much a part of their letter's for the model to be sure of them alone.
+// model gives to another letter. Vowel marks, shadda and sukoon are never among them (their sound is too short
+// or too much a part of their letter's for the model to be sure of them alone), nor the letters a right
+// recitation may stretch or leave unsaid (SURELY_WRONG.spared).
 import {
   findGreatestIndex,
   pred_score,
@@ -20,23 +21,24 @@ export function surelyWrongLetters(
   expected: string,
   scores: readonly number[],
   spans: readonly (StepSpan | null)[],
+  limits: typeof SURELY_WRONG = SURELY_WRONG,
 ): number[] {
   const wrong: number[] = [];
   for (let j = 0; j < expected.length; j++) {
     const letter = expected[j]!;
-    if (MARKS.test(letter)) continue;
+    if (MARKS.test(letter) || limits.spared.includes(letter)) continue;
     const score = scores[j]!;
-    if (score < SURELY_WRONG.scoreBelow) {
+    if (score < limits.scoreBelow) {
       wrong.push(j);
       continue;
     }
     const span = spans[j];
-    if (span === null || span === undefined || score >= SURELY_WRONG.ownBelow) continue;
+    if (span === null || span === undefined || score >= limits.ownBelow) continue;
     const step = output[span.first]!;
     const top = findGreatestIndex(step);
     const symbol = vocabulary[top];
     if (top === PAD_INDEX || top === END_INDEX || symbol === undefined || MARKS.test(symbol)) continue;
-    if (symbol !== letter && pred_score(step, symbol) >= SURELY_WRONG.otherAbove) wrong.push(j);
+    if (symbol !== letter && pred_score(step, symbol) >= limits.otherAbove) wrong.push(j);
   }
   return wrong;
 }

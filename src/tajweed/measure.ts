@@ -4,7 +4,7 @@
 // item's short vowels in the same recording. Where the recording does not allow a sure measure, the verdict is
 // "unsure" and claims nothing.
 import { INPUT_FRAMES, type StepSpan } from '../speechrecognition';
-import { BOUNCE, COUNTS, HOLD } from './thresholds';
+import { BOUNCE, COUNTS, HOLD, NASAL_BOUNDS, type CountBounds } from './thresholds';
 import type { CountRange, ItemRule, RuleOutcome, RuleVerdict } from './types';
 
 /** Seconds between two spectrogram frames (hop 128 at 16 kHz). */
@@ -12,6 +12,8 @@ export const FRAME_SECONDS = 128 / 16000;
 /** Spectrogram frames per output step (the model's first convolution has stride 4 and kernel 8). */
 const STRIDE = 4;
 const KERNEL = 8;
+/** Steps after the last letter's own step that its sound may still last (1.3 s). */
+const LAST_SOUND_STEPS = 40;
 
 const FATHA = '\u064e';
 const DAMMA = '\u064f';
@@ -38,50 +40,58 @@ export interface MeasureInput {
 interface Frame {
   level: number;
   lowShare: number;
-  nasalLowShare: number;
-  upperShare: number;
-  shape: Float64Array;
+  /** Power between 625 and 1500 Hz over the power below 500 Hz (dB): a closed mouth's murmur has almost none. */
+  midOverLow: number;
 }
 
 /** Spectrogram bins of 62.5 Hz: the bands the frame figures add up. */
 const BIN_HZ = 62.5;
 const bin = (hz: number) => Math.round(hz / BIN_HZ);
 const TOP_BIN = bin(6000);
-const LOW_BIN = bin(1000);
-const NASAL_BIN = bin(600);
-const UPPER_BINS = [bin(1000), bin(4000)] as const;
-/** Log-spaced band edges (bins) of the spectral shape across the formant range. */
-const SHAPE_EDGES = Array.from({ length: 13 }, (_, i) => bin(150 * Math.pow(4500 / 150, i / 12)));
+const LOW_BIN = bin(4000);
+const NASAL_BIN = bin(500);
+const MID_BINS = [bin(625), bin(1500)] as const;
 
-function frameOf(logMagnitudes: ArrayLike<number>): Frame {
-  let total = 0;
-  let low = 0;
-  let nasal = 0;
-  let upper = 0;
-  const bands = new Float64Array(SHAPE_EDGES.length - 1);
-  let band = 0;
+/** A frame's power in the bands the figures add up: total, below 4 kHz, below 500 Hz, 625–1500 Hz. */
+function powersOf(logMagnitudes: ArrayLike<number>): Float64Array {
+  const powers = new Float64Array(4);
   for (let k = 1; k <= TOP_BIN; k++) {
     const power = Math.exp(2 * logMagnitudes[k]!);
-    total += power;
-    if (k < LOW_BIN) low += power;
-    if (k < NASAL_BIN) nasal += power;
-    if (k >= UPPER_BINS[0] && k < UPPER_BINS[1]) upper += power;
-    while (band < bands.length && k >= SHAPE_EDGES[band + 1]!) band++;
-    if (band < bands.length && k >= SHAPE_EDGES[band]!) bands[band] = bands[band]! + power;
+    powers[0] = powers[0]! + power;
+    if (k < LOW_BIN) powers[1] = powers[1]! + power;
+    if (k <= NASAL_BIN) powers[2] = powers[2]! + power;
+    if (k >= MID_BINS[0] && k <= MID_BINS[1]) powers[3] = powers[3]! + power;
   }
-  let mean = 0;
-  for (let b = 0; b < bands.length; b++) {
-    bands[b] = 10 * Math.log10(bands[b]! + 1e-20);
-    mean += bands[b]! / bands.length;
-  }
-  for (let b = 0; b < bands.length; b++) bands[b] = bands[b]! - mean;
-  const share = (part: number) => (total > 0 ? part / total : 0);
+  return powers;
+}
+
+function frameOf(powers: Float64Array): Frame {
+  const total = powers[0]!;
   return {
     level: 10 * Math.log10(total + 1e-20),
-    lowShare: share(low),
-    nasalLowShare: share(nasal),
-    upperShare: share(upper),
-    shape: bands,
+    lowShare: total > 0 ? powers[1]! / total : 0,
+    midOverLow: 10 * Math.log10((powers[3]! + 1e-20) / (powers[2]! + 1e-20)),
+  };
+}
+
+/**
+ * The frames' figures, each from its powers summed with its neighbours' (an 8 ms hop under a 16 ms window beats
+ * with the voice's pitch periods, which would make a steady vowel's level flicker from frame to frame), worked out
+ * when first asked for: most of a recording is silence around the letters and is never looked at.
+ */
+function lazyFrames(spectrogram: readonly ArrayLike<number>[], count: number): (f: number) => Frame {
+  const powers: (Float64Array | undefined)[] = new Array<Float64Array | undefined>(count);
+  const frames: (Frame | undefined)[] = new Array<Frame | undefined>(count);
+  const powerAt = (f: number) => (powers[f] ??= powersOf(spectrogram[f]!));
+  return (f) => {
+    const known = frames[f];
+    if (known) return known;
+    const sum = new Float64Array(4);
+    for (let g = Math.max(0, f - HOLD.smoothFrames); g <= Math.min(count - 1, f + HOLD.smoothFrames); g++) {
+      const p = powerAt(g);
+      for (let i = 0; i < 4; i++) sum[i] = sum[i]! + p[i]!;
+    }
+    return (frames[f] = frameOf(sum));
   };
 }
 
@@ -89,69 +99,6 @@ function frameOf(logMagnitudes: ArrayLike<number>): Frame {
 interface Stretch {
   from: number;
   to: number;
-}
-
-const lengthOf = (s: Stretch) => s.to - s.from + 1;
-const overlap = (a: Stretch, b: Stretch) => Math.max(0, Math.min(a.to, b.to) - Math.max(a.from, b.from) + 1);
-
-function shapeDistance(frames: readonly Frame[], j: number, from: number): number {
-  const start = Math.max(from, j - HOLD.recentFrames);
-  const shape = frames[j]!.shape;
-  let sum = 0;
-  for (let b = 0; b < shape.length; b++) {
-    let mean = 0;
-    for (let f = start; f < j; f++) mean += frames[f]!.shape[b]!;
-    mean /= j - start;
-    sum += (shape[b]! - mean) ** 2;
-  }
-  return Math.sqrt(sum / shape.length);
-}
-
-/** Runs of loud voiced frames whose shape stays steady: the vowels (and voiced consonants) of the recording. */
-function steadyRuns(frames: readonly Frame[], loud: number): Stretch[] {
-  const voiced = (f: Frame) => f.level > loud - HOLD.voicedRange && f.lowShare > HOLD.voicedLowShare;
-  const runs: Stretch[] = [];
-  let i = 0;
-  while (i < frames.length) {
-    if (!voiced(frames[i]!)) {
-      i++;
-      continue;
-    }
-    // One odd frame is a wobble of the voice; two in a row are a new sound.
-    const away = (j: number) => !voiced(frames[j]!) || shapeDistance(frames, j, i) > HOLD.shapeLimit;
-    let j = i + 1;
-    while (j < frames.length && !(away(j) && (j + 1 >= frames.length || away(j + 1)))) j++;
-    runs.push({ from: i, to: j - 1 });
-    i = j;
-  }
-  return runs;
-}
-
-/** Runs of nasal murmur: voiced, strong below 600 Hz, weak upper formants; a single other frame is bridged. */
-function nasalRuns(frames: readonly Frame[], loud: number): Stretch[] {
-  const nasal = (f: Frame) =>
-    f.level > loud - HOLD.nasalRange &&
-    f.nasalLowShare > HOLD.nasalLowShare &&
-    f.upperShare < HOLD.nasalUpperShare;
-  const runs: Stretch[] = [];
-  for (let f = 0; f < frames.length; f++) {
-    if (!nasal(frames[f]!)) continue;
-    const last = runs[runs.length - 1];
-    if (last && f - last.to <= 2) last.to = f;
-    else runs.push({ from: f, to: f });
-  }
-  return runs;
-}
-
-/** The run that shares most frames with a stretch (the earlier one on a tie), if any does. */
-function runOver(runs: readonly Stretch[], over: Stretch): Stretch | undefined {
-  let best: Stretch | undefined;
-  let most = 0;
-  for (const run of runs) {
-    const shared = overlap(run, over);
-    if (shared > most) [best, most] = [run, shared];
-  }
-  return best;
 }
 
 function percentile(values: readonly number[], p: number): number {
@@ -166,34 +113,70 @@ function median(values: readonly number[]): number {
 }
 
 /** The verdict of a measured length against the counts a rule allows, with a band of doubt at each bound. */
-export function countVerdict(measured: number, counts: CountRange): RuleOutcome {
-  const low = counts.min * COUNTS.shortFactor;
-  const high = counts.max * COUNTS.longFactor;
-  const near = (bound: number) => Math.abs(measured - bound) < bound * COUNTS.unsureBand;
+export function countVerdict(
+  measured: number,
+  counts: CountRange,
+  bounds: Readonly<CountBounds> = COUNTS,
+): RuleOutcome {
+  const low = counts.min * bounds.shortFactor;
+  const high = counts.max * bounds.longFactor;
+  const near = (bound: number) => Math.abs(measured - bound) < bound * bounds.unsureBand;
   if (near(low) || near(high)) return 'unsure';
   if (measured < low) return 'too short';
   if (measured > high) return 'too long';
   return 'right';
 }
 
-/** Frames a letter's steps cover: the model's input rows of those steps, less the zero rows in front. */
+/**
+ * Frames a letter's steps stand for: the middle four of each step's eight input rows, so that neighbouring steps
+ * tile the recording without overlap, less the zero rows in front.
+ */
 function framesOfSpan(span: StepSpan, frameCount: number, offset: number): Stretch {
+  const margin = (KERNEL - STRIDE) / 2;
   return {
-    from: Math.max(0, STRIDE * span.first - offset),
-    to: Math.min(frameCount - 1, STRIDE * span.last + KERNEL - 1 - offset),
+    from: Math.max(0, STRIDE * span.first + margin - offset),
+    to: Math.min(frameCount - 1, STRIDE * span.last + margin + STRIDE - 1 - offset),
   };
+}
+
+/** Why a verdict is what it is, for tuning: the figures behind it and, when unsure, what stood in the way. */
+export interface RuleMeasure {
+  verdict: RuleVerdict;
+  why: 'noise' | 'letters' | 'no pace' | 'no sound' | 'not tuned' | 'measured';
+  /** Frames the held sound lasted (for a bounce: 1 when one was found), and frames of one count. */
+  frames?: number;
+  pace?: number;
 }
 
 /** Measures every rule of an item on one recording; an empty list for an item without rules. */
 export function measureRules(input: MeasureInput): RuleVerdict[] {
+  return explainRules(input).map((m) => m.verdict);
+}
+
+/** `measureRules` with the figures behind each verdict. */
+export function explainRules(input: MeasureInput): RuleMeasure[] {
   const { expected, scores, spans, rules } = input;
   if (rules.length === 0) return [];
   const frameCount = Math.min(input.spectrogram.length, INPUT_FRAMES);
   const offset = INPUT_FRAMES - frameCount;
-  const frames = Array.from({ length: frameCount }, (_, f) => frameOf(input.spectrogram[f]!));
-  const levels = frames.map((f) => f.level);
-  const loud = percentile(levels, 0.95);
-  const noisy = loud - percentile(levels, 0.1) < HOLD.leastSnr;
+  const frame = lazyFrames(input.spectrogram, frameCount);
+  // Loud frames are taken where the letters were placed (the last one's sound reaching at most a little over a
+  // second past its step), so a short recitation in a long recording still has them; the floor from every
+  // fourth frame of the recording.
+  const placed = spans.filter((s): s is StepSpan => s !== null);
+  const last = placed[placed.length - 1];
+  const speech =
+    last === undefined
+      ? { from: 0, to: frameCount - 1 }
+      : framesOfSpan(
+          { first: placed[0]!.first, last: Math.min(last.last, last.first + LAST_SOUND_STEPS) },
+          frameCount,
+          offset,
+        );
+  const levelsOf = (from: number, to: number, every: number) =>
+    Array.from({ length: Math.floor((to - from) / every) + 1 }, (_, i) => frame(from + i * every).level);
+  const loud = percentile(levelsOf(speech.from, speech.to, 1), 0.95);
+  const noisy = loud - percentile(levelsOf(0, frameCount - 1, 4), 0.1) < HOLD.leastSnr;
 
   const framesOfLetters = (from: number, to: number): Stretch | undefined => {
     const placed = spans.slice(from, to).filter((s): s is StepSpan => s !== null);
@@ -212,51 +195,109 @@ export function measureRules(input: MeasureInput): RuleVerdict[] {
     return true;
   };
 
-  const runs = steadyRuns(frames, loud);
-  const pace = noisy ? undefined : paceOf(expected, rules, sure, framesOfLetters, runs);
+  const voiced = (f: Frame) => f.level > loud - HOLD.voicedRange && f.lowShare > HOLD.voicedLowShare;
+  const nasal = (f: Frame) => f.level > loud - HOLD.nasalRange && f.midOverLow < HOLD.nasalMidBelow;
+  // A vowel's frames: the loud voiced run that meets its letters' frames, looked for from the consonant before it
+  // to one step past them (the model places a letter a little after its sound begins).
+  const vowelFrames = (from: number, to: number): number | undefined => {
+    const own = framesOfLetters(from, to);
+    const around = framesOfLetters(Math.max(0, from - 1), to);
+    if (own === undefined || around === undefined) return undefined;
+    const window = { from: around.from, to: Math.min(frameCount - 1, own.to + STRIDE) };
+    let peak = -Infinity;
+    for (let f = window.from; f <= window.to; f++)
+      if (voiced(frame(f))) peak = Math.max(peak, frame(f).level);
+    const vowel = (f: number) => voiced(frame(f)) && frame(f).level > peak - HOLD.vowelRange;
+    let best = 0;
+    for (let f = window.from; f <= window.to;) {
+      if (!vowel(f)) {
+        f++;
+        continue;
+      }
+      let g = f;
+      while (g + 1 <= window.to && (vowel(g + 1) || (g + 2 <= window.to && vowel(g + 2)))) g++;
+      if (g >= own.from && f <= own.to) best = Math.max(best, g - f + 1);
+      f = g + 1;
+    }
+    return best;
+  };
+  // A murmur's frames: the nasal run (a single other frame bridged) that meets the letters' frames, however far
+  // it reaches: a held nasal outlasts the steps the model gives its letter.
+  const nasalFrames = (own: Stretch): number => {
+    let best = 0;
+    for (let f = own.from; f <= own.to; f++) {
+      if (!nasal(frame(f))) continue;
+      let a = f;
+      while (a - 1 >= 0 && (nasal(frame(a - 1)) || (a - 2 >= 0 && nasal(frame(a - 2))))) a--;
+      let b = f;
+      while (b + 1 < frameCount && (nasal(frame(b + 1)) || (b + 2 < frameCount && nasal(frame(b + 2))))) b++;
+      best = Math.max(best, b - a + 1);
+      f = b;
+    }
+    return best;
+  };
+  const pace = noisy ? undefined : paceOf(expected, rules, sure, (j) => vowelFrames(j, j + 1));
 
-  return rules.map((rule) => {
-    const verdict = (measured: number | null, outcome: RuleOutcome): RuleVerdict => ({
-      ...rule,
-      measured: measured === null ? null : Math.round(measured * 10) / 10,
-      verdict: outcome,
+  return rules.map((rule): RuleMeasure => {
+    const result = (
+      why: RuleMeasure['why'],
+      outcome: RuleOutcome,
+      measured: number | null = null,
+      held?: number,
+    ): RuleMeasure => ({
+      verdict: {
+        ...rule,
+        measured: measured === null ? null : Math.round(measured * 10) / 10,
+        verdict: outcome,
+      },
+      why,
+      ...(held === undefined ? {} : { frames: held }),
+      ...(pace === undefined ? {} : { pace }),
     });
+    if (noisy) return result('noise', 'unsure');
     const over = framesOfLetters(rule.start, rule.end);
-    if (noisy || over === undefined || !sure(rule.start, rule.end)) return verdict(null, 'unsure');
+    if (over === undefined || !sure(rule.start, rule.end)) return result('letters', 'unsure');
     if (rule.sound === 'bounce') {
       // The release may sound a little after the letter's own steps, before the next letter is placed.
       const release = { from: over.from, to: Math.min(frameCount - 1, over.to + KERNEL) };
-      return verdict(null, bounceIn(frames, loud, release) ? 'right' : 'missing');
+      const found = bounceIn(frame, loud, release);
+      if (!BOUNCE.verdicts) return result('not tuned', 'unsure', null, found ? 1 : 0);
+      return result('measured', found ? 'right' : 'missing');
     }
-    if (pace === undefined) return verdict(null, 'unsure');
+    if (pace === undefined) return result('no pace', 'unsure');
     if (rule.sound === 'held vowel') {
-      const run = runOver(runs, over);
-      if (run === undefined || rule.counts === undefined) return verdict(null, 'unsure');
-      const counts = lengthOf(run) / pace;
-      return verdict(counts, countVerdict(counts, rule.counts));
+      // The vowel sounds from its mark on: the letter carrying it is a consonant.
+      let from = rule.start;
+      while (from < rule.end - 1 && !SHORT_VOWELS.has(expected[from]!)) from++;
+      const held = vowelFrames(from, rule.end);
+      if (!held || rule.counts === undefined) return result('no sound', 'unsure');
+      const counts = held / pace;
+      return result('measured', countVerdict(counts, rule.counts), counts, held);
     }
-    const murmur = runOver(nasalRuns(frames, loud), over);
-    const counts = murmur === undefined ? 0 : lengthOf(murmur) / pace;
+    const held = nasalFrames(over);
+    const counts = held / pace;
+    if (!COUNTS.nasalVerdicts) return result('not tuned', 'unsure', null, held);
     if (rule.sound === 'no held nasal') {
       const doubt = Math.abs(counts - COUNTS.noHoldAbove) < COUNTS.noHoldAbove * COUNTS.unsureBand;
-      return verdict(counts, doubt ? 'unsure' : counts > COUNTS.noHoldAbove ? 'too long' : 'right');
+      const outcome = doubt ? 'unsure' : counts > COUNTS.noHoldAbove ? 'too long' : 'right';
+      return result('measured', outcome, counts, held);
     }
-    if (counts < COUNTS.nasalMissingBelow) return verdict(counts, 'missing');
-    return verdict(counts, rule.counts === undefined ? 'unsure' : countVerdict(counts, rule.counts));
+    if (counts < COUNTS.nasalMissingBelow) return result('measured', 'missing', counts, held);
+    const outcome = rule.counts === undefined ? 'unsure' : countVerdict(counts, rule.counts, NASAL_BOUNDS);
+    return result('measured', outcome, counts, held);
   });
 }
 
 /**
- * Frames of one count: the median run of the item's short vowels that lie outside every rule, whose letters were
- * placed surely; the last letter's vowel is left out (a stop lengthens or drops it). Undefined when too few were
- * found or they disagree too much to set a pace.
+ * Frames of one count: the median of the voiced frames of the item's short vowels that lie outside every rule and
+ * whose letters were placed surely; the last letter's vowel is left out (a stop lengthens or drops it). Undefined
+ * when too few were found or they disagree too much to set a pace.
  */
 function paceOf(
   expected: string,
   rules: readonly ItemRule[],
   sure: (from: number, to: number) => boolean,
-  framesOfLetters: (from: number, to: number) => Stretch | undefined,
-  runs: readonly Stretch[],
+  voicedFramesOf: (letter: number) => number | undefined,
 ): number | undefined {
   const inRule = (j: number) => rules.some((r) => j >= r.start && j < r.end);
   const lengths: number[] = [];
@@ -266,9 +307,8 @@ function paceOf(
     const next = expected[j + 2]!;
     const madd = MADD_OF[vowel]!.includes(next) && !MARKS.test(expected[j + 3] ?? '');
     if (madd || inRule(j) || inRule(j + 1) || !sure(j, j + 2)) continue;
-    const over = framesOfLetters(j, j + 2);
-    const run = over && runOver(runs, over);
-    if (run) lengths.push(lengthOf(run));
+    const voiced = voicedFramesOf(j + 1);
+    if (voiced) lengths.push(voiced);
   }
   if (lengths.length < HOLD.paceVowels) return undefined;
   if (Math.max(...lengths) > HOLD.paceSpread * Math.min(...lengths)) return undefined;
@@ -276,11 +316,11 @@ function paceOf(
 }
 
 /** Whether a closure is released within the frames: a sudden rise after a stretch much quieter than speech. */
-function bounceIn(frames: readonly Frame[], loud: number, over: Stretch): boolean {
+function bounceIn(frame: (f: number) => Frame, loud: number, over: Stretch): boolean {
   for (let f = Math.max(over.from, BOUNCE.closureFrames); f <= over.to; f++) {
     let closure = Infinity;
-    for (let g = f - BOUNCE.closureFrames; g < f; g++) closure = Math.min(closure, frames[g]!.level);
-    if (closure < loud - BOUNCE.closureDepth && frames[f]!.level - closure >= BOUNCE.rise) return true;
+    for (let g = f - BOUNCE.closureFrames; g < f; g++) closure = Math.min(closure, frame(g).level);
+    if (closure < loud - BOUNCE.closureDepth && frame(f).level - closure >= BOUNCE.rise) return true;
   }
   return false;
 }

@@ -6,21 +6,26 @@
 // the app's own code and prints the figures these values were chosen on (training/README.md, "Rule verdicts").
 
 /** The hold measure: how a recording is read around the letters a rule sits on. */
-export const HOLD = {
+export const HOLD = Object.freeze({
+  /** Neighbours on each side whose power a frame's figures include. */
+  smoothFrames: 1,
   /** A frame this much quieter than the recording's loud frames (its 95th percentile) is not voiced (dB). */
   voicedRange: 20,
-  /** Voiced frames keep at least this share of their power below 1 kHz; fricatives and bursts do not. */
-  voicedLowShare: 0.5,
+  /** A vowel's frames are at most this much quieter than the loudest voiced frame near it (dB). */
+  vowelRange: 10,
+  /** Voiced frames keep at least this share of their power below 4 kHz; fricatives and bursts do not. */
+  voicedLowShare: 0.8,
   /** Shape distance (dB, RMS over bands) at which a steady run ends for two frames running: a new sound. */
   shapeLimit: 6,
   /** Frames a new frame's shape is compared with. */
   recentFrames: 5,
   /** A nasal murmur is at most this much quieter than the loud frames (dB). */
   nasalRange: 30,
-  /** A murmur keeps at least this share of its power below 600 Hz ... */
-  nasalLowShare: 0.75,
-  /** ... and at most this share between 1 and 4 kHz: the weak upper formants of a closed mouth. */
-  nasalUpperShare: 0.12,
+  /**
+   * A murmur's power between 625 and 1500 Hz is at least this far below its power under 500 Hz (dB): the weak
+   * upper formants of a closed mouth. Vowels, even a closed u, keep their second formant there.
+   */
+  nasalMidBelow: -15,
   /** Below this estimated SNR (loud frames against the quietest tenth, dB) nothing is measured. */
   leastSnr: 15,
   /** A rule letter scored below this, or not placed at all, leaves its rule unsure. */
@@ -29,38 +34,71 @@ export const HOLD = {
   paceVowels: 1,
   /** Short vowels spread more than this (their longest over their shortest) give no pace. */
   paceSpread: 3,
-} as const;
+});
+
+/** How far a held sound may stray from the counts a rule allows, as factors of its bounds. */
+export interface CountBounds {
+  /** A hold is too short below min × this ... */
+  shortFactor: number;
+  /** ... and too long above max × this. */
+  longFactor: number;
+  /** Within this share of a bound on either side the verdict is unsure: it could go either way. */
+  unsureBand: number;
+}
 
 /** Bounds of the verdicts, in counts at the learner's pace. */
-export const COUNTS = {
+export const COUNTS = Object.freeze({
   /** A hold is too short below min × this ... */
   shortFactor: 0.75,
   /** ... and too long above max × this. */
-  longFactor: 1.5,
+  longFactor: 1.4,
   /** Within this share of a bound on either side the verdict is unsure: it could go either way. */
-  unsureBand: 0.1,
+  unsureBand: 0.15,
   /** A held nasal shorter than this is not there at all. */
-  nasalMissingBelow: 0.4,
+  nasalMissingBelow: 0.2,
   /** Where no nasal is to be held, a nasal longer than this was held. */
-  noHoldAbove: 1.8,
-} as const;
+  noHoldAbove: 3,
+  /**
+   * Whether nasal rules get a verdict. Off: on the tuning recordings the murmur's measured length followed the
+   * length it was made with too loosely (2 counts measured 1.2, a nasal cut out 1.2 too), so every nasal rule
+   * is unsure until the measure is tuned again.
+   */
+  nasalVerdicts: false,
+});
+
+/** Bounds of a held nasal's verdict: wider, its murmur is measured less surely than a vowel. */
+export const NASAL_BOUNDS: Readonly<CountBounds> = Object.freeze({
+  shortFactor: 0.4,
+  longFactor: 2.5,
+  unsureBand: 0.15,
+});
 
 /** The bounce of a qalqalah letter: a closure released at once. */
-export const BOUNCE = {
+export const BOUNCE = Object.freeze({
+  /**
+   * Whether a bounce gets a verdict. Off: on the tuning recordings a release was found as often without it
+   * (silenced) as with it, so every qalqalah rule is unsure until the measure is tuned again.
+   */
+  verdicts: false,
   /** The rise of a frame's level over the quietest of the frames before it (dB). */
-  rise: 12,
+  rise: 15,
   /** Frames before the release that are looked at for the closure. */
   closureFrames: 4,
   /** The closure is at least this much quieter than the loud frames (dB). */
-  closureDepth: 25,
-} as const;
+  closureDepth: 30,
+});
 
 /** Letters surely heard wrong. */
-export const SURELY_WRONG = {
+export const SURELY_WRONG = Object.freeze({
+  /**
+   * Letters never named: the madd letters and glides (ا ى و ي), which a right recitation stretches or glides
+   * through, and tāʾ marbūṭa (ة), said as t, as h or not at all at a stop.
+   */
+  spared: 'اىوية',
   /** A letter scored below this, where the "to practise" line is 0.5. */
-  scoreBelow: 0.1,
+  scoreBelow: 0.2,
   /** A letter whose step the model gives to another letter with at least this score ... */
   otherAbove: 0.8,
   /** ... while the letter itself scores below this. */
   ownBelow: 0.3,
-} as const;
+});

@@ -1,0 +1,274 @@
+// Scores the tuning recordings of rule_tuning.py with the app's own code and prints the figures the thresholds
+// of src/tajweed/thresholds.ts are chosen on: the rule verdicts against the lengths the recordings were made
+// with, and how often correct, other-word and one-letter-swapped recitations pass.
+// Run: npx tsx training/ruleTuning.ts <out of rule_tuning.py> [holds|letters] [--cases]
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { EXHAUSTIVE_MAX_LETTERS, NOT_PASSED_AT_MOST, RETRY_BELOW } from '../src/assessment/assess';
+import { surelyWrongLetters } from '../src/assessment/surelyWrong';
+import {
+  check3Spans,
+  checkSpans,
+  getPercentageScore2,
+  OUTPUT_CLASSES,
+  OUTPUT_STEPS,
+  outputSteps,
+  preprocessGt,
+  setVocabulary,
+  type PlacedAlignment,
+} from '../src/speechrecognition';
+import { countVerdict, explainRules } from '../src/tajweed/measure';
+import { COUNTS, SURELY_WRONG } from '../src/tajweed/thresholds';
+import type { ItemRule, RuleOutcome, RuleSound } from '../src/tajweed/types';
+import { signalToSpectrogram } from '../src/utils';
+
+interface Case {
+  rec: number;
+  expected: string;
+  role: string;
+  snr: number | null;
+  signal: [number, number];
+  // holds
+  start?: number;
+  end?: number;
+  counts?: number | null;
+  cut?: boolean | null;
+  allowed?: [number, number] | null;
+  topic?: string;
+  item?: string;
+  // letters
+  index?: number;
+}
+
+const dir = process.argv[2];
+if (!dir) throw new Error('usage: tsx training/ruleTuning.ts <dir> [holds|letters] [--cases]');
+const parts = process.argv.slice(3).filter((a) => !a.startsWith('--'));
+const listCases = process.argv.includes('--cases');
+setVocabulary(readFileSync(join(import.meta.dirname, '..', 'public', 'assets', 'vocabulary.txt'), 'utf8'));
+const size = OUTPUT_STEPS * OUTPUT_CLASSES;
+
+function load(part: string) {
+  const raw = readFileSync(join(dir!, part, 'outputs.f32'));
+  const outputs = new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4);
+  const sig = readFileSync(join(dir!, part, 'signals.i16'));
+  const signals = new Int16Array(sig.buffer, sig.byteOffset, Math.floor(sig.byteLength / 2));
+  const cases = JSON.parse(readFileSync(join(dir!, part, 'cases.json'), 'utf8')) as Case[];
+  return { outputs, signals, cases };
+}
+
+function aligned(steps: ReturnType<typeof outputSteps>, expected: string): PlacedAlignment {
+  return expected.length <= EXHAUSTIVE_MAX_LETTERS ? checkSpans(steps, expected) : check3Spans(steps, expected);
+}
+
+const pct = (n: number, d: number) => (d === 0 ? '–' : `${((100 * n) / d).toFixed(1)} %`);
+
+/** What a rule of a tuning recording should be found to be. */
+function truthOf(c: Case): RuleOutcome {
+  if (c.role === 'qalqalah') return c.cut ? 'missing' : 'right';
+  const k = c.counts ?? 0;
+  if (c.role === 'nonasal') return k > COUNTS.noHoldAbove ? 'too long' : 'right';
+  if (c.role === 'nasal') {
+    if (k < COUNTS.nasalMissingBelow) return 'missing';
+    return k < 2 * COUNTS.shortFactor ? 'too short' : k > 2 * COUNTS.longFactor ? 'too long' : 'right';
+  }
+  const [min, max] = c.allowed ?? [2, 2];
+  return k < min ? 'too short' : k > max ? 'too long' : 'right';
+}
+
+const SOUND: Record<string, RuleSound> = {
+  madd: 'held vowel',
+  nasal: 'held nasal',
+  nonasal: 'no held nasal',
+  qalqalah: 'bounce',
+};
+
+/** Dev: the held sound's and the short vowels' lengths in steps, from the spans alone. */
+function stepLengths(expected: string, spans: PlacedAlignment['spans'], start: number, end: number) {
+  const len = (a: number, b: number) => {
+    const s = spans.slice(a, b).filter((x) => x !== null);
+    return s.length ? s[s.length - 1]!.last - s[0]!.first + 1 : null;
+  };
+  const shorts: (number | null)[] = [];
+  for (let j = 0; j + 2 < expected.length; j++) {
+    if (/[\u064b-\u0652]/.test(expected[j]!) || !/[\u064e-\u0650]/.test(expected[j + 1]!)) continue;
+    if (j + 1 >= start && j < end) continue;
+    const next = expected[j + 2]!;
+    const v = expected[j + 1]!;
+    const madd = ((v === '\u064e' && 'اى'.includes(next)) || (v === '\u064f' && next === 'و') || (v === '\u0650' && 'يى'.includes(next))) && !/[\u064b-\u0652]/.test(expected[j + 3] ?? '');
+    if (madd) continue;
+    shorts.push(len(j + 1, j + 2));
+  }
+  return { held: len(start + 1, end), shorts };
+}
+
+function holds() {
+  const { outputs, signals, cases } = load('holds');
+  const rows = new Map<string, { n: number; agree: number; unsure: number; measured: number[] }>();
+  const confusion = new Map<string, number>();
+  const why = new Map<string, number>();
+  const maddMeasures: { k: number; measured: number; allowed: [number, number] }[] = [];
+  let time = 0;
+  for (const c of cases) {
+    const steps = outputSteps(outputs.subarray(c.rec * size, (c.rec + 1) * size));
+    const signal = signals.subarray(c.signal[0], c.signal[0] + c.signal[1]);
+    const expected = preprocessGt(c.expected);
+    const t0 = performance.now();
+    const spectrogram = signalToSpectrogram(signal.subarray(0, 1000 * 128));
+    const { aligned: items, spans } = aligned(steps, expected);
+    const allowed = c.allowed ?? [2, 2];
+    const rule: ItemRule = {
+      rule: 'naturalMadd',
+      sound: SOUND[c.role]!,
+      start: c.start!,
+      end: c.end!,
+      letter: expected.slice(c.start, c.end),
+      ...(c.role === 'madd' || c.role === 'nasal'
+        ? { counts: { min: allowed[0], max: allowed[1] } }
+        : {}),
+    };
+    const t1 = performance.now();
+    const [explained] = explainRules({
+      expected,
+      scores: items.map((i) => i.score),
+      spans,
+      spectrogram,
+      rules: [rule],
+    });
+    time += performance.now() - t1;
+    const verdict = explained!.verdict;
+    why.set(`${c.role} ${explained!.why}`, (why.get(`${c.role} ${explained!.why}`) ?? 0) + 1);
+    void t0;
+    const truth = truthOf(c);
+    const label = c.counts === null || c.counts === undefined ? 'espeak' : String(Math.round(c.counts));
+    const key = `${c.role} | ${c.role === 'qalqalah' ? (c.cut ? 'cut' : 'kept') : label} | ${c.snr === null ? 'clean' : `${c.snr} dB`}`;
+    const row = rows.get(key) ?? { n: 0, agree: 0, unsure: 0, measured: [] };
+    row.n++;
+    if (verdict.verdict === 'unsure') row.unsure++;
+    else if (verdict.verdict === truth) row.agree++;
+    if (verdict.measured !== null) row.measured.push(verdict.measured);
+    rows.set(key, row);
+    const ck = `${c.role}: ${truth} → ${verdict.verdict}`;
+    confusion.set(ck, (confusion.get(ck) ?? 0) + 1);
+    if (c.role === 'madd' && verdict.measured !== null && c.counts !== null && c.counts !== undefined)
+      maddMeasures.push({ k: c.counts, measured: verdict.measured, allowed });
+    if (listCases)
+      console.log(
+        JSON.stringify({
+          key,
+          expected,
+          start: c.start,
+          truth,
+          got: verdict.verdict,
+          measured: verdict.measured,
+          why: explained!.why,
+          frames: explained!.frames,
+          pace: explained!.pace,
+          scores: items.map((i) => Math.round(i.score * 100) / 100),
+          stepsB: stepLengths(expected, spans, c.start!, c.end!),
+        }),
+      );
+  }
+  console.log('\n## Rule verdicts on the tuning recordings\n');
+  console.log('| rule | made with | noise | recordings | agree (of sure) | unsure | measured counts (median) |');
+  console.log('|---|---|---|---|---|---|---|');
+  for (const [key, r] of [...rows].sort(([a], [b]) => a.localeCompare(b))) {
+    const m = [...r.measured].sort((a, b) => a - b);
+    const med = m.length ? m[m.length >> 1]!.toFixed(1) : '–';
+    console.log(`| ${key} | ${r.n} | ${pct(r.agree, r.n - r.unsure)} | ${pct(r.unsure, r.n)} | ${med} |`);
+  }
+  console.log('\nWhy:', JSON.stringify(Object.fromEntries([...why].sort())));
+  console.log('\nConfusion (truth → verdict):');
+  for (const [k, n] of [...confusion].sort()) console.log(`  ${k}: ${n}`);
+  // The count bounds: agreement of the sure verdicts over a grid of factors, on the measured madd lengths.
+  console.log('\nMadd count bounds (shortFactor, longFactor, unsureBand → agree of sure, unsure):');
+  for (const shortFactor of [0.65, 0.7, 0.75, 0.8]) {
+    for (const longFactor of [1.3, 1.4, 1.5, 1.7]) {
+      for (const unsureBand of [0, 0.1, 0.15]) {
+        let agree = 0;
+        let unsure = 0;
+        for (const { k, measured, allowed } of maddMeasures) {
+          const got = countVerdict(measured, { min: allowed[0], max: allowed[1] }, { shortFactor, longFactor, unsureBand });
+          const truth = k < allowed[0] ? 'too short' : k > allowed[1] ? 'too long' : 'right';
+          if (got === 'unsure') unsure++;
+          else if (got === truth) agree++;
+        }
+        const n = maddMeasures.length;
+        console.log(`  ${shortFactor} ${longFactor} ${unsureBand}: ${pct(agree, n - unsure)}, unsure ${pct(unsure, n)}`);
+      }
+    }
+  }
+  console.log(`\nmeasure time: ${(time / cases.length).toFixed(3)} ms a recording (${cases.length})`);
+}
+
+function letters() {
+  const { outputs, cases } = load('letters');
+  type Row = { n: number; passed: number; passedBefore: number };
+  const grid = [
+    { ...SURELY_WRONG, scoreBelow: 0, otherAbove: 2, ownBelow: 0 },
+    ...[SURELY_WRONG.spared, ''].flatMap((spared) =>
+      [0.1, 0.15, 0.2, 0.25, 0.3].flatMap((scoreBelow) =>
+        [0.6, 0.8, 2].flatMap((otherAbove) =>
+          [0.3, 0.5].map((ownBelow) => ({ spared, scoreBelow, otherAbove, ownBelow })),
+        ),
+      ),
+    ),
+  ];
+  const prepared = cases.map((c) => {
+    const steps = outputSteps(outputs.subarray(c.rec * size, (c.rec + 1) * size));
+    const expected = preprocessGt(c.expected);
+    const { aligned: items, spans } = aligned(steps, expected);
+    return { c, steps, expected, items, spans, score: getPercentageScore2(items) };
+  });
+  const key = (c: Case) => `${c.role} ${c.snr === null ? 'clean' : `${c.snr} dB`}`;
+  const results = grid.map((limits) => {
+    const rows = new Map<string, Row>();
+    for (const { c, steps, expected, items, spans, score } of prepared) {
+      const wrong = surelyWrongLetters(steps, expected, items.map((i) => i.score), spans, limits);
+      const shown = wrong.length > 0 ? Math.min(score, NOT_PASSED_AT_MOST) : score;
+      const row = rows.get(key(c)) ?? { n: 0, passed: 0, passedBefore: 0 };
+      row.n++;
+      if (shown >= RETRY_BELOW) row.passed++;
+      if (score >= RETRY_BELOW) row.passedBefore++;
+      rows.set(key(c), row);
+    }
+    return { limits, rows };
+  });
+  // Which letters the chosen limits flag in correct recitations, and in swaps whether the swapped one.
+  const flagged = new Map<string, [number, number]>();
+  for (const { c, steps, expected, items, spans } of prepared) {
+    if (c.role !== 'correct' && c.role !== 'swap') continue;
+    for (const j of surelyWrongLetters(steps, expected, items.map((i) => i.score), spans)) {
+      const counts = flagged.get(expected[j]!) ?? [0, 0];
+      if (c.role === 'correct') counts[0]++;
+      else if (j === c.index) counts[1]++;
+      flagged.set(expected[j]!, counts);
+    }
+  }
+  console.log('\nLetters surely wrong (chosen limits): letter correct-recitation flags / swapped-letter hits');
+  console.log([...flagged].sort((a, b) => b[1][0] - a[1][0]).map(([l, [a, b]]) => `${l} ${a}/${b}`).join(', '));
+  const keys = [...results[0]!.rows.keys()].sort();
+  console.log('\n## Passes (score ≥ 70 after the cap) on the validation recordings\n');
+  console.log(`| spared | scoreBelow | otherAbove | ownBelow | ${keys.join(' | ')} |`);
+  console.log(`|---|---|---|---|${keys.map(() => '---|').join('')}`);
+  console.log(
+    `| before | | | | ${keys.map((k) => pct(results[0]!.rows.get(k)!.passedBefore, results[0]!.rows.get(k)!.n)).join(' | ')} |`,
+  );
+  for (const { limits, rows } of results) {
+    const current =
+      limits.spared === SURELY_WRONG.spared &&
+      limits.scoreBelow === SURELY_WRONG.scoreBelow &&
+      limits.otherAbove === SURELY_WRONG.otherAbove &&
+      limits.ownBelow === SURELY_WRONG.ownBelow;
+    console.log(
+      `| ${limits.spared || 'none'} | ${limits.scoreBelow}${current ? ' (chosen)' : ''} | ${limits.otherAbove} | ${limits.ownBelow} | ${keys
+        .map((k) => pct(rows.get(k)!.passed, rows.get(k)!.n))
+        .join(' | ')} |`,
+    );
+  }
+}
+
+for (const part of parts.length ? parts : ['holds', 'letters']) {
+  if (!existsSync(join(dir, part, 'cases.json'))) console.log(`(no ${part} in ${dir})`);
+  else if (part === 'holds') holds();
+  else letters();
+}
