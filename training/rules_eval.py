@@ -207,7 +207,7 @@ def verdict_of(meta: dict, report: dict) -> tuple[str, float | None]:
         return 'no verdict', None
     lines = [r for r in report.get('rules', []) if any(r.get('start', -1) < e and s < r.get('end', -1)
                                                        for s, e in meta['targets'])]
-    if not lines:
+    if all(s == e for s, e in meta['targets']):  # a rule with no letter of its own in the text as read
         lines = [r for r in report.get('rules', []) if r['rule'] == meta['rule']]
     if not lines:
         return 'no verdict', None

@@ -103,3 +103,24 @@ class Spans(unittest.TestCase):
 
 if __name__ == '__main__':
     unittest.main()
+
+
+class Verdicts(unittest.TestCase):
+    def test_the_rule_lines_on_the_held_letters_give_the_verdict(self):
+        import rules_eval as E
+
+        def line(start, end, verdict, measured=None, rule='maddLaazim'):
+            return dict(rule=rule, start=start, end=end, verdict=verdict, measured=measured)
+        meta = dict(rule='maddLaazim', truth='right', targets=[(3, 6)])
+        heard = lambda *lines: dict(heard='heard', rules=list(lines))  # noqa: E731
+        cases = [
+            (heard(line(3, 6, 'right', 6.1)), ('right', 6.1)),
+            (heard(line(0, 3, 'too short', 1.0), line(4, 6, 'right', 5.8)), ('right', 5.8)),  # other letters
+            (heard(line(3, 6, 'right', 5.9), line(5, 8, 'too long', 8.0)), ('too long', 8.0)),  # the wrong one
+            (heard(line(3, 6, 'unsure', 3.3)), ('unsure', 3.3)),
+            (heard(line(9, 12, 'too short', rule='ghunnah')), ('no verdict', None)),
+            (dict(heard='tooQuiet'), ('no verdict', None)),
+            (dict(error='not a WAV file'), ('no verdict', None)),
+        ]
+        for report, expected in cases:
+            self.assertEqual(E.verdict_of(meta, report), expected, report)
