@@ -61,6 +61,8 @@ export async function openBrowserAssessor(options: BrowserAssessorOptions = {}):
   const browser: Browser = launched.value;
   const page = await browser.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
+  // tsx names functions through an __name helper, which the page does not have.
+  await page.addInitScript('globalThis.__name = (f) => f;');
   await page.goto(server.url);
   await page.waitForFunction(() => 'assessmentHarness' in window);
   const assessor: JSHandle<Assessor> = await page.evaluateHandle(() =>
