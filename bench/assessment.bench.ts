@@ -1,8 +1,12 @@
 // Medians of the assessment math in Node: the spectrogram of an 8 s response beside a bare fft.js loop over the
 // same frames (its transforms alone, no window or logarithm), the model input, both alignments on a model-sized
-// output (248 steps × 46 scores) and the hearing verdict.
+// output (248 steps × 46 scores), the hearing verdict, and the rule measure with the letters surely wrong on a
+// made-up 8 s recitation with a madd.
 import FFT from 'fft.js';
 import { hearingOf } from '../src/assessment/hearing';
+import { surelyWrongLetters } from '../src/assessment/surelyWrong';
+import { measureRules } from '../src/tajweed/measure';
+import { outputSaying, syntheticRecitation } from '../src/tajweed/syntheticRecitation.fixture';
 import { signalToSpectrogram } from '../src/utils';
 import {
   OUTPUT_CLASSES,
@@ -10,6 +14,7 @@ import {
   buildModelInput,
   check,
   check3,
+  check3Spans,
   getExtras,
   setVocabulary,
 } from '../src/speechrecognition';
@@ -83,6 +88,43 @@ const letters = (n: number) =>
 const four = letters(4);
 const thirty = letters(30);
 
+// بَتَثَ then بَا held 4 counts, said where the model output places its letters.
+const FATHA = '\u064e';
+const recitation = syntheticRecitation(
+  [
+    { consonant: 'ب', vowel: FATHA, counts: 1 },
+    { consonant: 'ت', vowel: FATHA, counts: 1 },
+    { consonant: 'ث', vowel: FATHA, counts: 1 },
+    { consonant: 'ب', vowel: FATHA, madd: 'ا', counts: 4 },
+  ],
+  2000,
+);
+const said = outputSaying(recitation.expected, recitation.steps, (l) => vocabularyText.indexOf(l) + 1);
+const placed = check3Spans(said, recitation.expected);
+const saidSpectrogram = signalToSpectrogram(recitation.signal);
+const saidScores = placed.aligned.map((item) => item.score);
+const madd = [
+  {
+    rule: 'naturalMadd',
+    sound: 'held vowel',
+    start: 6,
+    end: 9,
+    letter: 'ا',
+    counts: { min: 2, max: 2 },
+  },
+] as const;
+const ruleRun = () => {
+  const { expected } = recitation;
+  measureRules({
+    expected,
+    scores: saidScores,
+    spans: placed.spans,
+    spectrogram: saidSpectrogram,
+    rules: madd,
+  });
+  surelyWrongLetters(said, expected, saidScores, placed.spans);
+};
+
 const rows = [
   ['spectrogram, 8 s (999 frames)', measure(() => signalToSpectrogram(signal)), 3],
   ['  bare fft.js realTransform loop, same frames', measure(fftLoop), undefined],
@@ -91,6 +133,7 @@ const rows = [
   ['check3, 30 letters × 248 steps', measure(() => check3(output, thirty)), 2],
   ['getExtras, 248 steps', measure(() => getExtras(output, thirty)), undefined],
   ['hearing verdict, 8 s and 248 steps without a letter', measure(() => hearingOf(signal, blankOnly)), 0.5],
+  ['rule measure and letters surely wrong, 8 s with a madd', measure(ruleRun), 1],
 ] as const;
 
 const load = loadavg()[0]!.toFixed(1);

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { replaceAnswers, setVocabulary, type ModelOutput } from '../speechrecognition';
+import { outputSaying, syntheticRecitation } from '../tajweed/syntheticRecitation.fixture';
+import type { ItemRule } from '../tajweed/types';
 import { assessResponse, warmUpScoring } from './assess';
 
 const VOCABULARY_TEXT = String.fromCharCode(
@@ -113,6 +115,104 @@ describe('one assessment run', () => {
     const infer = vi.fn(() => []);
     await expect(assessResponse(wav(0), item, infer)).rejects.toThrow(`no expected text for item ${item}`);
     expect(infer).not.toHaveBeenCalled();
+  });
+});
+
+describe('a pass means the item was said right', () => {
+  const FATHA = '\u064e';
+  // بَتَثَ, then بَا held `held` counts; its natural madd asks for 2.
+  const recitation = (held: number, noise = 0) =>
+    syntheticRecitation(
+      [
+        { consonant: 'ب', vowel: FATHA, counts: 1 },
+        { consonant: 'ت', vowel: FATHA, counts: 1 },
+        { consonant: 'ث', vowel: FATHA, counts: 1 },
+        { consonant: 'ب', vowel: FATHA, madd: 'ا', counts: held },
+      ],
+      2000,
+      { noise },
+    );
+  const rules: ItemRule[] = [
+    { rule: 'naturalMadd', sound: 'held vowel', start: 6, end: 9, letter: 'ا', counts: { min: 2, max: 2 } },
+  ];
+  const wavOf = (signal: Int16Array) => {
+    const bytes = new Uint8Array(44 + 2 * signal.length);
+    new DataView(bytes.buffer).setInt16(0, 0, true);
+    bytes.set(new Uint8Array(signal.buffer), 44);
+    return bytes;
+  };
+  async function assessed(held: number, { noise = 0, say = (output: ModelOutput) => output } = {}) {
+    const { signal, expected, steps } = recitation(held, noise);
+    replaceAnswers({ '0': expected });
+    const output = say(outputSaying(expected, steps, index));
+    const result = await assessResponse(wavOf(signal), 0, () => output, { rules });
+    if (result.hearing !== 'heard') throw new Error(`not heard: ${result.hearing}`);
+    return { result, steps };
+  }
+
+  it.each([
+    { name: 'a madd held as taught passes', held: 2, verdict: 'right', score: 100, needsRetry: false },
+    {
+      name: 'a madd cut to one count is at most 69',
+      held: 1,
+      verdict: 'too short',
+      score: 69,
+      needsRetry: true,
+    },
+    {
+      name: 'a madd held six counts is at most 69',
+      held: 6,
+      verdict: 'too long',
+      score: 69,
+      needsRetry: true,
+    },
+  ])('$name', async ({ held, verdict, score, needsRetry }) => {
+    const { result } = await assessed(held);
+    expect(result.rules).toMatchObject([{ rule: 'naturalMadd', verdict }]);
+    expect(result.rules[0]!.measured).not.toBeNull();
+    expect(result.score).toBeCloseTo(score, 9);
+    expect(result).toMatchObject({ needsRetry, surelyWrong: [] });
+  });
+
+  it('a rule it is unsure of keeps the score', async () => {
+    const { result } = await assessed(6, { noise: 6000 });
+    expect(result.rules).toMatchObject([{ verdict: 'unsure', measured: null }]);
+    expect(result.score).toBeGreaterThan(69);
+  });
+
+  it.each([
+    {
+      name: 'a letter the model does not hear at all',
+      say: (output: ModelOutput, steps: number[]) => {
+        (output[steps[2]!] as Float32Array)[index('ت')] = 0;
+        (output[steps[2]! - 1] as Float32Array)[index('ت')] = 0;
+        (output[steps[2]! + 1] as Float32Array)[index('ت')] = 0;
+        return output;
+      },
+    },
+    {
+      name: 'a letter heard as another at its step',
+      say: (output: ModelOutput, steps: number[]) => {
+        for (const t of [steps[2]! - 1, steps[2]!, steps[2]! + 1]) {
+          const step = output[t] as Float32Array;
+          step[index('ط')] = step[index('ت')]!;
+          step[index('ت')] = 0.25;
+        }
+        return output;
+      },
+    },
+  ])('$name is surely wrong, named and keeps the item from passing', async ({ say }) => {
+    let at: number[] = [];
+    const { result } = await assessed(2, {
+      say: (output) => {
+        at = recitation(2).steps;
+        return say(output, at);
+      },
+    });
+    expect(result.surelyWrong).toEqual([2]);
+    expect(result.letters[2]!.char).toBe('ت');
+    expect(result.score).toBeLessThanOrEqual(69);
+    expect(result.needsRetry).toBe(true);
   });
 });
 

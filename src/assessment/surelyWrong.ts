@@ -34,11 +34,19 @@ export function surelyWrongLetters(
     }
     const span = spans[j];
     if (span === null || span === undefined || score >= limits.ownBelow) continue;
-    const step = output[span.first]!;
-    const top = findGreatestIndex(step);
-    const symbol = vocabulary[top];
-    if (top === PAD_INDEX || top === END_INDEX || symbol === undefined || MARKS.test(symbol)) continue;
-    if (symbol !== letter && pred_score(step, symbol) >= limits.otherAbove) wrong.push(j);
+    // The letter's step and the steps beside it, where a substitute's spike sits; the letters around it in the
+    // text have their own spikes there and are no substitutes.
+    const near = expected.slice(Math.max(0, j - 2), j + 3);
+    for (let t = Math.max(0, span.first - 1); t <= Math.min(output.length - 1, span.first + 1); t++) {
+      const step = output[t]!;
+      const top = findGreatestIndex(step);
+      const symbol = vocabulary[top];
+      if (top === PAD_INDEX || top === END_INDEX || symbol === undefined || MARKS.test(symbol)) continue;
+      if (!near.includes(symbol) && pred_score(step, symbol) >= limits.otherAbove) {
+        wrong.push(j);
+        break;
+      }
+    }
   }
   return wrong;
 }

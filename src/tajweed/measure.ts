@@ -162,7 +162,7 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
   const frame = lazyFrames(input.spectrogram, frameCount);
   // Loud frames are taken where the letters were placed (the last one's sound reaching at most a little over a
   // second past its step), so a short recitation in a long recording still has them; the floor from every
-  // fourth frame of the recording.
+  // eighth frame of the recording.
   const placed = spans.filter((s): s is StepSpan => s !== null);
   const last = placed[placed.length - 1];
   const speech =
@@ -176,7 +176,7 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
   const levelsOf = (from: number, to: number, every: number) =>
     Array.from({ length: Math.floor((to - from) / every) + 1 }, (_, i) => frame(from + i * every).level);
   const loud = percentile(levelsOf(speech.from, speech.to, 1), 0.95);
-  const noisy = loud - percentile(levelsOf(0, frameCount - 1, 4), 0.1) < HOLD.leastSnr;
+  const noisy = loud - percentile(levelsOf(0, frameCount - 1, 8), 0.1) < HOLD.leastSnr;
 
   const framesOfLetters = (from: number, to: number): Stretch | undefined => {
     const placed = spans.slice(from, to).filter((s): s is StepSpan => s !== null);

@@ -1,0 +1,121 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { check3Spans, setVocabulary, vocabulary_dict } from '../speechrecognition';
+import { signalToSpectrogram } from '../utils';
+import { countVerdict, measureRules } from './measure';
+import { outputSaying, syntheticRecitation, type Syllable } from './syntheticRecitation.fixture';
+import type { ItemRule } from './types';
+
+const VOCABULARY_TEXT = 'ءآأؤإئابةتثجحخدذرزسشصضطظعغفقكلمنهوىيًٌٍَُِّْ';
+const FATHA = '\u064e';
+const SUKOON = '\u0652';
+
+beforeEach(() => setVocabulary(VOCABULARY_TEXT));
+
+/** بَتَثَ then بَا held `held` counts: three short vowels set the pace, the madd is the rule at 6…9. */
+const maddItem = (held: number, last: Partial<Syllable> = {}): Syllable[] => [
+  { consonant: 'ب', vowel: FATHA, counts: 1 },
+  { consonant: 'ت', vowel: FATHA, counts: 1 },
+  { consonant: 'ث', vowel: FATHA, counts: 1 },
+  { consonant: 'ب', vowel: FATHA, madd: 'ا', counts: held, ...last },
+];
+
+const madd = (counts = { min: 2, max: 2 }): ItemRule => ({
+  rule: 'naturalMadd',
+  sound: 'held vowel',
+  start: 6,
+  end: 9,
+  letter: 'ا',
+  counts,
+});
+
+function measured(
+  syllables: readonly Syllable[],
+  countSamples: number,
+  rules: ItemRule[],
+  options: { noise?: number; scores?: (j: number) => number } = {},
+) {
+  const { signal, expected, steps } = syntheticRecitation(syllables, countSamples, options);
+  const output = outputSaying(expected, steps, (letter) => vocabulary_dict.get(letter)!);
+  const { aligned, spans } = check3Spans(output, expected);
+  const scores = aligned.map((item, j) => options.scores?.(j) ?? item.score);
+  return measureRules({ expected, scores, spans, spectrogram: signalToSpectrogram(signal), rules });
+}
+
+describe('held length at the learner’s pace', () => {
+  it.each([
+    { pace: 'a count of 100 ms', countSamples: 1600 },
+    { pace: 'a count of 160 ms', countSamples: 2560 },
+  ])('a madd held 2 and 6 counts measures in proportion at $pace', ({ countSamples }) => {
+    const [two] = measured(maddItem(2), countSamples, [madd()]);
+    const [six] = measured(maddItem(6), countSamples, [madd()]);
+    expect(two!.measured).toBeGreaterThan(1.6);
+    expect(two!.measured).toBeLessThan(2.5);
+    expect(six!.measured! / two!.measured!).toBeGreaterThan(2.5);
+    expect(six!.measured! / two!.measured!).toBeLessThan(3.5);
+  });
+
+  it('reads the same counts whatever the pace', () => {
+    const slow = measured(maddItem(4), 2560, [madd()])[0]!.measured!;
+    const fast = measured(maddItem(4), 1600, [madd()])[0]!.measured!;
+    expect(Math.abs(slow - fast)).toBeLessThan(0.6);
+  });
+
+  it.each([
+    { held: 1, counts: { min: 2, max: 2 }, verdict: 'too short' },
+    { held: 2, counts: { min: 2, max: 2 }, verdict: 'right' },
+    { held: 6, counts: { min: 2, max: 2 }, verdict: 'too long' },
+    { held: 4, counts: { min: 6, max: 6 }, verdict: 'too short' },
+    { held: 6, counts: { min: 6, max: 6 }, verdict: 'right' },
+    { held: 2, counts: { min: 2, max: 6 }, verdict: 'right' },
+  ] as const)(
+    'held $held counts where $counts.min–$counts.max are allowed: $verdict',
+    ({ held, counts, verdict }) => {
+      const [result] = measured(maddItem(held), 2000, [madd(counts)]);
+      expect(result).toMatchObject({ rule: 'naturalMadd', letter: 'ا', verdict });
+    },
+  );
+});
+
+describe('where nothing sure can be said', () => {
+  it('noise as loud as the voice leaves the rule unsure and unmeasured', () => {
+    const [result] = measured(maddItem(6), 2000, [madd()], { noise: 6000 });
+    expect(result).toMatchObject({ verdict: 'unsure', measured: null });
+  });
+
+  it('a rule letter the alignment scored low is unsure', () => {
+    const [result] = measured(maddItem(6), 2000, [madd()], { scores: (j) => (j === 8 ? 0.3 : 0.95) });
+    expect(result!.verdict).toBe('unsure');
+  });
+
+  it('without a short vowel outside the rule there is no pace', () => {
+    const alone = [{ consonant: 'ب', vowel: FATHA, madd: 'ا', counts: 2 }];
+    const [result] = measured(alone, 2000, [{ ...madd(), start: 0, end: 3 }]);
+    expect(result!.verdict).toBe('unsure');
+  });
+
+  it.each([
+    { sound: 'held nasal', counts: { min: 2, max: 2 } },
+    { sound: 'no held nasal' },
+    { sound: 'bounce' },
+  ] as const)('a rule whose sound is "$sound" is unsure until its measure is tuned', (rule) => {
+    const item = maddItem(1, { consonant: 'ن', vowel: SUKOON, madd: undefined });
+    const [result] = measured(item, 2000, [{ rule: 'ghunnah', start: 6, end: 8, letter: 'نْ', ...rule }]);
+    expect(result!.verdict).toBe('unsure');
+  });
+
+  it('an item without rules gets no verdicts', () => {
+    expect(measured(maddItem(2), 2000, [])).toEqual([]);
+  });
+});
+
+describe('count verdicts near the bounds', () => {
+  it.each([
+    { measured: 1.0, verdict: 'too short' },
+    { measured: 1.5, verdict: 'unsure' },
+    { measured: 1.8, verdict: 'right' },
+    { measured: 2.8, verdict: 'unsure' },
+    { measured: 3.6, verdict: 'too long' },
+  ] as const)('natural madd measured $measured counts: $verdict', ({ measured: counts, verdict }) => {
+    expect(countVerdict(counts, { min: 2, max: 2 })).toBe(verdict);
+  });
+});
