@@ -226,6 +226,19 @@ def outcome(meta: dict, report: dict | None):
     return (report.get('score'), report.get('passed')) + verdict_of(meta, report) + (letters_score(report),)
 
 
+def fail_cause(report: dict | None) -> str | None:
+    """Why a recording does not pass: its letters alone, a rule line that says the rule was broken, or a letter
+    surely wrong (the first that applies); None when it passes."""
+    if not report or report.get('passed') is not False:
+        return None if report and report.get('passed') else 'not heard'
+    if (letters_score(report) or 0) < 70:
+        return 'letters alone below 70'
+    if any(r['verdict'] in ('too short', 'too long', 'missing') for r in report.get('rules', [])):
+        return 'a rule said broken'
+    return 'a letter surely wrong' if report.get('surelyWrong') else 'other'
+
+
+
 def letters_score(report: dict) -> float | None:
     """The score from the letters alone, before a rule or a surely wrong letter caps it (the mean of the
     letters' scores, each clamped to [0, 1], as getPercentageScore2 takes it)."""
@@ -398,7 +411,14 @@ def report(rows, teacher, made, skipped, header) -> tuple[str, dict]:
               f"| rule-broken recitations kept below 70 | {share(lambda r: r['truth'] != 'right', lambda r: not r['passed'])} |",
               f"| rule-broken recitations below 70 on their letters alone | "
               f"{share(lambda r: r['truth'] != 'right', lambda r: not alone_passes(r))} |"]
-    lines += ['', 'Missed: ' + ('; '.join(failing) if failing else 'none.'), '']
+    lines += ['', 'Missed: ' + ('; '.join(failing) if failing else 'none.'), '',
+              'Rule-true recitations that do not pass, by the first cause that applies:', '',
+              '| cause | clean | 20 dB |', '|---|---|---|']
+    causes = Counter((r['fails'], r['condition']) for r in rows if r['truth'] == 'right' and r['fails'])
+    true_n = Counter(r['condition'] for r in rows if r['truth'] == 'right')
+    for cause in sorted({c for c, _ in causes}):
+        lines.append(f'| {cause} | ' + ' | '.join(_pct(causes[(cause, c)], true_n[c]) for c in ('clean', 'noisy')) + ' |')
+    lines.append('')
     teacher_cells = {}
     if teacher:
         lines += ['## The teacher recitations (public/courseAudios), as shipped and cut short', '',
@@ -493,6 +513,7 @@ def main(argv=None):
     reports = assess(work, args.model, log)
     for r in rows:
         r['score'], r['passed'], r['verdict'], r['measured'], r['letters_score'] = outcome(r, reports.get(r['file']))
+        r['fails'] = fail_cause(reports.get(r['file']))
     for t in teacher:
         t['score'], t['passed'], t['verdict'], t['measured'], t['letters_score'] = outcome(
             t, reports.get(os.path.join('teacher', t['file'])))
