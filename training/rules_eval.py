@@ -496,7 +496,7 @@ def main(argv=None):
     metas, clips, skipped = [], [], Counter()
     kinds = rooms.KINDS
     with Pool(args.procs) as pool:
-        for job, made, reason in pool.imap_unordered(make_item, jobs):
+        for job, made, reason in pool.imap(make_item, jobs):
             item = all_items[job['item']]
             if made is None:
                 skipped[reason] += 1
