@@ -337,6 +337,20 @@ def report(rows, teacher, made, skipped, header) -> tuple[str, dict]:
     conf = confusion(rows)
     lines = header + ['']
     failing = []
+    lines += ['## By rule family and held length', '',
+              'Cell: verdict agrees with the truth / "unsure" / passes (score ≥ 70). Madd: '
+              'every madd kind and the Taleem madd letters; ghunnah: the ghunnah lessons (0–3 counts) and iẓhār '
+              '(1–3); qalqalah: with and without its bounce.', '',
+              '| family | held | recordings (each condition) | clean | 20 dB |', '|---|---|---|---|---|']
+    for family in ('madd', 'ghunnah', 'qalqalah'):
+        for h in sorted({str(r['held']) for r in rows if FAMILY[r['rule']] == family and r['held'] != 'plain'}):
+            figures = []
+            for c in ('clean', 'noisy'):
+                rs = [r for r in rows if FAMILY[r['rule']] == family and str(r['held']) == h and r['condition'] == c]
+                figures.append(' / '.join(_pct(sum(test(r) for r in rs), len(rs)) for test in (
+                    lambda r: r['verdict'] == r['truth'], lambda r: r['verdict'] == 'unsure', lambda r: bool(r['passed']))))
+            lines.append(f'| {family} | {h} | {len(rs)} | ' + ' | '.join(figures) + ' |')
+    lines.append('')
     lines += ['## Rule verdicts by rule kind and held length', '',
               'Columns: the counts asked, and the median the span finder finds in the made recitations; recordings; '
               'the verdict agrees with the truth; "unsure"; no rule line on the held letters; passes '
