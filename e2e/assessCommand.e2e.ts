@@ -46,6 +46,8 @@ describe.skipIf(!hasModel())('the assessment command', () => {
     copyFileSync(soxed(undefined, ['trim', '0', '2']), join(fathah, 'item4.wav'));
     writeFileSync(join(fathah, 'item5.wav'), 'not a recording');
     copyFileSync(synthesize(answer('MaddAlMuttasil', 3)), join(madd, 'item3.wav'));
+    mkdirSync(join(scratch.dir, 'NoSuchTopic'));
+    copyFileSync(speech, join(scratch.dir, 'NoSuchTopic', 'item0.wav'));
     const run = await promisify(execFile)('npx', ['tsx', 'tools/assess.ts', scratch.dir], { cwd: root }).then(
       () => ({ code: 0, stdout: '' }),
       (error: { code: number; stdout: string }) => error,
@@ -61,8 +63,10 @@ describe.skipIf(!hasModel())('the assessment command', () => {
       [join(fathah, 'item4.wav'), 4],
       [join(fathah, 'item5.wav'), 5],
       [join(madd, 'item3.wav'), 3],
+      [join(scratch.dir, 'NoSuchTopic', 'item0.wav'), 0],
     ]);
-    const [resampled, recorded, silence, broken, held] = lines;
+    const [resampled, recorded, silence, broken, held, unknown] = lines;
+    expect(unknown!.error).toMatch(/^no quiz topic "NoSuchTopic"/);
     for (const line of [recorded!, resampled!]) {
       expect(line).toMatchObject({ topic: 'Fathah', heard: 'heard', passed: true, rules: [] });
       expect(line.score).toBeGreaterThanOrEqual(70);
