@@ -163,6 +163,7 @@ function holds() {
           why: explained!.why,
           frames: explained!.frames,
           pace: explained!.pace,
+          paceVowels: explained!.paceVowels,
           scores: items.map((i) => Math.round(i.score * 100) / 100),
           stepsB: stepLengths(expected, spans, c.start!, c.end!),
         }),
@@ -177,12 +178,23 @@ function holds() {
     console.log(`| ${key} | ${r.n} | ${pct(r.agree, r.n - r.unsure)} | ${pct(r.unsure, r.n)} | ${med} |`);
   }
   console.log('\nWhy:', JSON.stringify(Object.fromEntries([...why].sort())));
+  // What a learner meets: recitations that kept the rule kept from passing, broken ones told so.
+  for (const role of ['madd']) {
+    const of = (pred: (k: string) => boolean) =>
+      [...confusion].filter(([k]) => k.startsWith(`${role}: `) && pred(k.slice(role.length + 2)));
+    const sum = (entries: [string, number][]) => entries.reduce((n, [, v]) => n + v, 0);
+    const kept = sum(of((k) => k.startsWith('right →')));
+    const capped = sum(of((k) => /^right → (too short|too long|missing)$/.test(k)));
+    const broken = sum(of((k) => !k.startsWith('right →')));
+    const caught = sum(of((k) => { const [a, b] = k.split(' → '); return a !== 'right' && a === b; }));
+    console.log(`\n${role}: kept the rule but kept from passing ${pct(capped, kept)}; broke it and told so ${pct(caught, broken)}`);
+  }
   console.log('\nConfusion (truth → verdict):');
   for (const [k, n] of [...confusion].sort()) console.log(`  ${k}: ${n}`);
   // The count bounds: agreement of the sure verdicts over a grid of factors, on the measured madd lengths.
   console.log('\nMadd count bounds (shortFactor, longFactor, unsureBand → agree of sure, unsure):');
-  for (const shortFactor of [0.65, 0.7, 0.75, 0.8]) {
-    for (const longFactor of [1.3, 1.4, 1.5, 1.7]) {
+  for (const shortFactor of [0.6, 0.65, 0.7, 0.75, 0.8]) {
+    for (const longFactor of [1.1, 1.2, 1.3, 1.4, 1.5]) {
       for (const unsureBand of [0, 0.1, 0.15]) {
         let agree = 0;
         let unsure = 0;

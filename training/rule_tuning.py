@@ -203,6 +203,8 @@ def synth_job(job: dict):
         shorts = [e - s for p, s, e in cal[:-3] if is_vowel(p)]
     count = float(np.median(shorts))
     out['count'] = count
+    # Each vowel mark's sounding length (samples), in text order, for checking the pace the app measures.
+    out['vowels'] = {str(marks[k]): e - s for k, (s, e) in enumerate(vowels)}
     if job['kind'] == 'madd':
         s, e = vowels[marks.index(job['start'] + 1)]
     elif job['kind'] in ('nasal', 'nonasal'):
@@ -356,7 +358,7 @@ def holds(args, graph, log):
         cases.append(dict(rec=rec, expected=m['text'], role=m['kind'], topic=m['topic'], item=m['item'],
                           start=m['start'], end=m['end'], counts=m.get('counts'), cut=m.get('cut'),
                           allowed=m.get('allowed'), snr=pm['snr'], noise=pm['noise'], count=m['count'],
-                          voice=m['voice'], speed=m['speed'], pitch=m['pitch']))
+                          voice=m['voice'], speed=m['speed'], pitch=m['pitch'], vowels=m.get('vowels')))
     write(os.path.join(args.out, 'holds'), outputs, pcms, cases)
     log(f'holds: {len(cases)} recordings')
 

@@ -132,8 +132,8 @@ describe('a pass means the item was said right', () => {
       2000,
       { noise },
     );
-  const rules: ItemRule[] = [
-    { rule: 'naturalMadd', sound: 'held vowel', start: 6, end: 9, letter: 'ا', counts: { min: 2, max: 2 } },
+  const maddOf = (min: number, max: number): ItemRule[] => [
+    { rule: 'naturalMadd', sound: 'held vowel', start: 6, end: 9, letter: 'ا', counts: { min, max } },
   ];
   const wavOf = (signal: Int16Array) => {
     const bytes = new Uint8Array(44 + 2 * signal.length);
@@ -141,7 +141,10 @@ describe('a pass means the item was said right', () => {
     bytes.set(new Uint8Array(signal.buffer), 44);
     return bytes;
   };
-  async function assessed(held: number, { noise = 0, say = (output: ModelOutput) => output } = {}) {
+  async function assessed(
+    held: number,
+    { noise = 0, rules = maddOf(2, 2), say = (output: ModelOutput) => output } = {},
+  ) {
     const { signal, expected, steps } = recitation(held, noise);
     replaceAnswers({ '0': expected });
     const output = say(outputSaying(expected, steps, index));
@@ -151,27 +154,29 @@ describe('a pass means the item was said right', () => {
   }
 
   it.each([
-    { name: 'a madd held as taught passes', held: 2, verdict: 'right', score: 100, needsRetry: false },
+    { name: 'a madd held as taught passes', held: 2, min: 2, verdict: 'right', score: 100, retry: false },
     {
-      name: 'a madd cut to one count is at most 69',
-      held: 1,
+      name: 'a lāzim madd held 2 counts is at most 69',
+      held: 2,
+      min: 6,
       verdict: 'too short',
       score: 69,
-      needsRetry: true,
+      retry: true,
     },
     {
-      name: 'a madd held six counts is at most 69',
+      name: 'a natural madd held 6 counts is at most 69',
       held: 6,
+      min: 2,
       verdict: 'too long',
       score: 69,
-      needsRetry: true,
+      retry: true,
     },
-  ])('$name', async ({ held, verdict, score, needsRetry }) => {
-    const { result } = await assessed(held);
+  ])('$name', async ({ held, min, verdict, score, retry }) => {
+    const { result } = await assessed(held, { rules: maddOf(min, min) });
     expect(result.rules).toMatchObject([{ rule: 'naturalMadd', verdict }]);
     expect(result.rules[0]!.measured).not.toBeNull();
     expect(result.score).toBeCloseTo(score, 9);
-    expect(result).toMatchObject({ needsRetry, surelyWrong: [] });
+    expect(result).toMatchObject({ needsRetry: retry, surelyWrong: [] });
   });
 
   it('a rule it is unsure of keeps the score', async () => {

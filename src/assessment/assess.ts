@@ -102,8 +102,8 @@ function align(output: ModelOutput, expected: string) {
 
 /**
  * Runs the hearing verdict, both alignments, the rule measure and the letters surely wrong once on a made-up
- * second of tone and model output, with letters of the loaded vocabulary, so that the engine has compiled them before the first learner's result (they then
- * take a fifth of the time).
+ * second of tone and model output, with letters of the loaded vocabulary, so that the engine has compiled them
+ * before the first learner's result (they then take a fifth of the time).
  */
 export function warmUpScoring(): void {
   const output = Array.from({ length: OUTPUT_STEPS }, (_, t) => {

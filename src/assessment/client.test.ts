@@ -184,5 +184,20 @@ describe('inference files of a topic', () => {
     await expect(readInferenceFiles('Other', read, 'http://app/')).rejects.toThrow(
       'missing courseAnswers/Other.json',
     );
+    expect(read).not.toHaveBeenCalledWith('courseExamples/Quiz_2.json');
+  });
+
+  it('with a rule table, gives each item the rules of its lesson, answer and example; no rule, no entry', async () => {
+    const files: Record<string, string> = {
+      'assets/vocabulary.txt': 'ab',
+      'courseAnswers/Madd.json': '{"0": "baa", "1": "ba"}',
+      'courseExamples/Madd.json': '{"0": "b[aa]", "1": "ba"}',
+    };
+    const read = async (path: string) => files[path] ?? Promise.reject(new Error(`missing ${path}`));
+    const rule = { rule: 'naturalMadd', sound: 'held vowel', start: 0, end: 3, letter: 'a' } as const;
+    const rulesOf = vi.fn((_lesson: string, answer: string) => (answer === 'baa' ? [rule] : []));
+    const loaded = await readInferenceFiles('Madd', read, 'http://app/', rulesOf);
+    expect(loaded.rules).toEqual({ '0': [rule] });
+    expect(rulesOf).toHaveBeenCalledWith('Madd', 'baa', 'b[aa]');
   });
 });

@@ -61,10 +61,10 @@ describe('held length at the learner’s pace', () => {
   });
 
   it.each([
-    { held: 1, counts: { min: 2, max: 2 }, verdict: 'too short' },
     { held: 2, counts: { min: 2, max: 2 }, verdict: 'right' },
     { held: 6, counts: { min: 2, max: 2 }, verdict: 'too long' },
-    { held: 4, counts: { min: 6, max: 6 }, verdict: 'too short' },
+    { held: 1, counts: { min: 4, max: 5 }, verdict: 'too short' },
+    { held: 2, counts: { min: 6, max: 6 }, verdict: 'too short' },
     { held: 6, counts: { min: 6, max: 6 }, verdict: 'right' },
     { held: 2, counts: { min: 2, max: 6 }, verdict: 'right' },
   ] as const)(
@@ -83,7 +83,7 @@ describe('where nothing sure can be said', () => {
   });
 
   it('a rule letter the alignment scored low is unsure', () => {
-    const [result] = measured(maddItem(6), 2000, [madd()], { scores: (j) => (j === 8 ? 0.3 : 0.95) });
+    const [result] = measured(maddItem(6), 2000, [madd()], { scores: (j) => (j === 6 ? 0.3 : 0.95) });
     expect(result!.verdict).toBe('unsure');
   });
 
@@ -110,11 +110,11 @@ describe('where nothing sure can be said', () => {
 
 describe('count verdicts near the bounds', () => {
   it.each([
-    { measured: 1.0, verdict: 'too short' },
-    { measured: 1.5, verdict: 'unsure' },
+    { measured: 0.8, verdict: 'too short' },
+    { measured: 1.1, verdict: 'unsure' },
     { measured: 1.8, verdict: 'right' },
-    { measured: 2.8, verdict: 'unsure' },
-    { measured: 3.6, verdict: 'too long' },
+    { measured: 3.0, verdict: 'unsure' },
+    { measured: 3.8, verdict: 'too long' },
   ] as const)('natural madd measured $measured counts: $verdict', ({ measured: counts, verdict }) => {
     expect(countVerdict(counts, { min: 2, max: 2 })).toBe(verdict);
   });

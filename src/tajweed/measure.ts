@@ -7,8 +7,6 @@ import { INPUT_FRAMES, type StepSpan } from '../speechrecognition';
 import { BOUNCE, COUNTS, HOLD, NASAL_BOUNDS, type CountBounds } from './thresholds';
 import type { CountRange, ItemRule, RuleOutcome, RuleVerdict } from './types';
 
-/** Seconds between two spectrogram frames (hop 128 at 16 kHz). */
-export const FRAME_SECONDS = 128 / 16000;
 /** Spectrogram frames per output step (the model's first convolution has stride 4 and kernel 8). */
 const STRIDE = 4;
 const KERNEL = 8;
@@ -21,6 +19,10 @@ const KASRA = '\u0650';
 const SHORT_VOWELS = new Set([FATHA, DAMMA, KASRA]);
 /** Marks that are no letter of their own: vowels, tanween, shadda, sukoon. */
 const MARKS = /[\u064b-\u0652]/;
+/** Voiced consonants a vowel runs into without a clear end. */
+const SONORANTS = 'لمنروي';
+/** Letters that hold a vowel long: the madd letters, and the glides of a leen. */
+const HELD_BY = 'اىوي';
 /** The letter that lengthens each short vowel into a madd. */
 const MADD_OF: Record<string, string> = { [FATHA]: 'اى', [DAMMA]: 'و', [KASRA]: 'يى' };
 
@@ -139,6 +141,12 @@ function framesOfSpan(span: StepSpan, frameCount: number, offset: number): Stret
   };
 }
 
+/** A short vowel that set the pace: its mark's place in the prepared text and its frames. */
+export interface PaceVowel {
+  mark: number;
+  frames: number;
+}
+
 /** Why a verdict is what it is, for tuning: the figures behind it and, when unsure, what stood in the way. */
 export interface RuleMeasure {
   verdict: RuleVerdict;
@@ -146,6 +154,8 @@ export interface RuleMeasure {
   /** Frames the held sound lasted (for a bounce: 1 when one was found), and frames of one count. */
   frames?: number;
   pace?: number;
+  /** The short vowels the pace was taken from. */
+  paceVowels: PaceVowel[];
 }
 
 /** Measures every rule of an item on one recording; an empty list for an item without rules. */
@@ -236,7 +246,8 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
     }
     return best;
   };
-  const pace = noisy ? undefined : paceOf(expected, rules, sure, (j) => vowelFrames(j, j + 1));
+  const paceVowels: PaceVowel[] = [];
+  const pace = noisy ? undefined : paceOf(expected, rules, sure, (j) => vowelFrames(j, j + 1), paceVowels);
 
   return rules.map((rule): RuleMeasure => {
     const result = (
@@ -253,10 +264,14 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
       why,
       ...(held === undefined ? {} : { frames: held }),
       ...(pace === undefined ? {} : { pace }),
+      paceVowels,
     });
     if (noisy) return result('noise', 'unsure');
     const over = framesOfLetters(rule.start, rule.end);
-    if (over === undefined || !sure(rule.start, rule.end)) return result('letters', 'unsure');
+    // A madd letter the model does not hear is what a vowel cut short sounds like: it is no reason for doubt.
+    const maddLetterLast = rule.sound === 'held vowel' && HELD_BY.includes(expected[rule.end - 1]!);
+    if (over === undefined || !sure(rule.start, maddLetterLast ? rule.end - 1 : rule.end))
+      return result('letters', 'unsure');
     if (rule.sound === 'bounce') {
       // The release may sound a little after the letter's own steps, before the next letter is placed.
       const release = { from: over.from, to: Math.min(frameCount - 1, over.to + KERNEL) };
@@ -290,26 +305,32 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
 
 /**
  * Frames of one count: the median of the voiced frames of the item's short vowels that lie outside every rule and
- * whose letters were placed surely; the last letter's vowel is left out (a stop lengthens or drops it). Undefined
- * when too few were found or they disagree too much to set a pace.
+ * whose letters were placed surely; the last letter's vowel is left out (a stop lengthens or drops it). Vowels
+ * before a sonorant (ل م ن ر و ي) run into it without a clear end, so the others are taken where there are any.
+ * Undefined when too few were found or they disagree too much to set a pace. `vowels` receives the ones taken.
  */
 function paceOf(
   expected: string,
   rules: readonly ItemRule[],
   sure: (from: number, to: number) => boolean,
   voicedFramesOf: (letter: number) => number | undefined,
+  vowels: PaceVowel[],
 ): number | undefined {
   const inRule = (j: number) => rules.some((r) => j >= r.start && j < r.end);
-  const lengths: number[] = [];
+  const found: (PaceVowel & { clearEnd: boolean })[] = [];
   for (let j = 0; j + 2 < expected.length; j++) {
     const vowel = expected[j + 1]!;
     if (MARKS.test(expected[j]!) || !SHORT_VOWELS.has(vowel)) continue;
     const next = expected[j + 2]!;
     const madd = MADD_OF[vowel]!.includes(next) && !MARKS.test(expected[j + 3] ?? '');
     if (madd || inRule(j) || inRule(j + 1) || !sure(j, j + 2)) continue;
-    const voiced = voicedFramesOf(j + 1);
-    if (voiced) lengths.push(voiced);
+    const frames = voicedFramesOf(j + 1);
+    if (frames) found.push({ mark: j + 1, frames, clearEnd: !SONORANTS.includes(next) });
   }
+  const clear = found.filter((v) => v.clearEnd);
+  const taken = clear.length > 0 ? clear : found;
+  vowels.push(...taken.map(({ mark, frames }) => ({ mark, frames })));
+  const lengths = taken.map((v) => v.frames);
   if (lengths.length < HOLD.paceVowels) return undefined;
   if (Math.max(...lengths) > HOLD.paceSpread * Math.min(...lengths)) return undefined;
   return median(lengths);

@@ -15,10 +15,6 @@ export const HOLD = Object.freeze({
   vowelRange: 10,
   /** Voiced frames keep at least this share of their power below 4 kHz; fricatives and bursts do not. */
   voicedLowShare: 0.8,
-  /** Shape distance (dB, RMS over bands) at which a steady run ends for two frames running: a new sound. */
-  shapeLimit: 6,
-  /** Frames a new frame's shape is compared with. */
-  recentFrames: 5,
   /** A nasal murmur is at most this much quieter than the loud frames (dB). */
   nasalRange: 30,
   /**
@@ -49,11 +45,11 @@ export interface CountBounds {
 /** Bounds of the verdicts, in counts at the learner's pace. */
 export const COUNTS = Object.freeze({
   /** A hold is too short below min × this ... */
-  shortFactor: 0.75,
+  shortFactor: 0.55,
   /** ... and too long above max × this. */
-  longFactor: 1.4,
+  longFactor: 1.5,
   /** Within this share of a bound on either side the verdict is unsure: it could go either way. */
-  unsureBand: 0.15,
+  unsureBand: 0.2,
   /** A held nasal shorter than this is not there at all. */
   nasalMissingBelow: 0.2,
   /** Where no nasal is to be held, a nasal longer than this was held. */
