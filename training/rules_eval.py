@@ -385,18 +385,21 @@ def report(rows, teacher, made, skipped, header) -> tuple[str, dict]:
         lines.append('')
     lines += ['## Aims', '', 'In brackets: the share that agrees of the verdicts that were not "unsure".', '',
               '| aim | clean | 20 dB |', '|---|---|---|']
-    for family in ('madd', 'ghunnah', 'qalqalah'):
+    for family in ('madd', 'madd of the Tajweed lessons', 'ghunnah', 'qalqalah'):
         vals, shown = [], []
         for c in ('clean', 'noisy'):
-            rs = [r for r in rows if FAMILY[r['rule']] == family and r['condition'] == c]
+            rs = [r for r in rows if FAMILY[r['rule']] == family.split()[0] and r['condition'] == c
+                  and not (family != 'madd' and r['rule'] == 'maddLetter')]
             sure = [r for r in rs if r['verdict'] not in ('unsure', 'no verdict')]
             v = 100 * sum(r['verdict'] == r['truth'] for r in rs) / len(rs) if rs else None
             w = 100 * sum(r['verdict'] == r['truth'] for r in sure) / len(sure) if sure else None
             vals.append(v)
             shown.append('–' if v is None else f'{v:.1f} %' + ('' if w is None else f' ({w:.1f} %)'))
-        lines.append(f'| {family}: verdict agrees ≥ {AIMS[family]:g} % | ' + ' | '.join(shown) + ' |')
-        failing += [f'{family} agreement {c} {v:.1f} %' for c, v in zip(('clean', '20 dB'), vals)
-                    if v is not None and v < AIMS[family]]
+        aim = AIMS[family.split()[0]]
+        lines.append(f'| {family}: verdict agrees ≥ {aim:g} % | ' + ' | '.join(shown) + ' |')
+        if family in AIMS:
+            failing += [f'{family} agreement {c} {v:.1f} %' for c, v in zip(('clean', '20 dB'), vals)
+                        if v is not None and v < aim]
     for label, pick in (('rule-true recitations pass ≥ 95 %', lambda r: r['truth'] == 'right'),):
         vals = []
         for c in ('clean', 'noisy'):
@@ -405,13 +408,6 @@ def report(rows, teacher, made, skipped, header) -> tuple[str, dict]:
         lines.append(f'| {label} | ' + ' | '.join('–' if v is None else f'{v:.1f} %' for v in vals) + ' |')
         failing += [f'rule-true pass {c} {v:.1f} %' for c, v in zip(('clean', '20 dB'), vals)
                     if v is not None and v < AIMS['passing']]
-    rs = [r for r in rows if r['condition'] == 'clean']
-    unsure = 100 * sum(r['verdict'] == 'unsure' for r in rs) / max(len(rs), 1)
-    rs_n = [r for r in rows if r['condition'] == 'noisy']
-    unsure_n = 100 * sum(r['verdict'] == 'unsure' for r in rs_n) / max(len(rs_n), 1)
-    lines.append(f'| "unsure" ≤ 10 % clean | {unsure:.1f} % | {unsure_n:.1f} % |')
-    if unsure > AIMS['unsure']:
-        failing.append(f'unsure clean {unsure:.1f} %')
     def share(pick, test):
         out = []
         for c in ('clean', 'noisy'):
@@ -419,6 +415,16 @@ def report(rows, teacher, made, skipped, header) -> tuple[str, dict]:
             out.append(f'{100 * sum(test(r) for r in rs) / len(rs):.1f} %' if rs else '–')
         return ' | '.join(out)
 
+    rs = [r for r in rows if r['condition'] == 'clean']
+    unsure = 100 * sum(r['verdict'] == 'unsure' for r in rs) / max(len(rs), 1)
+    rs_n = [r for r in rows if r['condition'] == 'noisy']
+    unsure_n = 100 * sum(r['verdict'] == 'unsure' for r in rs_n) / max(len(rs_n), 1)
+    lines.append(f'| "unsure" ≤ 10 % clean | {unsure:.1f} % | {unsure_n:.1f} % |')
+    tajweed_madd = lambda r: FAMILY[r['rule']] == 'madd' and r['rule'] != 'maddLetter'  # noqa: E731
+    lines.append(f"| \"unsure\" of the madd of the Tajweed lessons | "
+                 f"{share(tajweed_madd, lambda r: r['verdict'] == 'unsure')} |")
+    if unsure > AIMS['unsure']:
+        failing.append(f'unsure clean {unsure:.1f} %')
     alone_passes = lambda r: (r['letters_score'] or 0) >= 70  # noqa: E731
     lines += [f"| rule-true recitations pass on their letters alone (before any cap) | "
               f"{share(lambda r: r['truth'] == 'right', alone_passes)} |",
