@@ -8,8 +8,8 @@ another voice (up to TRIES times). Each recitation is placed in a recording as r
 and once at 20 dB SNR in a held-out room noise (rooms.py), and scored by `npm run assess` (tools/assess.ts):
 the app's own assessment in Chromium. Writes runs/eval/rules.md and rules.json.
 
---teacher adds the issue's first table: the app's held madd and ghunnah recitations (public/courseAudios), as
-they are and with the held sound cut short by the same method.
+Beside them, the teacher recitations: the app's held madd and ghunnah recitations (public/courseAudios), as they
+are and with the held sound cut short by the same method (--no-teacher leaves them out).
 """
 from __future__ import annotations
 
