@@ -83,6 +83,39 @@ class Wsola(unittest.TestCase):
         self.assertAlmostEqual(np.std(middle) / np.std(x), 1.0, delta=0.1)
 
 
+class Qalqalah(unittest.TestCase):
+    def test_the_release_is_silenced_or_followed_by_its_echo(self):
+        burst = np.random.default_rng(1).standard_normal(int(0.015 * SR)) * 4000
+        x = np.concatenate([SILENCE(0.1), harmonic(0.2, 130, VOWEL), SILENCE(0.06), burst, SILENCE(0.1)])
+        fr = S.frames_of(x)
+        nucleus = S.nuclei(fr)[0]
+        release = S.release_after(fr, nucleus, len(fr.mid))
+        vowel = M.sample_span((nucleus[0], nucleus[2]))
+        at = int(0.36 * SR)
+        rms = lambda y, a, b: np.sqrt(np.mean(y[a:b].astype(float) ** 2))  # noqa: E731
+        silent = M.qalqalah(x, vowel, release, len(fr.mid), False, np.random.default_rng(0))
+        self.assertEqual(len(silent), len(x))
+        self.assertLess(rms(silent, at, at + 240), 1.0)  # the burst is gone, the closure stays
+        np.testing.assert_array_equal(silent[:int(0.3 * SR)], np.round(x[:int(0.3 * SR)]))
+        echoed = M.qalqalah(x, vowel, release, len(fr.mid), True, np.random.default_rng(0))
+        self.assertEqual(len(echoed), len(x) + int(M.ECHO_SECONDS * SR))
+        after = S.to_sample(release[2]) - S.HOP // 2
+        self.assertGreater(rms(echoed, after, after + 320), 0.05 * rms(x, *vowel))  # a voiced echo follows
+
+    def test_an_unreleased_stop_gets_a_release_before_its_echo(self):
+        x = np.concatenate([SILENCE(0.1), harmonic(0.2, 130, VOWEL), SILENCE(0.2)])
+        fr = S.frames_of(x)
+        nucleus = S.nuclei(fr)[0]
+        release = S.release_after(fr, nucleus, len(fr.mid))
+        self.assertEqual(release[1], len(fr.mid))
+        y = M.qalqalah(x, M.sample_span((nucleus[0], nucleus[2])), release, len(fr.mid), True,
+                       np.random.default_rng(0))
+        closure = S.to_sample(release[0]) - S.HOP // 2
+        burst = closure + int(M.CLOSURE_SECONDS * SR)
+        self.assertLess(np.abs(y[closure + 80:burst]).max(), 1)
+        self.assertGreater(np.abs(y[burst:burst + int(M.BURST_SECONDS * SR)]).max(), 100)
+
+
 class Spans(unittest.TestCase):
     def test_nuclei_murmur_and_release(self):
         vowel = lambda s: harmonic(s, 130, VOWEL)  # noqa: E731
