@@ -53,6 +53,9 @@ export async function checkRecording(
   const aligned = now();
   const checked = checkRecitation(passageText, windows, signal.length, otherPassages);
   const end = now();
+  // A cancel sent while the passage was being aligned still counts: the learner asked for no result.
+  await job.pause();
+  if (job.cancelled()) throw new CancelledError();
   return {
     ...checked,
     windows: starts.length,
