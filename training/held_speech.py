@@ -139,13 +139,29 @@ def find_held(text: str, spans, count: float) -> list[Held]:
 
 
 def _period(x: np.ndarray, rate: int) -> int:
-    """The pitch period (samples) of a voiced stretch, from its autocorrelation between 50 and 500 Hz."""
+    """The pitch period (samples) of a voiced stretch, between 50 and 500 Hz: the first clear dip of the
+    cumulative-mean-normalised difference function (YIN), so that a strong formant's ringing or a harmonic
+    does not pass for the pitch."""
     lo, hi = rate // 500, rate // 50
-    x = x - x.mean()
-    n = 1 << (2 * len(x) - 1).bit_length()
-    spec = np.fft.rfft(x, n)
-    ac = np.fft.irfft(spec * np.conj(spec), n)[:hi + 1]
-    return lo + int(np.argmax(ac[lo:hi + 1]))
+    x = np.asarray(x, dtype=np.float64) - np.mean(x)
+    w = len(x) - hi
+    if w < hi:
+        hi = max(lo + 2, len(x) // 2)
+        w = len(x) - hi
+    energy = np.concatenate([[0.0], np.cumsum(x ** 2)])
+    n = 1 << (len(x) + w).bit_length()
+    cross = np.fft.irfft(np.fft.rfft(x, n) * np.conj(np.fft.rfft(x[:w], n)), n)[:hi + 1]
+    lags = np.arange(hi + 1)
+    diff = energy[w] + (energy[lags + w] - energy[lags]) - 2 * cross
+    norm = np.ones_like(diff)
+    norm[1:] = diff[1:] * lags[1:] / np.maximum(np.cumsum(diff[1:]), 1e-12)
+    below = np.nonzero(norm[lo:hi + 1] < 0.2)[0]
+    if len(below):
+        k = lo + int(below[0])
+        while k + 1 <= hi and norm[k + 1] < norm[k]:
+            k += 1
+        return k
+    return lo + int(np.argmin(norm[lo:hi + 1]))
 
 
 def pitch_marks(x: np.ndarray, start: int, end: int, rate: int, margin: int) -> tuple[np.ndarray, int]:
@@ -281,5 +297,8 @@ def synth_held(text: str, voice: str, speed: int, pitch: int, madd: float, nasal
 
 
 def middle_period(x: np.ndarray, start: int, end: int, rate: int) -> int:
-    mid = x[start + (end - start) // 4:end - (end - start) // 4]
-    return _period(mid, rate) if len(mid) > rate // 50 else rate // 120
+    """The period at the middle of a span, from about 46 ms around it: short enough that the pitch's glide
+    does not blur it, long enough for two periods of the lowest voice."""
+    half = int(0.023 * rate)
+    centre = (start + end) // 2
+    return _period(x[max(0, centre - half):centre + half], rate)

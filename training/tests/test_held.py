@@ -53,7 +53,8 @@ class HeldSounds(unittest.TestCase):
         self.assertEqual(H.leens_per_word('خَيْرْ عَلَيْهِ'), [1, 1])
 
     def test_a_held_vowel_stays_one_steady_sound_of_the_asked_length(self):
-        for text, voice, speed, pitch in (('بَا', '', 150, 50), ('قَالَ', 'f2', 90, 70), ('سُو', 'm3', 200, 30)):
+        for text, voice, speed, pitch in (('بَا', '', 150, 50), ('قَالَ', 'f2', 90, 70), ('سُو', 'm3', 200, 30),
+                                          ('قَالَ', 'm3', 140, 50)):  # a voice whose formant rings like a pitch
             with self.subTest(voice=voice, speed=speed):
                 x, held, count, rate = spoken(text, voice, speed, pitch)
                 h = next(h for h in held if h.kind == 'madd')
