@@ -106,6 +106,7 @@ def main(argv=None):
     ap.add_argument('--model', nargs='+', required=True, help='name=path.tflite, one or more')
     ap.add_argument('--out', default=os.path.join(os.path.dirname(os.path.abspath(__file__)), 'runs', 'eval'))
     args = ap.parse_args(argv)
+    args.out = os.path.abspath(args.out)
     examples = held_examples()
     clips = [decode(e['file']) for e in examples]
     results = {}

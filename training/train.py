@@ -171,6 +171,7 @@ def evaluate(model, val) -> tuple[float, float]:
 
 
 def main(argv=None):
+    global EMPTY_SHARE, CHATTER_ONLY_SHARE
     ap = argparse.ArgumentParser()
     ap.add_argument('--run', default='main')
     ap.add_argument('--steps', type=int, default=11000)
@@ -182,9 +183,13 @@ def main(argv=None):
     ap.add_argument('--eval-every', type=int, default=500)
     ap.add_argument('--rebase-best', action='store_true',
                     help='on resume, measure the best so far afresh (after changing data or augmentation)')
+    ap.add_argument('--empty-share', type=float, default=EMPTY_SHARE, help='examples without Arabic speech')
+    ap.add_argument('--chatter-only-share', type=float, default=CHATTER_ONLY_SHARE,
+                    help='of those, other-language speech alone')
     ap.add_argument('--init', help='start from the weights of this checkpoint (e.g. to fine-tune on new data), '
                                    'or of an exported .tflite file')
     args = ap.parse_args(argv)
+    EMPTY_SHARE, CHATTER_ONLY_SHARE = args.empty_share, args.chatter_only_share  # the data workers fork after this
     torch.set_num_threads(args.threads)
     run_dir = os.path.join(RUNS, args.run)
     os.makedirs(run_dir, exist_ok=True)
