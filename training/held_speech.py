@@ -82,7 +82,7 @@ def has_held_sound(text: str) -> bool:
     return any(t in units for t in (T.FATHATAN, T.DAMMATAN, T.KASRATAN)) and len(text.split()) > 1
 
 
-def _phoneme_spans(phonemes: list[tuple[str, int, int]], total: int) -> list[tuple[str, int, int, int]]:
+def phoneme_spans(phonemes: list[tuple[str, int, int]], total: int) -> list[tuple[str, int, int, int]]:
     """(name, word position, start, end) of each sounding phoneme; a phoneme ends where the next starts."""
     out = []
     for k, (name, pos, start) in enumerate(phonemes):
@@ -138,7 +138,7 @@ def find_held(text: str, spans, count: float) -> list[Held]:
     return sorted(held, key=lambda h: h.start)
 
 
-def _period(x: np.ndarray, rate: int) -> int:
+def pitch_period(x: np.ndarray, rate: int) -> int:
     """The pitch period (samples) of a voiced stretch, between 50 and 500 Hz: the first clear dip of the
     cumulative-mean-normalised difference function (YIN), so that a strong formant's ringing or a harmonic
     does not pass for the pitch."""
@@ -195,7 +195,7 @@ def pitch_marks(x: np.ndarray, start: int, end: int, rate: int, margin: int) -> 
     return np.array(sorted(marks)), period
 
 
-def _warp(t_out: float, start: int, length: int, target: int) -> float:
+def _warp(t_out: float, length: int, target: int) -> float:
     """Output time (from the span's start) → input time, both relative to the span's start. The span's edges
     keep their own pace when there is room; its middle takes up the change."""
     if t_out <= 0:
@@ -233,7 +233,7 @@ def change_length(x: np.ndarray, start: int, end: int, target: int, rate: int, m
             t, j = t + int(steps[j]), j + 1
             continue
         t += int(steps[min(j, len(steps) - 1)])
-        src = start + _warp(t - start, start, end - start, target)
+        src = start + _warp(t - start, end - start, target)
         k = int(np.clip(np.searchsorted(marks, src), 1, len(marks) - 1))
         j = k - 1 if src - marks[k - 1] < marks[k] - src else k
     pad = max(int(steps.max()), 1) + 1
@@ -259,7 +259,7 @@ def calibration_count(voice: str, speed: int, pitch: int) -> float:
     the calibration phrase, without its last vowel."""
     eng = TS.engine()
     audio, _ = eng.synth(CALIBRATION, voice, speed, pitch)
-    count = short_vowel_length(_phoneme_spans(eng.phonemes, len(audio)))
+    count = short_vowel_length(phoneme_spans(eng.phonemes, len(audio)))
     if count is None:
         raise ValueError('calibration phrase without vowels')
     return count
@@ -272,7 +272,7 @@ def synth_held(text: str, voice: str, speed: int, pitch: int, madd: float, nasal
     ValueError when the text has no held sound espeak-ng's phonemes show."""
     eng = TS.engine()
     audio, _ = eng.synth(T.espeak_form(text), voice, speed, pitch)
-    spans = _phoneme_spans(eng.phonemes, len(audio))
+    spans = phoneme_spans(eng.phonemes, len(audio))
     calib = calibration_count(voice, speed, pitch)
     own = short_vowel_length(spans, long_from=LONG_VOWEL * calib)
     shorts = sum(1 for n, _, s, e in spans[:-1] if n in VOWEL_PHONEMES and e - s < LONG_VOWEL * calib)
@@ -301,4 +301,4 @@ def middle_period(x: np.ndarray, start: int, end: int, rate: int) -> int:
     does not blur it, long enough for two periods of the lowest voice."""
     half = int(0.023 * rate)
     centre = (start + end) // 2
-    return _period(x[max(0, centre - half):centre + half], rate)
+    return pitch_period(x[max(0, centre - half):centre + half], rate)

@@ -16,7 +16,7 @@ def spoken(text: str, voice: str = '', speed: int = 150, pitch: int = 50):
     count = H.calibration_count(voice, speed, pitch)  # first: it speaks a phrase of its own
     eng = TS.engine()
     audio, _ = eng.synth(T.espeak_form(text), voice, speed, pitch)
-    held = H.find_held(text, H._phoneme_spans(eng.phonemes, len(audio)), count)
+    held = H.find_held(text, H.phoneme_spans(eng.phonemes, len(audio)), count)
     x = np.concatenate([np.zeros(PAD), audio.astype(np.float64), np.zeros(PAD)])
     return x, held, count, eng.rate
 
@@ -73,7 +73,7 @@ class HeldSounds(unittest.TestCase):
                 self.assertGreater(np.median(corr), min(0.95, np.median(own) - 0.02))
                 # The pitch of the vowel's own middle, drawn out: it moves no more than there.
                 def periods(z, a0, a1):
-                    return [H._period(z[a:a + 4 * period], rate) for a in range(a0, a1 - 4 * period, period // 2)]
+                    return [H.pitch_period(z[a:a + 4 * period], rate) for a in range(a0, a1 - 4 * period, period // 2)]
                 own_pitch = periods(x, s + (e - s) // 4, e - (e - s) // 4)
                 held_pitch = periods(y, *mid)
                 self.assertGreaterEqual(min(held_pitch), min(own_pitch) - 0.03 * period)
