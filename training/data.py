@@ -1,7 +1,7 @@
 """Synthetic speech: espeak-ng Arabic utterances at 16 kHz, stored in resumable shards.
 
 Each source (answers, letters, Quran words and phrases, random syllables, whole verses
-recited in a row) for each
+recited in a row, madd vowels and nasals held for a drawn number of counts) for each
 split gets its own folder of shards under data/clean/. A shard is written whole
 or not at all, so a stopped run goes on where it stopped; a source whose job list
 changed (e.g. new answers files) is generated again.
@@ -24,6 +24,7 @@ from multiprocessing import Pool
 import numpy as np
 
 import chatter as C
+import held_speech as HS
 import texts as T
 import timed_speech as TS
 from features import SAMPLE_RATE
@@ -45,6 +46,16 @@ EVAL_PITCHES = [30, 42, 54, 66]
 MAX_SECONDS = 7.0  # longer utterances would not fit the 8 s window with silence around them
 # Continuous recitation is cut into windows at training time, so it may be longer than one window.
 MAX_RECITATION_SECONDS = 45.0
+# Held sounds: the lessons whose answers hold a madd or a ghunnah, the counts drawn for each utterance.
+HELD_NASAL_TOPICS = ('AlIdghaamMergingPart1', 'AlIkhfaaHiding', 'AlIqlaabChanging', 'IdghaamMithlainWithGhunnah')
+MADD_COUNTS = (1, 2, 3, 4, 5, 6)
+NASAL_COUNTS = (0, 1, 2, 3)
+HELD_ANSWER_REPS = 30
+HELD_QURAN_TEXTS = 14000
+
+
+def held_topics(answers: dict) -> list[str]:
+    return sorted(t for t in answers if 'Madd' in t or t in HELD_NASAL_TOPICS)
 
 
 def train_voices() -> list[str]:
@@ -107,6 +118,27 @@ def job_lists(seed: int = 0, scale: float = 1.0) -> dict[str, list[dict]]:
                                  _jobs_for('train', 'recitation', [(t, 'recitation') for t in runs], 1, seed)]
     lists['train-chatter'] = _jobs_for('train', 'chatter', C.chatter_items(random.Random(seed)), 6, seed,
                                        lang_from_tag=True)
+    lists.update(held_job_lists(answer_items, quran[600:], seed, scale))
+    return lists
+
+
+def held_job_lists(answer_items: list[tuple[str, str]], quran: list[str], seed: int, scale: float):
+    """The answers of the madd and ghunnah lessons and training Quran texts with a held sound, each utterance
+    with its own madd and nasal counts; a small set of other draws of the answers (training voices) for
+    choosing between models."""
+    rng = random.Random(f'{seed}-held')
+    topics = set(held_topics(T.answer_texts()))
+    answers = [(text, tag) for text, tag in answer_items if tag.split('/')[0] in topics]
+    with_held = [t for t in quran if HS.has_held_sound(t)]
+    rng.shuffle(with_held)
+    quran_items = [(t, 'quran') for t in with_held[:int(HELD_QURAN_TEXTS * scale)]]
+    lists = {'train-held': _jobs_for('train', 'held', answers, max(1, int(HELD_ANSWER_REPS * scale)), seed)
+             + _jobs_for('train', 'held-quran', quran_items, 1, seed),
+             'val-held': _jobs_for('val', 'held', answers, 2, seed)}
+    for jobs in lists.values():
+        rng.shuffle(jobs)
+        for job in jobs:
+            job.update(held=True, madd=rng.choice(MADD_COUNTS), nasal=rng.choice(NASAL_COUNTS))
     return lists
 
 
@@ -121,9 +153,24 @@ def _synth_timed_job(job: dict):
     return dict(job, spans=TS.word_spans(audio, starts)), audio, None
 
 
+def _synth_held_job(job: dict):
+    """An utterance with its madd vowels and nasals held the job's counts, and how long each one was made."""
+    rng = np.random.default_rng(int(hashlib.sha256(json.dumps(job, sort_keys=True).encode()).hexdigest()[:8], 16))
+    try:
+        audio, info = HS.synth_held(job['text'], job['voice'], job['speed'], job['pitch'], job['madd'],
+                                    job['nasal'], rng)
+    except (subprocess.SubprocessError, OSError, ValueError) as e:
+        return job, None, str(e)
+    if len(audio) > MAX_SECONDS * SAMPLE_RATE or len(audio) < SAMPLE_RATE // 10:
+        return job, None, 'length'
+    return dict(job, **info), audio, None
+
+
 def _synth_job(job: dict):
     if job.get('timed'):
         return _synth_timed_job(job)
+    if job.get('held'):
+        return _synth_held_job(job)
     try:
         audio = synth(job['text'], job['voice'], job['speed'], job['pitch'], job.get('lang', 'ar'))
     except (subprocess.SubprocessError, OSError) as e:

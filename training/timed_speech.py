@@ -1,4 +1,5 @@
-"""espeak-ng through its library, for what its command line does not give: where each word starts.
+"""espeak-ng through its library, for what its command line does not give: where each word and each phoneme
+starts.
 
 The voice, speed and pitch mean what they mean to `espeak-ng -v ar+<voice> -s <speed> -p <pitch>`.
 """
@@ -13,9 +14,11 @@ from features import SAMPLE_RATE
 
 _SYNCHRONOUS = 2
 _DONT_EXIT = 0x8000
+_PHONEME_EVENTS = 0x0001
 _CHARS_UTF8 = 1
 _RATE, _PITCH = 1, 3
 _EVENT_WORD = 1
+_EVENT_PHONEME = 7
 
 
 class _Event(ctypes.Structure):
@@ -32,19 +35,25 @@ class _Espeak:
 
     def __init__(self):
         self.lib = ctypes.CDLL('libespeak-ng.so.1')
-        self.rate = self.lib.espeak_Initialize(_SYNCHRONOUS, 200, None, _DONT_EXIT)
+        self.rate = self.lib.espeak_Initialize(_SYNCHRONOUS, 200, None, _DONT_EXIT | _PHONEME_EVENTS)
         if self.rate <= 0:
             raise OSError('espeak-ng did not start')
         self.chunks: list[bytes] = []
         self.words: list[tuple[int, int]] = []
+        self.phonemes: list[tuple[str, int, int]] = []
 
         def collect(wav, n, events):
             if n > 0:
                 self.chunks.append(ctypes.string_at(wav, n * 2))
             i = 0
             while events[i].type != 0:
-                if events[i].type == _EVENT_WORD:
-                    self.words.append((events[i].text_position, events[i].sample))
+                e = events[i]
+                if e.type == _EVENT_WORD:
+                    self.words.append((e.text_position, e.sample))
+                elif e.type == _EVENT_PHONEME:
+                    # The event's id holds the phoneme's mnemonic, up to 8 bytes.
+                    name = ctypes.string_at(ctypes.addressof(e) + _Event.id.offset, 8).split(b'\0')[0]
+                    self.phonemes.append((name.decode('ascii', 'replace'), e.text_position, e.sample))
                 i += 1
             return 0
 
@@ -57,7 +66,7 @@ class _Espeak:
             raise OSError(f'no espeak-ng voice {voice!r}')
         self.lib.espeak_SetParameter(_RATE, speed, 0)
         self.lib.espeak_SetParameter(_PITCH, pitch, 0)
-        self.chunks, self.words = [], []
+        self.chunks, self.words, self.phonemes = [], [], []
         data = text.encode('utf-8')
         if self.lib.espeak_Synth(data, len(data) + 1, 0, 1, 0, _CHARS_UTF8, None, None) != 0:
             raise OSError('espeak-ng could not synthesize')
@@ -68,14 +77,27 @@ class _Espeak:
 _engine: _Espeak | None = None
 
 
+def engine() -> _Espeak:
+    global _engine
+    if _engine is None:
+        _engine = _Espeak()
+    return _engine
+
+
+def resample(audio: np.ndarray, rate: int) -> np.ndarray:
+    """int16 speech at the library's rate → 16 kHz."""
+    sox = subprocess.run(['sox', '-t', 'raw', '-r', str(rate), '-e', 'signed', '-b', '16', '-c', '1', '-',
+                          '-r', str(SAMPLE_RATE), '-t', 'raw', '-'], input=audio.tobytes(), capture_output=True,
+                         check=True, timeout=120)
+    return np.frombuffer(sox.stdout, dtype='<i2').copy()
+
+
 def synth_words(words: list[str], voice: str, speed: int, pitch: int) -> tuple[np.ndarray, list[int]]:
     """16 kHz int16 speech of the words read as one utterance, and the sample where each word starts.
     espeak-ng may report a word in two parts; each word starts at its first. Raises ValueError when a word
     gets no start."""
-    global _engine
-    if _engine is None:
-        _engine = _Espeak()
-    audio, events = _engine.synth(' '.join(words), voice, speed, pitch)
+    eng = engine()
+    audio, events = eng.synth(' '.join(words), voice, speed, pitch)
     first_char, k = [], 1
     for w in words:
         first_char.append(k)
@@ -87,11 +109,8 @@ def synth_words(words: list[str], voice: str, speed: int, pitch: int) -> tuple[n
             starts[word] = sample
     if any(s is None for s in starts) or starts != sorted(starts):
         raise ValueError(f'word starts {starts} for {len(words)} words')
-    sox = subprocess.run(['sox', '-t', 'raw', '-r', str(_engine.rate), '-e', 'signed', '-b', '16', '-c', '1', '-',
-                          '-r', str(SAMPLE_RATE), '-t', 'raw', '-'], input=audio.tobytes(), capture_output=True,
-                         check=True, timeout=120)
-    out = np.frombuffer(sox.stdout, dtype='<i2').copy()
-    scale = SAMPLE_RATE / _engine.rate
+    out = resample(audio, eng.rate)
+    scale = SAMPLE_RATE / eng.rate
     return out, [min(len(out), round(s * scale)) for s in starts]
 
 

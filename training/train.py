@@ -28,8 +28,11 @@ from vocab import VOCABULARY_DICT
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 RUNS = os.path.join(HERE, 'runs')
+# train-held: madd vowels and nasals held 0-6 counts, about a sixth of all examples.
 SOURCE_WEIGHTS = {'train-answers': 0.35, 'train-letters': 0.15, 'train-quran': 0.35, 'train-syllables': 0.15,
-                  'train-recitation': 0.25}
+                  'train-recitation': 0.25, 'train-held': 0.28}
+# Other draws of the held answers, by training voices: their own CER is logged at each validation.
+HELD_VAL_SOURCE = 'val-held'
 # Whole verses recited in a row, cut into windows anywhere (the memorize page's check).
 RECITATION_SOURCE = 'train-recitation'
 # Recordings without Arabic speech (empty target): room noise alone, and of these a part other-language
@@ -137,8 +140,10 @@ def edit_distance(a, b) -> int:
     return d[len(b)]
 
 
-def make_val(sources, shadda_first: bool, n: int = 512, chatter=None):
+def make_val(sources, shadda_first: bool, n: int = 512, chatter=None, babble_from=None):
     ds = Recordings(sources, shadda_first, seed=12345, chatter=chatter)
+    if babble_from is not None:
+        ds.babble = babble_from.babble
     rng = np.random.default_rng(777)
     items = [ds.example(rng) for _ in range(n)]
     return torch.from_numpy(np.stack([x for x, _ in items])), [t for _, t in items]
@@ -166,6 +171,7 @@ def evaluate(model, val) -> tuple[float, float]:
 
 
 def main(argv=None):
+    global EMPTY_SHARE, CHATTER_ONLY_SHARE
     ap = argparse.ArgumentParser()
     ap.add_argument('--run', default='main')
     ap.add_argument('--steps', type=int, default=11000)
@@ -177,9 +183,13 @@ def main(argv=None):
     ap.add_argument('--eval-every', type=int, default=500)
     ap.add_argument('--rebase-best', action='store_true',
                     help='on resume, measure the best so far afresh (after changing data or augmentation)')
+    ap.add_argument('--empty-share', type=float, default=EMPTY_SHARE, help='examples without Arabic speech')
+    ap.add_argument('--chatter-only-share', type=float, default=CHATTER_ONLY_SHARE,
+                    help='of those, other-language speech alone')
     ap.add_argument('--init', help='start from the weights of this checkpoint (e.g. to fine-tune on new data), '
                                    'or of an exported .tflite file')
     args = ap.parse_args(argv)
+    EMPTY_SHARE, CHATTER_ONLY_SHARE = args.empty_share, args.chatter_only_share  # the data workers fork after this
     torch.set_num_threads(args.threads)
     run_dir = os.path.join(RUNS, args.run)
     os.makedirs(run_dir, exist_ok=True)
@@ -227,6 +237,13 @@ def main(argv=None):
     log(f'parameters: {count_parameters(model)}, config {model.config}')
 
     val = make_val(sources, shadda_first, chatter=chatter)
+    held_source = D.load_source(HELD_VAL_SOURCE)
+    held_val = make_val({HELD_VAL_SOURCE: held_source}, shadda_first, 256, chatter,
+                        babble_from=Recordings(sources, shadda_first, 0, chatter)) if held_source[1] else None
+    if not step:
+        cer, _ = evaluate(model, val)
+        held_cer = f', held val CER {evaluate(model, held_val)[0]:.4f}' if held_val is not None else ''
+        log(f'val CER before training {cer:.4f}{held_cer}')
     if step and args.rebase_best:
         # The validation recordings follow the current data and augmentation, which may have changed since
         # the checkpoint: later results are compared with this model on them, not with the old figure.
@@ -266,7 +283,8 @@ def main(argv=None):
             run_loss, n_loss = 0.0, 0
         if step % args.eval_every == 0 or step == args.steps:
             cer, vloss = evaluate(model, val)
-            log(f'step {step} val CER {cer:.4f} val loss {vloss:.4f}')
+            held_cer = f' held val CER {evaluate(model, held_val)[0]:.4f}' if held_val is not None else ''
+            log(f'step {step} val CER {cer:.4f} val loss {vloss:.4f}{held_cer}')
             if cer < best_cer:
                 best_cer = cer
                 save(os.path.join(run_dir, 'best.pt'))

@@ -13,6 +13,7 @@ import numpy as np
 import torch
 
 import tflite_reader as R
+import tflite_writer as W
 from model import INPUT_STD, CtcModel, normalise_bins
 
 
@@ -34,9 +35,12 @@ def _set_bn(bn: torch.nn.BatchNorm1d, z: torch.Tensor, bias: torch.Tensor):
 
 
 @torch.no_grad()
-def model_from_tflite(data: bytes, frames: torch.Tensor, raw_input: bool = True, **config) -> CtcModel:
-    """frames: [B, 999, 129] calibration inputs. raw_input: the file's first layer reads raw log magnitudes."""
+def model_from_tflite(data: bytes, frames: torch.Tensor, raw_input: bool | None = None, **config) -> CtcModel:
+    """frames: [B, 999, 129] calibration inputs. raw_input: the file's first layer reads raw log magnitudes
+    (by default: the file has no per-bin normalisation, whose graph is the only one with MEAN)."""
     parsed = R.read_model(data)
+    if raw_input is None:
+        raw_input = not any(op['code'] == W.MEAN for op in parsed['ops'])
     model = CtcModel(**config)
     model.eval()
     x = normalise_bins(frames)

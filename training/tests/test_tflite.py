@@ -8,6 +8,7 @@ import tflite_writer as W
 from export import INPUT_NAME, OUTPUT_NAME, build_graph
 from features import BINS, OUT_STEPS, WINDOW_FRAMES
 from model import BLANK_FLOOR, SCORE_WINDOW, CtcModel, scores
+from warmstart import model_from_tflite
 
 
 def _tiny_model(seed=0):
@@ -71,6 +72,13 @@ class WriterRoundTrip(unittest.TestCase):
             np.testing.assert_allclose(got, want, atol=1e-5)
             self.assertTrue(np.all(got[..., 0] >= BLANK_FLOOR - 1e-7))
             self.assertTrue(np.all(got[..., 1:] ** 2 <= SCORE_WINDOW + 1e-6))
+
+    def test_a_model_started_from_the_file_computes_what_the_file_does(self):
+        rng = np.random.default_rng(5)
+        frames = torch.from_numpy(rng.normal(-4, 3, size=(4, WINDOW_FRAMES, BINS)).astype(np.float32))
+        started = model_from_tflite(self.data, frames, channels=8, blocks=2, kernel=3, dilations=(1, 2)).eval()
+        with torch.no_grad():
+            np.testing.assert_allclose(started(frames).numpy(), self.model(frames).numpy(), atol=1e-5)
 
     def test_level_and_colour_of_the_recording_do_not_count(self):
         """A gain or a fixed tilt adds a constant to each bin of the real frames: the output stays the same,
