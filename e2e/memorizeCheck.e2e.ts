@@ -198,12 +198,28 @@ describe('memorize page, recitation check', () => {
     await storeResponse(page, long);
 
     await byTestId(page, 'check-button').click();
-    await expect
-      .poll(() => byTestId(page, 'check-progress').getAttribute('value'), { timeout: 30_000 })
-      .not.toBe('0');
-    const value = Number(await byTestId(page, 'check-progress').getAttribute('value'));
+    // Cancel from inside the page at the first window's progress: a round trip from the test per look could
+    // come after a fast check has ended.
+    const value = await page.evaluate(
+      (page) =>
+        new Promise<number>((resolve) => {
+          const look = () => {
+            const value = Number(
+              document
+                .querySelector(`${page} [data-testid="check-progress"]`)
+                ?.getAttribute('aria-valuenow') ?? 0,
+            );
+            const cancel = document.querySelector<HTMLElement>(`${page} [data-testid="cancel-check-button"]`);
+            if (value > 0 && cancel) {
+              cancel.click();
+              resolve(value);
+            } else setTimeout(look, 5);
+          };
+          look();
+        }),
+      visible,
+    );
     expect(value).toBeLessThan(1);
-    await byTestId(page, 'cancel-check-button').click();
     // The page hears "cancelled" only from the worker's job, once it has stopped.
     await expect.poll(() => infoText(page), { timeout: 10_000 }).toBe(t('The check was cancelled.'));
     expect(await byTestId(page, 'check-progress').count()).toBe(0);
