@@ -17,8 +17,8 @@ import {
   setVocabulary,
   type PlacedAlignment,
 } from '../src/speechrecognition';
-import { countVerdict, explainRules } from '../src/tajweed/measure';
-import { COUNTS, SURELY_WRONG } from '../src/tajweed/thresholds';
+import { countVerdict, explainRules, paceFrom, type PaceLimits, type PaceSources } from '../src/tajweed/measure';
+import { COUNTS, HOLD, SURELY_WRONG } from '../src/tajweed/thresholds';
 import type { ItemRule, RuleOutcome, RuleSound } from '../src/tajweed/types';
 import { signalToSpectrogram } from '../src/utils';
 
@@ -32,6 +32,8 @@ interface Case {
   start?: number;
   end?: number;
   counts?: number | null;
+  /** Samples of one count as made (the median short vowel of espeak-ng's own utterance). */
+  count?: number;
   cut?: boolean | null;
   allowed?: [number, number] | null;
   topic?: string;
@@ -107,6 +109,7 @@ function holds() {
   const confusion = new Map<string, number>();
   const why = new Map<string, number>();
   const maddMeasures: { k: number; measured: number; allowed: [number, number] }[] = [];
+  const maddHolds: MaddHold[] = [];
   let time = 0;
   for (const c of cases) {
     const steps = outputSteps(outputs.subarray(c.rec * size, (c.rec + 1) * size));
@@ -151,6 +154,8 @@ function holds() {
     confusion.set(ck, (confusion.get(ck) ?? 0) + 1);
     if (c.role === 'madd' && verdict.measured !== null && c.counts !== null && c.counts !== undefined)
       maddMeasures.push({ k: c.counts, measured: verdict.measured, allowed });
+    if (c.role === 'madd' && explained!.frames && c.counts !== null && c.counts !== undefined && c.count)
+      maddHolds.push({ k: c.counts, held: explained!.frames, allowed, sources: explained!.paceSources, count: c.count / 128, topic: c.topic!, taleem: c.topic!.startsWith('MaddLetter') });
     if (listCases)
       console.log(
         JSON.stringify({
@@ -163,7 +168,7 @@ function holds() {
           why: explained!.why,
           frames: explained!.frames,
           pace: explained!.pace,
-          paceVowels: explained!.paceVowels,
+          paceSources: explained!.paceSources,
           scores: items.map((i) => Math.round(i.score * 100) / 100),
           stepsB: stepLengths(expected, spans, c.start!, c.end!),
         }),
@@ -209,7 +214,99 @@ function holds() {
       }
     }
   }
+  paceGrid(maddHolds);
   console.log(`\nmeasure time: ${(time / cases.length).toFixed(3)} ms a recording (${cases.length})`);
+}
+
+/**
+ * The pace: how the figures of each recording are weighed into one count, against the count it was made with
+ * (error: share of recordings within 25 % of it), and the madd verdicts that follow under the chosen bounds.
+ */
+interface MaddHold {
+  k: number;
+  held: number;
+  allowed: [number, number];
+  sources: PaceSources;
+  /** Frames of one count as made. */
+  count: number;
+  topic: string;
+  taleem: boolean;
+}
+
+function paceGrid(all: MaddHold[]) {
+  const truthOf = (k: number, [min, max]: [number, number]) => (k < min ? 'too short' : k > max ? 'too long' : 'right');
+  for (const taleem of [false, true]) {
+    const madds = all.filter((m) => m.taleem === taleem);
+    let agree = 0;
+    let unsure = 0;
+    for (const m of madds) {
+      const got = countVerdict(m.held / m.count, { min: m.allowed[0], max: m.allowed[1] });
+      if (got === 'unsure') unsure++;
+      else if (got === truthOf(m.k, m.allowed)) agree++;
+    }
+    console.log(`\n${taleem ? 'Taleem' : 'Tajweed'} madds (${madds.length}), at the pace made: agree ${pct(agree, madds.length - unsure)}, unsure ${pct(unsure, madds.length)}`);
+  }
+  const byTopic = new Map<string, number[]>();
+  for (const m of all) {
+    const key = `${m.topic} ${m.k}`;
+    byTopic.set(key, [...(byTopic.get(key) ?? []), m.held / m.count]);
+  }
+  console.log('\nHeld frames over the count made (median, 10th–90th percentile) by topic and counts made:');
+  for (const [key, r] of [...byTopic].sort(([a], [b]) => a.localeCompare(b))) {
+    const q = [...r].sort((a, b) => a - b);
+    const at = (p: number) => q[Math.min(q.length - 1, Math.floor(p * q.length))]!.toFixed(1);
+    console.log(`  ${key}: ${at(0.5)} (${at(0.1)}–${at(0.9)}) n=${q.length}`);
+  }
+  console.log('\nPace range where nothing sets the pace (fast, slow frames → Taleem agree of sure, unsure; rule-true capped):');
+  for (const fast of [7, 8, 9, 10])
+    for (const slow of [22, 24, 26, 30]) {
+      let agree = 0;
+      let unsure = 0;
+      let kept = 0;
+      let capped = 0;
+      const madds = all.filter((m) => m.taleem);
+      for (const m of madds) {
+        const counts = { min: m.allowed[0], max: m.allowed[1] };
+        const a = countVerdict(m.held / fast, counts);
+        const truth = truthOf(m.k, m.allowed);
+        const got = a !== 'unsure' && a === countVerdict(m.held / slow, counts) ? a : 'unsure';
+        if (truth === 'right') kept++;
+        if (truth === 'right' && got !== 'right' && got !== 'unsure') capped++;
+        if (got === 'unsure') unsure++;
+        else if (got === truth) agree++;
+      }
+      console.log(`  ${fast} ${slow}: ${pct(agree, madds.length - unsure)}, unsure ${pct(unsure, madds.length)}; ${pct(capped, kept)}`);
+    }
+  const madds = all.filter((m) => !m.taleem);
+  console.log('\nPace (vowelWeight, syllableShare, clearOnly, spread → has a pace, within 25 % of the count made, madd agree of sure, unsure):');
+  for (const paceVowelWeight of [0, 1]) {
+    for (const syllableShare of [0, 0.4, 0.5, 0.6, 0.7]) {
+      if (paceVowelWeight === 0 && syllableShare === 0) continue;
+      for (const clearVowelsOnly of [true, false]) {
+        for (const paceSpread of [3, 4, 100]) {
+          const limits: PaceLimits = { ...HOLD, paceVowelWeight, syllableShare, clearVowelsOnly, paceSpread };
+          let paced = 0;
+          let close = 0;
+          let agree = 0;
+          let unsure = 0;
+          for (const m of madds) {
+            const pace = paceFrom(m.sources, limits);
+            if (pace === undefined) {
+              unsure++;
+              continue;
+            }
+            paced++;
+            if (Math.abs(pace / m.count - 1) < 0.25) close++;
+            const got = countVerdict(m.held / pace, { min: m.allowed[0], max: m.allowed[1] });
+            if (got === 'unsure') unsure++;
+            else if (got === truthOf(m.k, m.allowed)) agree++;
+          }
+          const n = madds.length;
+          console.log(`  ${paceVowelWeight} ${syllableShare} ${clearVowelsOnly} ${paceSpread}: ${pct(paced, n)}, ${pct(close, paced)}, ${pct(agree, n - unsure)}, unsure ${pct(unsure, n)}`);
+        }
+      }
+    }
+  }
 }
 
 function letters() {

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { check3Spans, setVocabulary, vocabulary_dict } from '../speechrecognition';
 import { signalToSpectrogram } from '../utils';
-import { countVerdict, measureRules } from './measure';
+import { countVerdict, measureRules, paceFrom } from './measure';
+import { HOLD } from './thresholds';
 import { outputSaying, syntheticRecitation, type Syllable } from './syntheticRecitation.fixture';
 import type { ItemRule } from './types';
 
@@ -87,11 +88,18 @@ describe('where nothing sure can be said', () => {
     expect(result!.verdict).toBe('unsure');
   });
 
-  it('without a short vowel outside the rule there is no pace', () => {
-    const alone = [{ consonant: 'ب', vowel: FATHA, madd: 'ا', counts: 2 }];
-    const [result] = measured(alone, 2000, [{ ...madd(), start: 0, end: 3 }]);
-    expect(result!.verdict).toBe('unsure');
-  });
+  it.each([
+    { held: 2, verdict: 'unsure' },
+    { held: 4, verdict: 'unsure' },
+    { held: 9, verdict: 'too long' },
+  ] as const)(
+    'with no short vowel to set the pace, a madd held $held counts is judged only beyond any pace: $verdict',
+    ({ held, verdict }) => {
+      const alone = [{ consonant: 'ب', vowel: FATHA, madd: 'ا', counts: held }];
+      const [result] = measured(alone, 2000, [{ ...madd(), start: 0, end: 3 }]);
+      expect(result!.verdict).toBe(verdict);
+    },
+  );
 
   it.each([
     { sound: 'held nasal', counts: { min: 2, max: 2 } },
@@ -117,5 +125,30 @@ describe('count verdicts near the bounds', () => {
     { measured: 3.8, verdict: 'too long' },
   ] as const)('natural madd measured $measured counts: $verdict', ({ measured: counts, verdict }) => {
     expect(countVerdict(counts, { min: 2, max: 2 })).toBe(verdict);
+  });
+});
+
+describe('the pace from its figures', () => {
+  const vowels = [
+    { mark: 1, frames: 10, clearEnd: true },
+    { mark: 3, frames: 20, clearEnd: false },
+  ];
+  it.each([
+    { case: 'clear vowels first', limits: {}, syllables: [], pace: 10 },
+    { case: 'every vowel', limits: { clearVowelsOnly: false }, syllables: [], pace: 15 },
+    { case: 'syllables scaled beside vowels', limits: { syllableShare: 0.5 }, syllables: [30, 40], pace: 15 },
+    {
+      case: 'syllables alone',
+      limits: { paceVowelWeight: 0, syllableShare: 0.5 },
+      syllables: [30],
+      pace: 15,
+    },
+    { case: 'figures too far apart', limits: { syllableShare: 1 }, syllables: [40], pace: undefined },
+  ])('$case', ({ limits, syllables, pace }) => {
+    expect(paceFrom({ vowels, syllables }, { ...HOLD, syllableShare: 0, ...limits })).toBe(pace);
+  });
+
+  it('nothing to set the pace gives none', () => {
+    expect(paceFrom({ vowels: [], syllables: [] })).toBeUndefined();
   });
 });

@@ -145,17 +145,19 @@ function framesOfSpan(span: StepSpan, frameCount: number, offset: number): Stret
 export interface PaceVowel {
   mark: number;
   frames: number;
+  /** Whether a consonant that is no sonorant follows it: a vowel runs into ل م ن ر و ي without a clear end. */
+  clearEnd: boolean;
 }
 
 /** Why a verdict is what it is, for tuning: the figures behind it and, when unsure, what stood in the way. */
 export interface RuleMeasure {
   verdict: RuleVerdict;
-  why: 'noise' | 'letters' | 'no pace' | 'no sound' | 'not tuned' | 'measured';
+  why: 'noise' | 'letters' | 'no pace' | 'any pace' | 'no sound' | 'not tuned' | 'measured';
   /** Frames the held sound lasted (for a bounce: 1 when one was found), and frames of one count. */
   frames?: number;
   pace?: number;
-  /** The short vowels the pace was taken from. */
-  paceVowels: PaceVowel[];
+  /** The short vowels and syllables the pace was taken from. */
+  paceSources: PaceSources;
 }
 
 /** Measures every rule of an item on one recording; an empty list for an item without rules. */
@@ -246,8 +248,17 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
     }
     return best;
   };
-  const paceVowels: PaceVowel[] = [];
-  const pace = noisy ? undefined : paceOf(expected, rules, sure, (j) => vowelFrames(j, j + 1), paceVowels);
+  // A syllable's frames: from its consonant's step to the step of the letter after its vowel.
+  const syllableFrames = (j: number): number | undefined => {
+    const consonant = spans[j];
+    const after = spans[j + 2];
+    if (!consonant || !after || after.first <= consonant.first) return undefined;
+    return STRIDE * (after.first - consonant.first);
+  };
+  const paceSources: PaceSources = { vowels: [], syllables: [] };
+  const pace = noisy
+    ? undefined
+    : paceOf(expected, rules, sure, (j) => vowelFrames(j, j + 1), syllableFrames, paceSources);
 
   return rules.map((rule): RuleMeasure => {
     const result = (
@@ -264,7 +275,7 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
       why,
       ...(held === undefined ? {} : { frames: held }),
       ...(pace === undefined ? {} : { pace }),
-      paceVowels,
+      paceSources,
     });
     if (noisy) return result('noise', 'unsure');
     const over = framesOfLetters(rule.start, rule.end);
@@ -279,16 +290,24 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
       if (!BOUNCE.verdicts) return result('not tuned', 'unsure', null, found ? 1 : 0);
       return result('measured', found ? 'right' : 'missing');
     }
-    if (pace === undefined) return result('no pace', 'unsure');
     if (rule.sound === 'held vowel') {
       // The vowel sounds from its mark on: the letter carrying it is a consonant.
       let from = rule.start;
       while (from < rule.end - 1 && !SHORT_VOWELS.has(expected[from]!)) from++;
       const held = vowelFrames(from, rule.end);
       if (!held || rule.counts === undefined) return result('no sound', 'unsure');
+      if (pace === undefined) {
+        // Nothing in the recording sets the pace: a verdict only where every pace people recite at gives it.
+        const [fast, slow] = HOLD.paceRange;
+        const outcome = countVerdict(held / fast, rule.counts);
+        const sure = outcome !== 'unsure' && outcome === countVerdict(held / slow, rule.counts);
+        const counts = held / Math.sqrt(fast * slow);
+        return sure ? result('any pace', outcome, counts, held) : result('no pace', 'unsure', null, held);
+      }
       const counts = held / pace;
       return result('measured', countVerdict(counts, rule.counts), counts, held);
     }
+    if (pace === undefined) return result('no pace', 'unsure');
     const held = nasalFrames(over);
     const counts = held / pace;
     if (!COUNTS.nasalVerdicts) return result('not tuned', 'unsure', null, held);
@@ -303,21 +322,29 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
   });
 }
 
+/** What the pace was taken from: frames of each short vowel's voiced run, and of each syllable's steps. */
+export interface PaceSources {
+  vowels: PaceVowel[];
+  /** Frames from a short-vowel syllable's consonant to the next letter after its vowel, as the model placed them. */
+  syllables: number[];
+}
+
 /**
- * Frames of one count: the median of the voiced frames of the item's short vowels that lie outside every rule and
- * whose letters were placed surely; the last letter's vowel is left out (a stop lengthens or drops it). Vowels
- * before a sonorant (ل م ن ر و ي) run into it without a clear end, so the others are taken where there are any.
- * Undefined when too few were found or they disagree too much to set a pace. `vowels` receives the ones taken.
+ * Frames of one count, from every syllable of a short vowel outside the rules whose letters were placed surely (the
+ * last letter's vowel left out: a stop lengthens or drops it): the voiced frames of its vowel, and its syllable's
+ * steps (consonant to the next letter) scaled to a vowel's share of them. One vowel's ends blur into its voiced
+ * neighbours and one syllable's steps are placed loosely; the median of both over the item is steadier than
+ * either. Undefined when nothing sets the pace or the figures disagree too much.
  */
 function paceOf(
   expected: string,
   rules: readonly ItemRule[],
   sure: (from: number, to: number) => boolean,
   voicedFramesOf: (letter: number) => number | undefined,
-  vowels: PaceVowel[],
+  syllableFramesOf: (letter: number) => number | undefined,
+  sources: PaceSources,
 ): number | undefined {
   const inRule = (j: number) => rules.some((r) => j >= r.start && j < r.end);
-  const found: (PaceVowel & { clearEnd: boolean })[] = [];
   for (let j = 0; j + 2 < expected.length; j++) {
     const vowel = expected[j + 1]!;
     if (MARKS.test(expected[j]!) || !SHORT_VOWELS.has(vowel)) continue;
@@ -325,14 +352,35 @@ function paceOf(
     const madd = MADD_OF[vowel]!.includes(next) && !MARKS.test(expected[j + 3] ?? '');
     if (madd || inRule(j) || inRule(j + 1) || !sure(j, j + 2)) continue;
     const frames = voicedFramesOf(j + 1);
-    if (frames) found.push({ mark: j + 1, frames, clearEnd: !SONORANTS.includes(next) });
+    if (frames) sources.vowels.push({ mark: j + 1, frames, clearEnd: !SONORANTS.includes(next) });
+    const syllable = MARKS.test(next) ? undefined : syllableFramesOf(j);
+    if (syllable) sources.syllables.push(syllable);
   }
-  const clear = found.filter((v) => v.clearEnd);
-  const taken = clear.length > 0 ? clear : found;
-  vowels.push(...taken.map(({ mark, frames }) => ({ mark, frames })));
-  const lengths = taken.map((v) => v.frames);
-  if (lengths.length < HOLD.paceVowels) return undefined;
-  if (Math.max(...lengths) > HOLD.paceSpread * Math.min(...lengths)) return undefined;
+  return paceFrom(sources);
+}
+
+/** How the pace figures are weighed into one count (`HOLD`'s pace fields). */
+export interface PaceLimits {
+  paceFigures: number;
+  paceSpread: number;
+  paceVowelWeight: number;
+  syllableShare: number;
+  clearVowelsOnly: boolean;
+}
+
+/**
+ * Frames of one count from the pace figures: the median of the vowels (those with a clear end where there are
+ * any and `clearVowelsOnly` says so), each weighed, and of the syllables scaled to a count.
+ */
+export function paceFrom(sources: PaceSources, limits: PaceLimits = HOLD): number | undefined {
+  const clear = sources.vowels.filter((v) => v.clearEnd);
+  const vowels = limits.clearVowelsOnly && clear.length > 0 ? clear : sources.vowels;
+  const lengths = [
+    ...(limits.paceVowelWeight > 0 ? vowels.map((v) => v.frames * limits.paceVowelWeight) : []),
+    ...(limits.syllableShare > 0 ? sources.syllables.map((frames) => frames * limits.syllableShare) : []),
+  ];
+  if (lengths.length < limits.paceFigures) return undefined;
+  if (Math.max(...lengths) > limits.paceSpread * Math.min(...lengths)) return undefined;
   return median(lengths);
 }
 

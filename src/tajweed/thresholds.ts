@@ -26,10 +26,21 @@ export const HOLD = Object.freeze({
   leastSnr: 15,
   /** A rule letter scored below this, or not placed at all, leaves its rule unsure. */
   letterSure: 0.5,
-  /** Short vowels needed to set the learner's pace; fewer leave every held length unsure. */
-  paceVowels: 1,
-  /** Short vowels spread more than this (their longest over their shortest) give no pace. */
+  /** Figures (vowels and syllables) needed to set the learner's pace; fewer leave every held length unsure. */
+  paceFigures: 1,
+  /** Pace figures spread more than this (their longest over their shortest) give no pace. */
   paceSpread: 3,
+  /** A short vowel's voiced frames over one count. */
+  paceVowelWeight: 1,
+  /** One count over a short-vowel syllable's frames (consonant to the next letter); 0 leaves syllables out. */
+  syllableShare: 0,
+  /**
+   * Frames of one count at the fastest and slowest pace people recite at: where nothing in a recording sets the
+   * pace, a held vowel gets a verdict only when both give the same one.
+   */
+  paceRange: [8, 24] as const,
+  /** Whether only vowels with a clear end set the pace where there are any. */
+  clearVowelsOnly: true,
 });
 
 /** How far a held sound may stray from the counts a rule allows, as factors of its bounds. */
