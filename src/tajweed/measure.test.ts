@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { check3Spans, setVocabulary, vocabulary_dict } from '../speechrecognition';
 import { signalToSpectrogram } from '../utils';
-import { countVerdict, measureRules, paceFrom } from './measure';
-import { HOLD } from './thresholds';
+import { countVerdict, explainRules, measureRules, paceFrom } from './measure';
+import { HOLD, MURMUR } from './thresholds';
 import { outputSaying, syntheticRecitation, type Syllable } from './syntheticRecitation.fixture';
 import type { ItemRule } from './types';
 
@@ -150,5 +150,55 @@ describe('the pace from its figures', () => {
 
   it('nothing to set the pace gives none', () => {
     expect(paceFrom({ vowels: [], syllables: [] })).toBeUndefined();
+  });
+});
+
+describe('the nasal murmur', () => {
+  /** بَتَثَبَ, then نْ held `held` counts, then تَ: the rule sits on نْ at 8…10. */
+  const nasalItem = (held: number): Syllable[] => [
+    ...maddItem(1).map((s) => ({ ...s, madd: undefined })),
+    { consonant: 'ن', vowel: SUKOON, counts: held, murmur: true },
+    { consonant: 'ت', vowel: FATHA, counts: 1 },
+  ];
+  const rule = (sound: 'held nasal' | 'no held nasal'): ItemRule => ({
+    rule: sound === 'held nasal' ? 'ikhfaa' : 'izhaar',
+    sound,
+    start: 8,
+    end: 10,
+    letter: 'نْ',
+    ...(sound === 'held nasal' ? { counts: { min: 2, max: 2 } } : {}),
+  });
+  const explained = (held: number, sound: 'held nasal' | 'no held nasal') => {
+    const { signal, expected, steps } = syntheticRecitation(nasalItem(held), 2000);
+    const output = outputSaying(expected, steps, (letter) => vocabulary_dict.get(letter)!);
+    const { aligned, spans } = check3Spans(output, expected);
+    const input = {
+      expected,
+      scores: aligned.map((item) => item.score),
+      spans,
+      spectrogram: signalToSpectrogram(signal),
+      rules: [rule(sound)],
+    };
+    return explainRules(input, { murmur: { ...MURMUR, verdicts: true } })[0]!;
+  };
+
+  it.each([
+    { held: 0, sound: 'held nasal', verdict: 'missing' },
+    { held: 2, sound: 'held nasal', verdict: 'right' },
+    { held: 1, sound: 'no held nasal', verdict: 'right' },
+    { held: 6, sound: 'no held nasal', verdict: 'too long' },
+  ] as const)('a murmur of $held counts where the rule is "$sound": $verdict', ({ held, sound, verdict }) => {
+    expect(explained(held, sound).verdict.verdict).toBe(verdict);
+  });
+
+  it('measures the murmur, not the vowels beside it, at the learner’s pace', () => {
+    const { verdict } = explained(2, 'held nasal');
+    expect(verdict.measured).toBeGreaterThan(1.6);
+    expect(verdict.measured).toBeLessThan(2.5);
+  });
+
+  it('says nothing while its verdicts are off', () => {
+    const [result] = measured(nasalItem(2), 2000, [rule('held nasal')]);
+    expect(result!.verdict).toBe('unsure');
   });
 });

@@ -4,7 +4,7 @@
 // item's short vowels in the same recording. Where the recording does not allow a sure measure, the verdict is
 // "unsure" and claims nothing.
 import { INPUT_FRAMES, type StepSpan } from '../speechrecognition';
-import { BOUNCE, COUNTS, HOLD, NASAL_BOUNDS, type CountBounds } from './thresholds';
+import { BOUNCE, COUNTS, HOLD, MURMUR, NASAL_BOUNDS, type CountBounds } from './thresholds';
 import type { CountRange, ItemRule, RuleOutcome, RuleVerdict } from './types';
 
 /** Spectrogram frames per output step (the model's first convolution has stride 4 and kernel 8). */
@@ -44,6 +44,8 @@ interface Frame {
   lowShare: number;
   /** Power between 625 and 1500 Hz over the power below 500 Hz (dB): a closed mouth's murmur has almost none. */
   midOverLow: number;
+  /** Level between 1 and 3 kHz (dB), where every vowel keeps a formant and a murmur has little. */
+  high: number;
 }
 
 /** Spectrogram bins of 62.5 Hz: the bands the frame figures add up. */
@@ -53,16 +55,19 @@ const TOP_BIN = bin(6000);
 const LOW_BIN = bin(4000);
 const NASAL_BIN = bin(500);
 const MID_BINS = [bin(625), bin(1500)] as const;
+const HIGH_BINS = [bin(1000), bin(3000)] as const;
+const BANDS = 5;
 
-/** A frame's power in the bands the figures add up: total, below 4 kHz, below 500 Hz, 625–1500 Hz. */
+/** A frame's power in the bands the figures add up: total, below 4 kHz, below 500 Hz, 625–1500 Hz, 1–3 kHz. */
 function powersOf(logMagnitudes: ArrayLike<number>): Float64Array {
-  const powers = new Float64Array(4);
+  const powers = new Float64Array(BANDS);
   for (let k = 1; k <= TOP_BIN; k++) {
     const power = Math.exp(2 * logMagnitudes[k]!);
     powers[0] = powers[0]! + power;
     if (k < LOW_BIN) powers[1] = powers[1]! + power;
     if (k <= NASAL_BIN) powers[2] = powers[2]! + power;
     if (k >= MID_BINS[0] && k <= MID_BINS[1]) powers[3] = powers[3]! + power;
+    if (k >= HIGH_BINS[0] && k <= HIGH_BINS[1]) powers[4] = powers[4]! + power;
   }
   return powers;
 }
@@ -73,6 +78,7 @@ function frameOf(powers: Float64Array): Frame {
     level: 10 * Math.log10(total + 1e-20),
     lowShare: total > 0 ? powers[1]! / total : 0,
     midOverLow: 10 * Math.log10((powers[3]! + 1e-20) / (powers[2]! + 1e-20)),
+    high: 10 * Math.log10(powers[4]! + 1e-20),
   };
 }
 
@@ -88,10 +94,10 @@ function lazyFrames(spectrogram: readonly ArrayLike<number>[], count: number): (
   return (f) => {
     const known = frames[f];
     if (known) return known;
-    const sum = new Float64Array(4);
+    const sum = new Float64Array(BANDS);
     for (let g = Math.max(0, f - HOLD.smoothFrames); g <= Math.min(count - 1, f + HOLD.smoothFrames); g++) {
       const p = powerAt(g);
-      for (let i = 0; i < 4; i++) sum[i] = sum[i]! + p[i]!;
+      for (let i = 0; i < BANDS; i++) sum[i] = sum[i]! + p[i]!;
     }
     return (frames[f] = frameOf(sum));
   };
@@ -165,8 +171,24 @@ export function measureRules(input: MeasureInput): RuleVerdict[] {
   return explainRules(input).map((m) => m.verdict);
 }
 
+/** The thresholds a tuning run may try in place of the chosen ones. */
+export interface MeasureLimits {
+  murmur: MurmurLimits;
+  bounce: BounceLimits;
+}
+
+export type MurmurLimits = {
+  [K in keyof typeof MURMUR]: (typeof MURMUR)[K] extends boolean ? boolean : number;
+};
+export type BounceLimits = {
+  [K in keyof typeof BOUNCE]: (typeof BOUNCE)[K] extends boolean ? boolean : number;
+};
+
 /** `measureRules` with the figures behind each verdict. */
-export function explainRules(input: MeasureInput): RuleMeasure[] {
+export function explainRules(
+  input: MeasureInput,
+  { murmur = MURMUR, bounce = BOUNCE }: Partial<MeasureLimits> = {},
+): RuleMeasure[] {
   const { expected, scores, spans, rules } = input;
   if (rules.length === 0) return [];
   const frameCount = Math.min(input.spectrogram.length, INPUT_FRAMES);
@@ -188,6 +210,7 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
   const levelsOf = (from: number, to: number, every: number) =>
     Array.from({ length: Math.floor((to - from) / every) + 1 }, (_, i) => frame(from + i * every).level);
   const loud = percentile(levelsOf(speech.from, speech.to, 1), 0.95);
+  const speechFrames = Array.from({ length: speech.to - speech.from + 1 }, (_, i) => frame(speech.from + i));
   const noisy = loud - percentile(levelsOf(0, frameCount - 1, 8), 0.1) < HOLD.leastSnr;
 
   const framesOfLetters = (from: number, to: number): Stretch | undefined => {
@@ -208,7 +231,16 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
   };
 
   const voiced = (f: Frame) => f.level > loud - HOLD.voicedRange && f.lowShare > HOLD.voicedLowShare;
-  const nasal = (f: Frame) => f.level > loud - HOLD.nasalRange && f.midOverLow < HOLD.nasalMidBelow;
+  // A murmur: voiced, nearly all its power low, its 1–3 kHz band far under the vowels' of the same recording.
+  const vowelHigh = percentile(
+    speechFrames.filter(voiced).map((f) => f.high),
+    murmur.vowelHighPercentile,
+  );
+  const nasal = (f: Frame) =>
+    f.level > loud - murmur.range &&
+    f.lowShare > HOLD.voicedLowShare &&
+    f.midOverLow < murmur.midBelow &&
+    f.high < vowelHigh - murmur.highDrop;
   // A vowel's frames: the loud voiced run that meets its letters' frames, looked for from the consonant before it
   // to one step past them (the model places a letter a little after its sound begins).
   const vowelFrames = (from: number, to: number): number | undefined => {
@@ -233,8 +265,9 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
     }
     return best;
   };
-  // A murmur's frames: the nasal run (a single other frame bridged) that meets the letters' frames, however far
-  // it reaches: a held nasal outlasts the steps the model gives its letter.
+  // A murmur's frames: the nasal run (a single other frame bridged) that meets the frames from the letter before
+  // the nasal to the letter after it, however far it reaches: a held nasal outlasts the steps the model gives its
+  // letter, and a nasal left out leaves its neighbours side by side.
   const nasalFrames = (own: Stretch): number => {
     let best = 0;
     for (let f = own.from; f <= own.to; f++) {
@@ -278,18 +311,36 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
       paceSources,
     });
     if (noisy) return result('noise', 'unsure');
-    const over = framesOfLetters(rule.start, rule.end);
-    // A madd letter the model does not hear is what a vowel cut short sounds like: it is no reason for doubt.
-    const maddLetterLast = rule.sound === 'held vowel' && HELD_BY.includes(expected[rule.end - 1]!);
-    if (over === undefined || !sure(rule.start, maddLetterLast ? rule.end - 1 : rule.end))
-      return result('letters', 'unsure');
+    if (rule.sound === 'held nasal' || rule.sound === 'no held nasal') {
+      // A nasal left out is what the rule's breach sounds like: the letters around it must be sure, not it.
+      const around = framesOfLetters(rule.start - 1, rule.end + 1);
+      const after = rule.end < expected.length ? sure(rule.end, rule.end + 1) : true;
+      if (around === undefined || !sure(rule.start - 1, rule.start) || !after)
+        return result('letters', 'unsure');
+      const held = nasalFrames(around);
+      if (!murmur.verdicts) return result('not tuned', 'unsure', null, held);
+      const outcome = nasalVerdict(rule, held, pace, murmur);
+      if (outcome === undefined) return result('no pace', 'unsure', null, held);
+      return result('measured', outcome, pace === undefined ? null : held / pace, held);
+    }
     if (rule.sound === 'bounce') {
-      // The release may sound a little after the letter's own steps, before the next letter is placed.
-      const release = { from: over.from, to: Math.min(frameCount - 1, over.to + KERNEL) };
-      const found = bounceIn(frame, loud, release);
-      if (!BOUNCE.verdicts) return result('not tuned', 'unsure', null, found ? 1 : 0);
+      // A stop left unreleased is what the breach sounds like, and the model may not hear it: the letters around
+      // it must be sure, not it. The release may sound a little after the letter's steps.
+      const around = framesOfLetters(rule.start - 1, rule.end);
+      const after = rule.end < expected.length ? sure(rule.end, rule.end + 1) : true;
+      if (around === undefined || !sure(rule.start - 1, rule.start) || !after)
+        return result('letters', 'unsure');
+      const next = rule.end < expected.length ? spans[rule.end] : null;
+      const to = next ? framesOfSpan(next, frameCount, offset).from + KERNEL : around.to + KERNEL;
+      const found = bounceIn(frame, loud, { from: around.from, to: Math.min(frameCount - 1, to) }, bounce);
+      if (!bounce.verdicts) return result('not tuned', 'unsure', null, found ? 1 : 0);
       return result('measured', found ? 'right' : 'missing');
     }
+    const over = framesOfLetters(rule.start, rule.end);
+    // A madd letter the model does not hear is what a vowel cut short sounds like: it is no reason for doubt.
+    const maddLetterLast = HELD_BY.includes(expected[rule.end - 1]!);
+    if (over === undefined || !sure(rule.start, maddLetterLast ? rule.end - 1 : rule.end))
+      return result('letters', 'unsure');
     if (rule.sound === 'held vowel') {
       // The vowel sounds from its mark on: the letter carrying it is a consonant.
       let from = rule.start;
@@ -307,19 +358,28 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
       const counts = held / pace;
       return result('measured', countVerdict(counts, rule.counts), counts, held);
     }
-    if (pace === undefined) return result('no pace', 'unsure');
-    const held = nasalFrames(over);
-    const counts = held / pace;
-    if (!COUNTS.nasalVerdicts) return result('not tuned', 'unsure', null, held);
-    if (rule.sound === 'no held nasal') {
-      const doubt = Math.abs(counts - COUNTS.noHoldAbove) < COUNTS.noHoldAbove * COUNTS.unsureBand;
-      const outcome = doubt ? 'unsure' : counts > COUNTS.noHoldAbove ? 'too long' : 'right';
-      return result('measured', outcome, counts, held);
-    }
-    if (counts < COUNTS.nasalMissingBelow) return result('measured', 'missing', counts, held);
-    const outcome = rule.counts === undefined ? 'unsure' : countVerdict(counts, rule.counts, NASAL_BOUNDS);
-    return result('measured', outcome, counts, held);
+    return result('no sound', 'unsure');
   });
+}
+
+/**
+ * A nasal rule's verdict from its murmur's frames: missing when there is next to none (whatever the pace), else
+ * its counts at the learner's pace against the rule's; undefined when that needs a pace and there is none.
+ */
+function nasalVerdict(
+  rule: ItemRule,
+  held: number,
+  pace: number | undefined,
+  limits: MurmurLimits,
+): RuleOutcome | undefined {
+  if (rule.sound === 'held nasal' && held < limits.missingFrames) return 'missing';
+  if (pace === undefined) return undefined;
+  const counts = held / pace;
+  if (rule.sound === 'no held nasal') {
+    const doubt = Math.abs(counts - COUNTS.noHoldAbove) < COUNTS.noHoldAbove * COUNTS.unsureBand;
+    return doubt ? 'unsure' : counts > COUNTS.noHoldAbove ? 'too long' : 'right';
+  }
+  return rule.counts === undefined ? 'unsure' : countVerdict(counts, rule.counts, NASAL_BOUNDS);
 }
 
 /** What the pace was taken from: frames of each short vowel's voiced run, and of each syllable's steps. */
@@ -384,12 +444,20 @@ export function paceFrom(sources: PaceSources, limits: PaceLimits = HOLD): numbe
   return median(lengths);
 }
 
-/** Whether a closure is released within the frames: a sudden rise after a stretch much quieter than speech. */
-function bounceIn(frame: (f: number) => Frame, loud: number, over: Stretch): boolean {
-  for (let f = Math.max(over.from, BOUNCE.closureFrames); f <= over.to; f++) {
+/**
+ * Whether a closure is released within the frames: a sudden rise after a stretch much quieter than speech that
+ * falls back within `releaseFrames` (0: any rise).
+ */
+function bounceIn(frame: (f: number) => Frame, loud: number, over: Stretch, limits: BounceLimits): boolean {
+  for (let f = Math.max(over.from, limits.closureFrames); f <= over.to; f++) {
     let closure = Infinity;
-    for (let g = f - BOUNCE.closureFrames; g < f; g++) closure = Math.min(closure, frame(g).level);
-    if (closure < loud - BOUNCE.closureDepth && frame(f).level - closure >= BOUNCE.rise) return true;
+    for (let g = f - limits.closureFrames; g < f; g++) closure = Math.min(closure, frame(g).level);
+    if (closure >= loud - limits.closureDepth || frame(f).level - closure < limits.rise) continue;
+    // A release is short: its sound falls back within a few frames, where the onset of the next sound goes on.
+    const peak = Math.max(...Array.from({ length: 3 }, (_, i) => frame(Math.min(f + i, over.to)).level));
+    for (let g = f + 1; g <= Math.min(over.to, f + limits.releaseFrames); g++)
+      if (frame(g).level < peak - limits.fall) return true;
+    if (limits.releaseFrames === 0) return true;
   }
   return false;
 }
