@@ -210,7 +210,6 @@ export function explainRules(
   const levelsOf = (from: number, to: number, every: number) =>
     Array.from({ length: Math.floor((to - from) / every) + 1 }, (_, i) => frame(from + i * every).level);
   const loud = percentile(levelsOf(speech.from, speech.to, 1), 0.95);
-  const speechFrames = Array.from({ length: speech.to - speech.from + 1 }, (_, i) => frame(speech.from + i));
   const noisy = loud - percentile(levelsOf(0, frameCount - 1, 8), 0.1) < HOLD.leastSnr;
 
   const framesOfLetters = (from: number, to: number): Stretch | undefined => {
@@ -232,15 +231,21 @@ export function explainRules(
 
   const voiced = (f: Frame) => f.level > loud - HOLD.voicedRange && f.lowShare > HOLD.voicedLowShare;
   // A murmur: voiced, nearly all its power low, its 1–3 kHz band far under the vowels' of the same recording.
-  const vowelHigh = percentile(
-    speechFrames.filter(voiced).map((f) => f.high),
-    murmur.vowelHighPercentile,
-  );
-  const nasal = (f: Frame) =>
-    f.level > loud - murmur.range &&
-    f.lowShare > HOLD.voicedLowShare &&
-    f.midOverLow < murmur.midBelow &&
-    f.high < vowelHigh - murmur.highDrop;
+  let vowelHigh: number | undefined;
+  const nasal = (f: Frame) => {
+    vowelHigh ??= percentile(
+      Array.from({ length: speech.to - speech.from + 1 }, (_, i) => frame(speech.from + i))
+        .filter(voiced)
+        .map((v) => v.high),
+      murmur.vowelHighPercentile,
+    );
+    return (
+      f.level > loud - murmur.range &&
+      f.lowShare > HOLD.voicedLowShare &&
+      f.midOverLow < murmur.midBelow &&
+      f.high < vowelHigh - murmur.highDrop
+    );
+  };
   // A vowel's frames: the loud voiced run that meets its letters' frames, looked for from the consonant before it
   // to one step past them (the model places a letter a little after its sound begins).
   const vowelFrames = (from: number, to: number): number | undefined => {
