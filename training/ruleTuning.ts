@@ -116,6 +116,7 @@ function holds() {
   const why = new Map<string, number>();
   const maddMeasures: { k: number; measured: number; allowed: [number, number] }[] = [];
   const maddHolds: MaddHold[] = [];
+  const kinds = new Map<string, { n: number; agree: number; unsure: number; kept: number; capped: number }>();
   let time = 0;
   const murmurs = murmurGrid();
   const bounces = bounceGrid();
@@ -162,6 +163,14 @@ function holds() {
     else if (verdict.verdict === truth) row.agree++;
     if (verdict.measured !== null) row.measured.push(verdict.measured);
     rows.set(key, row);
+    const kind = `${c.role === 'madd' ? (c.topic!.startsWith('MaddLetter') ? 'madd, Taleem letters' : 'madd, Tajweed') : c.role} | ${c.snr === null ? 'clean' : `${c.snr} dB`}`;
+    const k = kinds.get(kind) ?? { n: 0, agree: 0, unsure: 0, kept: 0, capped: 0 };
+    k.n++;
+    if (verdict.verdict === 'unsure') k.unsure++;
+    else if (verdict.verdict === truth) k.agree++;
+    if (truth === 'right') k.kept++;
+    if (truth === 'right' && verdict.verdict !== 'right' && verdict.verdict !== 'unsure') k.capped++;
+    kinds.set(kind, k);
     const ck = `${c.role}: ${truth} → ${verdict.verdict}`;
     confusion.set(ck, (confusion.get(ck) ?? 0) + 1);
     if (c.role === 'madd' && verdict.measured !== null && c.counts !== null && c.counts !== undefined)
@@ -198,6 +207,10 @@ function holds() {
     const med = m.length ? m[m.length >> 1]!.toFixed(1) : '–';
     console.log(`| ${key} | ${r.n} | ${pct(r.agree, r.n - r.unsure)} | ${pct(r.unsure, r.n)} | ${med} |`);
   }
+  console.log('\n| rule kind | noise | recordings | agree (of sure) | unsure | rule-true capped |');
+  console.log('|---|---|---|---|---|---|');
+  for (const [key, k] of [...kinds].sort(([a], [b]) => a.localeCompare(b)))
+    console.log(`| ${key} | ${k.n} | ${pct(k.agree, k.n - k.unsure)} | ${pct(k.unsure, k.n)} | ${pct(k.capped, k.kept)} |`);
   console.log('\nWhy:', JSON.stringify(Object.fromEntries([...why].sort())));
   // What a learner meets: recitations that kept the rule kept from passing, broken ones told so.
   for (const role of ['madd']) {
@@ -322,9 +335,9 @@ function paceGrid(all: MaddHold[]) {
       if (Math.abs(pace / m.count - 1) < 0.25) close++;
     }
     const options: { label: string; agree: number; unsure: number; capped: number }[] = [];
-    for (const shortFactor of [0.55, 0.6, 0.65, 0.7, 0.75, 0.8])
-      for (const longFactor of [1.1, 1.2, 1.3, 1.4, 1.5])
-        for (const unsureBand of [0.1, 0.15, 0.2]) {
+    for (const shortFactor of [0.45, 0.5, 0.55, 0.6, 0.65, 0.7, 0.75, 0.8])
+      for (const longFactor of [1.1, 1.2, 1.3, 1.4, 1.5, 1.7, 2])
+        for (const unsureBand of [0.1, 0.15, 0.2, 0.25]) {
           let agree = 0;
           let unsure = 0;
           let kept = 0;
