@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { check3Spans, setVocabulary, vocabulary_dict } from '../speechrecognition';
 import { signalToSpectrogram } from '../utils';
 import { countVerdict, explainRules, measureRules, paceFrom } from './measure';
-import { HOLD, MURMUR } from './thresholds';
+import { BOUNCE, HOLD, MURMUR } from './thresholds';
 import { outputSaying, syntheticRecitation, type Syllable } from './syntheticRecitation.fixture';
 import type { ItemRule } from './types';
 
@@ -200,5 +200,42 @@ describe('the nasal murmur', () => {
   it('says nothing while its verdicts are off', () => {
     const [result] = measured(nasalItem(2), 2000, [rule('held nasal')]);
     expect(result!.verdict).toBe('unsure');
+  });
+});
+
+describe('the qalqalah bounce', () => {
+  /** بَتَثَ, then قْ released or not, then بَ: the rule sits on قْ at 6…8. */
+  const verdictOf = (released: boolean, verdicts = true) => {
+    const item: Syllable[] = [
+      ...maddItem(1).slice(0, 3),
+      { consonant: 'ق', vowel: SUKOON, counts: 0, released },
+      { consonant: 'ب', vowel: FATHA, counts: 1 },
+    ];
+    const { signal, expected, steps } = syntheticRecitation(item, 2000);
+    const output = outputSaying(expected, steps, (letter) => vocabulary_dict.get(letter)!);
+    const { aligned, spans } = check3Spans(output, expected);
+    const rule: ItemRule = { rule: 'qalqalah', sound: 'bounce', start: 6, end: 8, letter: 'قْ' };
+    const input = {
+      expected,
+      scores: aligned.map((item) => item.score),
+      spans,
+      spectrogram: signalToSpectrogram(signal),
+      rules: [rule],
+    };
+    return explainRules(input, { bounce: { ...BOUNCE, verdicts } })[0]!.verdict.verdict;
+  };
+
+  it.each([
+    { released: true, verdict: 'right' },
+    { released: false, verdict: 'missing' },
+  ] as const)(
+    'a stop released: $released gives $verdict, not the next letter’s onset',
+    ({ released, verdict }) => {
+      expect(verdictOf(released)).toBe(verdict);
+    },
+  );
+
+  it('says nothing while its verdicts are off', () => {
+    expect(verdictOf(true, false)).toBe('unsure');
   });
 });

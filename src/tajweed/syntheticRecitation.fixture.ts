@@ -16,6 +16,8 @@ export interface Syllable {
   counts: number;
   /** A nasal murmur in place of the closure, burst and vowel (e.g. نْ): a voice with its power under 500 Hz. */
   murmur?: boolean;
+  /** False for a stop left unreleased: its closure without the burst. */
+  released?: boolean;
 }
 
 export interface SyntheticRecitation {
@@ -63,7 +65,7 @@ export function syntheticRecitation(
   let at = 8000;
   let expected = '';
   const steps: number[] = [];
-  for (const { consonant, vowel, madd, counts, murmur } of syllables) {
+  for (const { consonant, vowel, madd, counts, murmur, released = true } of syllables) {
     if (murmur) {
       const length = Math.round(counts * countSamples);
       steps.push(
@@ -77,7 +79,7 @@ export function syntheticRecitation(
     }
     at += 960;
     steps.push(Math.floor(at / STEP_SAMPLES));
-    for (let n = 0; n < 240; n++) samples[at + n] = 3000 * white();
+    if (released) for (let n = 0; n < 240; n++) samples[at + n] = 3000 * white();
     at += 240;
     const length = Math.round(counts * countSamples);
     steps.push(Math.floor(at / STEP_SAMPLES) + 1);
