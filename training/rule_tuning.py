@@ -403,6 +403,8 @@ def letters(args, graph, log):
     os.makedirs(D.CLEAN, exist_ok=True)
     shared = os.path.join(RE.HERE, 'data', 'clean')
     for name in os.listdir(shared):
+        if name == 'val-swaps':  # made here: linked, a changed job list would make swaps.py remove it in place
+            continue
         link = os.path.join(D.CLEAN, name)
         if not os.path.exists(link):
             os.symlink(os.path.join(shared, name), link)
