@@ -17,8 +17,16 @@ import {
   setVocabulary,
   type PlacedAlignment,
 } from '../src/speechrecognition';
-import { countVerdict, explainRules } from '../src/tajweed/measure';
-import { COUNTS, SURELY_WRONG } from '../src/tajweed/thresholds';
+import {
+  countVerdict,
+  explainRules,
+  paceFrom,
+  type BounceLimits,
+  type MurmurLimits,
+  type PaceLimits,
+  type PaceSources,
+} from '../src/tajweed/measure';
+import { BOUNCE, COUNTS, HOLD, MURMUR, SURELY_WRONG } from '../src/tajweed/thresholds';
 import type { ItemRule, RuleOutcome, RuleSound } from '../src/tajweed/types';
 import { signalToSpectrogram } from '../src/utils';
 
@@ -32,6 +40,8 @@ interface Case {
   start?: number;
   end?: number;
   counts?: number | null;
+  /** Samples of one count as made (the median short vowel of espeak-ng's own utterance). */
+  count?: number;
   cut?: boolean | null;
   allowed?: [number, number] | null;
   topic?: string;
@@ -67,10 +77,8 @@ function truthOf(c: Case): RuleOutcome {
   if (c.role === 'qalqalah') return c.cut ? 'missing' : 'right';
   const k = c.counts ?? 0;
   if (c.role === 'nonasal') return k > COUNTS.noHoldAbove ? 'too long' : 'right';
-  if (c.role === 'nasal') {
-    if (k < COUNTS.nasalMissingBelow) return 'missing';
-    return k < 2 * COUNTS.shortFactor ? 'too short' : k > 2 * COUNTS.longFactor ? 'too long' : 'right';
-  }
+  // A ghunnah of about 2 counts: 0 left out, 1 too short, 2 or 3 right.
+  if (c.role === 'nasal') return k < 0.5 ? 'missing' : k < 1.5 ? 'too short' : k > 3.5 ? 'too long' : 'right';
   const [min, max] = c.allowed ?? [2, 2];
   return k < min ? 'too short' : k > max ? 'too long' : 'right';
 }
@@ -107,7 +115,11 @@ function holds() {
   const confusion = new Map<string, number>();
   const why = new Map<string, number>();
   const maddMeasures: { k: number; measured: number; allowed: [number, number] }[] = [];
+  const maddHolds: MaddHold[] = [];
+  const kinds = new Map<string, { n: number; agree: number; unsure: number; kept: number; capped: number }>();
   let time = 0;
+  const murmurs = murmurGrid();
+  const bounces = bounceGrid();
   for (const c of cases) {
     const steps = outputSteps(outputs.subarray(c.rec * size, (c.rec + 1) * size));
     const signal = signals.subarray(c.signal[0], c.signal[0] + c.signal[1]);
@@ -135,6 +147,10 @@ function holds() {
       rules: [rule],
     });
     time += performance.now() - t1;
+    if (c.role === 'qalqalah')
+      bounces.add(c.cut === true, c.snr === null, (bounce) => explainRules({ expected, scores: items.map((i) => i.score), spans, spectrogram, rules: [rule] }, { bounce })[0]!.verdict.verdict);
+    if (c.role === 'nasal' || c.role === 'nonasal')
+      murmurs.add(c, truthOf(c), (murmur) => explainRules({ expected, scores: items.map((i) => i.score), spans, spectrogram, rules: [rule] }, { murmur })[0]!);
     const verdict = explained!.verdict;
     why.set(`${c.role} ${explained!.why}`, (why.get(`${c.role} ${explained!.why}`) ?? 0) + 1);
     void t0;
@@ -147,14 +163,26 @@ function holds() {
     else if (verdict.verdict === truth) row.agree++;
     if (verdict.measured !== null) row.measured.push(verdict.measured);
     rows.set(key, row);
+    const kind = `${c.role === 'madd' ? (c.topic!.startsWith('MaddLetter') ? 'madd, Taleem letters' : 'madd, Tajweed') : c.role} | ${c.snr === null ? 'clean' : `${c.snr} dB`}`;
+    const k = kinds.get(kind) ?? { n: 0, agree: 0, unsure: 0, kept: 0, capped: 0 };
+    k.n++;
+    if (verdict.verdict === 'unsure') k.unsure++;
+    else if (verdict.verdict === truth) k.agree++;
+    if (truth === 'right') k.kept++;
+    if (truth === 'right' && verdict.verdict !== 'right' && verdict.verdict !== 'unsure') k.capped++;
+    kinds.set(kind, k);
     const ck = `${c.role}: ${truth} → ${verdict.verdict}`;
     confusion.set(ck, (confusion.get(ck) ?? 0) + 1);
     if (c.role === 'madd' && verdict.measured !== null && c.counts !== null && c.counts !== undefined)
       maddMeasures.push({ k: c.counts, measured: verdict.measured, allowed });
+    if (c.role === 'madd' && explained!.frames && c.counts !== null && c.counts !== undefined && c.count)
+      maddHolds.push({ k: c.counts, held: explained!.frames, allowed, sources: explained!.paceSources, count: c.count / 128, topic: c.topic!, taleem: c.topic!.startsWith('MaddLetter') });
     if (listCases)
       console.log(
         JSON.stringify({
           key,
+          topic: c.topic,
+          count: c.count === undefined ? undefined : c.count / 128,
           expected,
           start: c.start,
           truth,
@@ -163,9 +191,11 @@ function holds() {
           why: explained!.why,
           frames: explained!.frames,
           pace: explained!.pace,
-          paceVowels: explained!.paceVowels,
+          paceSources: explained!.paceSources,
           scores: items.map((i) => Math.round(i.score * 100) / 100),
           stepsB: stepLengths(expected, spans, c.start!, c.end!),
+          spans,
+          end: c.end,
         }),
       );
   }
@@ -177,6 +207,10 @@ function holds() {
     const med = m.length ? m[m.length >> 1]!.toFixed(1) : '–';
     console.log(`| ${key} | ${r.n} | ${pct(r.agree, r.n - r.unsure)} | ${pct(r.unsure, r.n)} | ${med} |`);
   }
+  console.log('\n| rule kind | noise | recordings | agree (of sure) | unsure | rule-true capped |');
+  console.log('|---|---|---|---|---|---|');
+  for (const [key, k] of [...kinds].sort(([a], [b]) => a.localeCompare(b)))
+    console.log(`| ${key} | ${k.n} | ${pct(k.agree, k.n - k.unsure)} | ${pct(k.unsure, k.n)} | ${pct(k.capped, k.kept)} |`);
   console.log('\nWhy:', JSON.stringify(Object.fromEntries([...why].sort())));
   // What a learner meets: recitations that kept the rule kept from passing, broken ones told so.
   for (const role of ['madd']) {
@@ -209,7 +243,237 @@ function holds() {
       }
     }
   }
+  paceGrid(maddHolds);
+  murmurs.print();
+  bounces.print();
   console.log(`\nmeasure time: ${(time / cases.length).toFixed(3)} ms a recording (${cases.length})`);
+}
+
+/**
+ * The pace: how the figures of each recording are weighed into one count, against the count it was made with
+ * (error: share of recordings within 25 % of it), and the madd verdicts that follow under the chosen bounds.
+ */
+interface MaddHold {
+  k: number;
+  held: number;
+  allowed: [number, number];
+  sources: PaceSources;
+  /** Frames of one count as made. */
+  count: number;
+  topic: string;
+  taleem: boolean;
+}
+
+function paceGrid(all: MaddHold[]) {
+  const truthOf = (k: number, [min, max]: [number, number]) => (k < min ? 'too short' : k > max ? 'too long' : 'right');
+  for (const taleem of [false, true]) {
+    const madds = all.filter((m) => m.taleem === taleem);
+    let agree = 0;
+    let unsure = 0;
+    for (const m of madds) {
+      const got = countVerdict(m.held / m.count, { min: m.allowed[0], max: m.allowed[1] });
+      if (got === 'unsure') unsure++;
+      else if (got === truthOf(m.k, m.allowed)) agree++;
+    }
+    console.log(`\n${taleem ? 'Taleem' : 'Tajweed'} madds (${madds.length}), at the pace made: agree ${pct(agree, madds.length - unsure)}, unsure ${pct(unsure, madds.length)}`);
+  }
+  const byTopic = new Map<string, number[]>();
+  for (const m of all) {
+    const key = `${m.topic} ${m.k}`;
+    byTopic.set(key, [...(byTopic.get(key) ?? []), m.held / m.count]);
+  }
+  console.log('\nHeld frames over the count made (median, 10th–90th percentile) by topic and counts made:');
+  for (const [key, r] of [...byTopic].sort(([a], [b]) => a.localeCompare(b))) {
+    const q = [...r].sort((a, b) => a - b);
+    const at = (p: number) => q[Math.min(q.length - 1, Math.floor(p * q.length))]!.toFixed(1);
+    console.log(`  ${key}: ${at(0.5)} (${at(0.1)}–${at(0.9)}) n=${q.length}`);
+  }
+  console.log('\nPace range where nothing sets the pace (fast, slow frames → Taleem agree of sure, unsure; rule-true capped):');
+  for (const fast of [7, 8, 9, 10])
+    for (const slow of [22, 24, 26, 30]) {
+      let agree = 0;
+      let unsure = 0;
+      let kept = 0;
+      let capped = 0;
+      const madds = all.filter((m) => m.taleem);
+      for (const m of madds) {
+        const counts = { min: m.allowed[0], max: m.allowed[1] };
+        const a = countVerdict(m.held / fast, counts);
+        const truth = truthOf(m.k, m.allowed);
+        const got = a !== 'unsure' && a === countVerdict(m.held / slow, counts) ? a : 'unsure';
+        if (truth === 'right') kept++;
+        if (truth === 'right' && got !== 'right' && got !== 'unsure') capped++;
+        if (got === 'unsure') unsure++;
+        else if (got === truth) agree++;
+      }
+      console.log(`  ${fast} ${slow}: ${pct(agree, madds.length - unsure)}, unsure ${pct(unsure, madds.length)}; ${pct(capped, kept)}`);
+    }
+  // Each way of setting the pace with the count bounds that suit it best, on the Tajweed madds (those with a pace
+  // of their own): the most agreement among bounds that cap at most 3 % of rule-true recitations, and unsure.
+  const madds = all.filter((m) => !m.taleem);
+  const methods: [string, ((m: MaddHold) => number | undefined)][] = [
+    ['the count made', (m) => m.count],
+    ...[0, 0.4, 0.5, 0.6, 0.7].flatMap((syllableShare) =>
+      [1, 0].flatMap((paceVowelWeight) =>
+        paceVowelWeight === 0 && syllableShare === 0
+          ? []
+          : [true, false].map((clearVowelsOnly): [string, (m: MaddHold) => number | undefined] => {
+              const limits: PaceLimits = { ...HOLD, paceVowelWeight, syllableShare, clearVowelsOnly, paceSpread: 100 };
+              return [`vowels ${paceVowelWeight} syllables ${syllableShare} clear ${clearVowelsOnly}`, (m) => paceFrom(m.sources, limits)];
+            }),
+      ),
+    ),
+  ];
+  console.log('\nPace and bounds (Tajweed madds): method → within 25 % of the count made; best bounds: agree, unsure, rule-true capped');
+  for (const [name, paceOf] of methods) {
+    let paced = 0;
+    let close = 0;
+    for (const m of madds) {
+      const pace = paceOf(m);
+      if (pace === undefined) continue;
+      paced++;
+      if (Math.abs(pace / m.count - 1) < 0.25) close++;
+    }
+    const options: { label: string; agree: number; unsure: number; capped: number }[] = [];
+    for (const shortFactor of [0.45, 0.5, 0.55, 0.6, 0.65, 0.7, 0.75, 0.8])
+      for (const longFactor of [1.1, 1.2, 1.3, 1.4, 1.5, 1.7, 2])
+        for (const unsureBand of [0.1, 0.15, 0.2, 0.25]) {
+          let agree = 0;
+          let unsure = 0;
+          let kept = 0;
+          let capped = 0;
+          for (const m of madds) {
+            const pace = paceOf(m);
+            const truth = truthOf(m.k, m.allowed);
+            const got = pace === undefined ? 'unsure' : countVerdict(m.held / pace, { min: m.allowed[0], max: m.allowed[1] }, { shortFactor, longFactor, unsureBand });
+            if (truth === 'right') kept++;
+            if (truth === 'right' && got !== 'right' && got !== 'unsure') capped++;
+            if (got === 'unsure') unsure++;
+            else if (got === truth) agree++;
+          }
+          options.push({ label: `${shortFactor} ${longFactor} ${unsureBand}`, agree: agree / (madds.length - unsure), unsure: unsure / madds.length, capped: capped / kept });
+        }
+    const best = options.filter((o) => o.capped <= 0.03).sort((a, b) => b.agree - a.agree).slice(0, 3);
+    console.log(`  ${name}: ${pct(close, paced)}; ${best.map((o) => `${o.label}: ${(100 * o.agree).toFixed(1)} / ${(100 * o.unsure).toFixed(1)} / ${(100 * o.capped).toFixed(1)}`).join('; ')}`);
+  }
+}
+
+/** The murmur detector over a grid of its thresholds: nasal verdicts against the lengths made, and held frames. */
+function murmurGrid() {
+  const grid: MurmurLimits[] = [];
+  for (const highDrop of [10, 15, 20, 25])
+    for (const midBelow of [-10, -15, -20])
+      for (const range of [25, 30])
+        for (const missingFrames of [2, 3, 5]) grid.push({ ...MURMUR, verdicts: true, highDrop, midBelow, range, missingFrames });
+  type Tally = { n: number; agree: number; unsure: number; kept: number; capped: number; held: Map<string, number[]> };
+  const measures: { limits: number; role: string; truth: RuleOutcome; held: number; pace?: number; count: number }[] = [];
+  const tallies = new Map<string, Tally>();
+  const tallyOf = (key: string) => {
+    const t = tallies.get(key) ?? { n: 0, agree: 0, unsure: 0, kept: 0, capped: 0, held: new Map<string, number[]>() };
+    tallies.set(key, t);
+    return t;
+  };
+  return {
+    add(c: Case, truth: RuleOutcome, run: (m: MurmurLimits) => ReturnType<typeof explainRules>[number]) {
+      grid.forEach((limits, i) => {
+        const m = run(limits);
+        const t = tallyOf(`${i} ${c.role}`);
+        t.n++;
+        const got = m.verdict.verdict;
+        if (truth === 'right') t.kept++;
+        if (truth === 'right' && got !== 'right' && got !== 'unsure') t.capped++;
+        if (got === 'unsure') t.unsure++;
+        else if (got === truth) t.agree++;
+        if (m.frames !== undefined && c.count && m.why === 'measured')
+          measures.push({ limits: i, role: c.role, truth, held: m.frames, ...(m.pace === undefined ? {} : { pace: m.pace }), count: c.count / 128 });
+        if (m.frames !== undefined && c.count) {
+          const k = String(Math.round(c.counts ?? -1));
+          t.held.set(k, [...(t.held.get(k) ?? []), m.frames / (c.count / 128)]);
+        }
+      });
+    },
+    print() {
+      console.log('\nMurmur (highDrop midBelow range missingFrames → nasal: agree of sure, unsure, rule-true capped | held/count at 0 1 2 3 | no nasal: same):');
+      grid.forEach((l, i) => {
+        const line = (role: string) => {
+          const t = tallyOf(`${i} ${role}`);
+          const med = (k: string) => {
+            const v = [...(t.held.get(k) ?? [])].sort((a, b) => a - b);
+            return v.length ? v[v.length >> 1]!.toFixed(1) : '–';
+          };
+          return `${pct(t.agree, t.n - t.unsure)}, ${pct(t.unsure, t.n)}, ${pct(t.capped, t.kept)} | ${['0', '1', '2', '3'].map(med).join(' ')}`;
+        };
+        console.log(`  ${l.highDrop} ${l.midBelow} ${l.range} ${l.missingFrames}: ${line('nasal')} || ${line('nonasal')}`);
+      });
+      // The verdict bounds on the held nasals each detector measured (sure letters and a pace): best few.
+      console.log('\nNasal bounds (detector; missingBelow shortFactor longFactor band → agree, unsure of measured, rule-true capped), at the pace measured / made:');
+      for (const oracle of [false, true]) {
+        const rows: { label: string; agree: number; unsure: number; capped: number }[] = [];
+        grid.forEach((l, i) => {
+          const ms = measures.filter((m) => m.limits === i && m.role === 'nasal' && m.pace !== undefined);
+          if (i === 0 && !oracle) console.log(`  (${ms.length} nasal recordings measured with a pace)`);
+          for (const missingBelow of [0.1, 0.2, 0.3, 0.4])
+            for (const shortFactor of [0.4, 0.45, 0.5, 0.55, 0.6, 0.7])
+              for (const longFactor of [1.5, 2, 2.5, 3])
+                for (const unsureBand of [0.1, 0.15, 0.2]) {
+                  let agree = 0;
+                  let unsure = 0;
+                  let kept = 0;
+                  let capped = 0;
+                  for (const m of ms) {
+                    const pace = oracle ? m.count : m.pace!;
+                    const counts = m.held / pace;
+                    const got = counts < missingBelow ? 'missing' : countVerdict(counts, { min: 2, max: 2 }, { shortFactor, longFactor, unsureBand });
+                    if (m.truth === 'right') kept++;
+                    if (m.truth === 'right' && got !== 'right' && got !== 'unsure') capped++;
+                    if (got === 'unsure') unsure++;
+                    else if (got === m.truth) agree++;
+                  }
+                  rows.push({ label: `${l.highDrop} ${l.midBelow} ${l.range}; ${missingBelow} ${shortFactor} ${longFactor} ${unsureBand}`, agree: agree / (ms.length - unsure), unsure: unsure / ms.length, capped: capped / kept });
+                }
+        });
+        for (const r of [...rows].sort((a, b) => b.agree - b.capped - (a.agree - a.capped)).slice(0, 8))
+          console.log(`  ${oracle ? 'made' : 'measured'} ${r.label}: ${(100 * r.agree).toFixed(1)} %, ${(100 * r.unsure).toFixed(1)} %, ${(100 * r.capped).toFixed(1)} %`);
+      }
+    },
+  };
+}
+
+/** The bounce detector over a grid of its thresholds: released and silenced stops, clean and at 20 dB. */
+function bounceGrid() {
+  const grid: BounceLimits[] = [];
+  for (const closureDepth of [20, 25, 30, 35])
+    for (const rise of [10, 15, 20])
+      for (const closureFrames of [2, 4])
+        for (const releaseFrames of [0, 5, 10])
+          for (const fall of releaseFrames === 0 ? [10] : [6, 10, 15])
+            grid.push({ ...BOUNCE, verdicts: true, closureDepth, rise, closureFrames, releaseFrames, fall });
+  const tallies = grid.map(() => new Map<string, { n: number; right: number; missing: number }>());
+  return {
+    add(cut: boolean, clean: boolean, run: (b: BounceLimits) => RuleOutcome) {
+      grid.forEach((limits, i) => {
+        const key = `${cut ? 'cut' : 'kept'} ${clean ? 'clean' : '20 dB'}`;
+        const t = tallies[i]!.get(key) ?? { n: 0, right: 0, missing: 0 };
+        const got = run(limits);
+        t.n++;
+        if (got === 'right') t.right++;
+        if (got === 'missing') t.missing++;
+        tallies[i]!.set(key, t);
+      });
+    },
+    print() {
+      console.log('\nBounce (closureDepth rise closureFrames releaseFrames fall → agree of sure, unsure, kept told missing; clean | 20 dB):');
+      grid.forEach((l, i) => {
+        const cell = (noise: string) => {
+          const kept = tallies[i]!.get(`kept ${noise}`) ?? { n: 0, right: 0, missing: 0 };
+          const cut = tallies[i]!.get(`cut ${noise}`) ?? { n: 0, right: 0, missing: 0 };
+          const sure = kept.right + kept.missing + cut.right + cut.missing;
+          return `${pct(kept.right + cut.missing, sure)}, ${pct(kept.n + cut.n - sure, kept.n + cut.n)}, ${pct(kept.missing, kept.n)}`;
+        };
+        console.log(`  ${l.closureDepth} ${l.rise} ${l.closureFrames} ${l.releaseFrames} ${l.fall}: ${cell('clean')} | ${cell('20 dB')}`);
+      });
+    },
+  };
 }
 
 function letters() {

@@ -52,6 +52,8 @@ NASAL_TOPICS = ('AlIkhfaaHiding', 'AlIqlaabChanging', 'IdghaamMithlainWithGhunna
 NO_NASAL_TOPICS = ('IthharClarity',)
 QALQALAH_TOPIC = 'Qalqalah'
 QALQALAH_LETTERS = 'قطبجد'
+# The qalqalah topic has few items: more voices of each.
+QALQALAH_TAKES = 4
 MADD_COUNTS = (1, 2, 4, 6)
 NASAL_COUNTS = (0, 1, 2, 3)
 SNRS = (None, 20.0)
@@ -154,13 +156,22 @@ def period_of(x: np.ndarray) -> int:
     return lo + int(np.argmax(ac))
 
 
+def crossfaded(a: np.ndarray, b: np.ndarray, fade: int) -> np.ndarray:
+    """a then b, the last `fade` samples of a faded into the first of b (raised cosine)."""
+    if len(a) <= fade or len(b) <= fade:
+        return np.concatenate([a, b])
+    w = 0.5 * (1 + np.cos(np.linspace(0, np.pi, fade)))
+    return np.concatenate([a[:-fade], a[-fade:] * w + b[:fade] * (1 - w), b[fade:]])
+
+
 def resized(audio: np.ndarray, start: int, end: int, target: int) -> np.ndarray:
     """The audio with [start, end) made `target` samples long: its middle cut out, or whole pitch periods of its
-    middle repeated (so the repeats join without a click or a pulse), 4 ms crossfades at each join."""
+    middle repeated, every join crossfaded over 4 ms so that the held sound stays steady, without a click or a
+    pulse at each repeat (a click is broadband and breaks a murmur or a vowel apart)."""
     fade = int(0.004 * SAMPLE_RATE)
     length = end - start
     if target <= 0:
-        return np.concatenate([audio[:start], audio[end:]])
+        return crossfaded(audio[:start], audio[end:], fade)
     if target < length:
         cut = length - target
         a = start + (length - cut) // 2
@@ -176,11 +187,37 @@ def resized(audio: np.ndarray, start: int, end: int, target: int) -> np.ndarray:
         p = max(1, len(mid) // 2)
     k = max(1, round(0.03 * SAMPLE_RATE / p))
     centre = start + length // 2
-    chunk = audio[centre - (k * p) // 2:centre - (k * p) // 2 + k * p]
+    # A chunk of whole periods ending at the centre, one fade longer so that each copy overlaps the one before.
+    chunk = audio[max(0, centre - k * p - fade):centre]
     extra = target - length
-    reps = int(np.ceil(extra / len(chunk)))
-    insert = np.tile(chunk, reps)[:extra]
-    return np.concatenate([audio[:centre], insert, audio[centre:]])
+    held = audio[:centre]
+    while len(held) < centre + extra + fade:
+        held = crossfaded(held, chunk, fade)
+    return crossfaded(held[:centre + extra + fade], audio[centre:], fade)
+
+
+def release_of(audio: np.ndarray, start: int, end: int) -> tuple[int, int] | None:
+    """The release of a stop whose phoneme event spans [start, end): the first sound after a silent closure,
+    starting in the event's first part, up to the next silence (at most 80 ms). espeak-ng's event of a stop
+    starts about where its closure ends (the closure sounds at the end of the sound before), so the closure is
+    looked for from 60 ms before it: 5 ms frames 40 dB under the loudest around. None where the stop has no such
+    closure and release (espeak-ng voices some closures through, with no burst of their own)."""
+    frame = 80
+    first = max(0, start - 12 * frame)
+    stop = min(len(audio), end + 4 * frame)
+    frames = [(i, 10 * np.log10(np.mean(audio[i:i + frame] ** 2) + 1e-9)) for i in range(first, stop - frame, frame)]
+    if not frames:
+        return None
+    loudest = max(level for _, level in frames)
+    silent = [level < loudest - 40 for _, level in frames]
+    for k in range(1, len(frames)):
+        at = frames[k][0]
+        if silent[k - 1] and not silent[k] and at < start + (end - start) // 2:
+            if at < start - 4 * frame:
+                continue
+            after = next((j for j in range(k, len(frames)) if silent[j]), len(frames))
+            return at, min(at + 16 * frame, frames[after - 1][0] + frame)
+    return None
 
 
 def synth_job(job: dict):
@@ -224,15 +261,13 @@ def synth_job(job: dict):
         stops = [(s, e) for p, s, e in phones if p in ('q', 't`', 'b', 'dZ', 'd', 'd`', 'g', 'Z', 'k', 'k_j')]
         if len(stops) != job['sources']:
             return out, None
+        # Only stops whose release is found, kept or silenced, so that each pair differs by the release alone.
+        release = release_of(audio, *stops[job['which']])
+        if release is None:
+            return out, None
         if job['cut']:
-            s, e = stops[job['which']]
-            # The release: from the loudest rise inside the stop to its end, silenced.
-            frame = 80
-            lv = [10 * np.log10(np.mean(audio[i:i + frame] ** 2) + 1e-9) for i in range(s, e - frame, frame)]
-            if len(lv) >= 2:
-                jump = int(np.argmax(np.diff(lv))) + 1
-                audio = audio.copy()
-                audio[s + jump * frame:e] = 0
+            audio = audio.copy()
+            audio[release[0]:release[1]] = 0
         return out, np.clip(audio, -32768, 32767).astype(np.int16)
     if job['counts'] is None:
         out['counts'] = round((e - s) / count, 2)
@@ -279,7 +314,7 @@ def hold_jobs(seed: int = 0, takes: int = 2) -> list[dict]:
                 stops_in_text = [j for j, c in enumerate(prepared) if c in QALQALAH_LETTERS + 'ك']
                 if not spots:
                     continue
-                for _ in range(takes):
+                for _ in range(QALQALAH_TAKES * takes):
                     if not spots:
                         break
                     k = rng.randrange(len(spots))
@@ -368,6 +403,8 @@ def letters(args, graph, log):
     os.makedirs(D.CLEAN, exist_ok=True)
     shared = os.path.join(RE.HERE, 'data', 'clean')
     for name in os.listdir(shared):
+        if name == 'val-swaps':  # made here: linked, a changed job list would make swaps.py remove it in place
+            continue
         link = os.path.join(D.CLEAN, name)
         if not os.path.exists(link):
             os.symlink(os.path.join(shared, name), link)

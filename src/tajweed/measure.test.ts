@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { check3Spans, setVocabulary, vocabulary_dict } from '../speechrecognition';
 import { signalToSpectrogram } from '../utils';
-import { countVerdict, measureRules } from './measure';
+import { countVerdict, explainRules, measureRules, paceFrom } from './measure';
+import { BOUNCE, HOLD, MURMUR } from './thresholds';
 import { outputSaying, syntheticRecitation, type Syllable } from './syntheticRecitation.fixture';
 import type { ItemRule } from './types';
 
@@ -87,11 +88,18 @@ describe('where nothing sure can be said', () => {
     expect(result!.verdict).toBe('unsure');
   });
 
-  it('without a short vowel outside the rule there is no pace', () => {
-    const alone = [{ consonant: 'ب', vowel: FATHA, madd: 'ا', counts: 2 }];
-    const [result] = measured(alone, 2000, [{ ...madd(), start: 0, end: 3 }]);
-    expect(result!.verdict).toBe('unsure');
-  });
+  it.each([
+    { held: 2, verdict: 'unsure' },
+    { held: 4, verdict: 'unsure' },
+    { held: 9, verdict: 'too long' },
+  ] as const)(
+    'with no short vowel to set the pace, a madd held $held counts is judged only beyond any pace: $verdict',
+    ({ held, verdict }) => {
+      const alone = [{ consonant: 'ب', vowel: FATHA, madd: 'ا', counts: held }];
+      const [result] = measured(alone, 2000, [{ ...madd(), start: 0, end: 3 }]);
+      expect(result!.verdict).toBe(verdict);
+    },
+  );
 
   it.each([
     { sound: 'held nasal', counts: { min: 2, max: 2 } },
@@ -117,5 +125,117 @@ describe('count verdicts near the bounds', () => {
     { measured: 3.8, verdict: 'too long' },
   ] as const)('natural madd measured $measured counts: $verdict', ({ measured: counts, verdict }) => {
     expect(countVerdict(counts, { min: 2, max: 2 })).toBe(verdict);
+  });
+});
+
+describe('the pace from its figures', () => {
+  const vowels = [
+    { mark: 1, frames: 10, clearEnd: true },
+    { mark: 3, frames: 20, clearEnd: false },
+  ];
+  it.each([
+    { case: 'clear vowels first', limits: {}, syllables: [], pace: 10 },
+    { case: 'every vowel', limits: { clearVowelsOnly: false }, syllables: [], pace: 15 },
+    { case: 'syllables scaled beside vowels', limits: { syllableShare: 0.5 }, syllables: [30, 40], pace: 15 },
+    {
+      case: 'syllables alone',
+      limits: { paceVowelWeight: 0, syllableShare: 0.5 },
+      syllables: [30],
+      pace: 15,
+    },
+    { case: 'figures too far apart', limits: { syllableShare: 1 }, syllables: [40], pace: undefined },
+  ])('$case', ({ limits, syllables, pace }) => {
+    expect(paceFrom({ vowels, syllables }, { ...HOLD, syllableShare: 0, ...limits })).toBe(pace);
+  });
+
+  it('nothing to set the pace gives none', () => {
+    expect(paceFrom({ vowels: [], syllables: [] })).toBeUndefined();
+  });
+});
+
+describe('the nasal murmur', () => {
+  /** بَتَثَبَ, then نْ held `held` counts, then تَ: the rule sits on نْ at 8…10. */
+  const nasalItem = (held: number): Syllable[] => [
+    ...maddItem(1).map((s) => ({ ...s, madd: undefined })),
+    { consonant: 'ن', vowel: SUKOON, counts: held, murmur: true },
+    { consonant: 'ت', vowel: FATHA, counts: 1 },
+  ];
+  const rule = (sound: 'held nasal' | 'no held nasal'): ItemRule => ({
+    rule: sound === 'held nasal' ? 'ikhfaa' : 'izhaar',
+    sound,
+    start: 8,
+    end: 10,
+    letter: 'نْ',
+    ...(sound === 'held nasal' ? { counts: { min: 2, max: 2 } } : {}),
+  });
+  const explained = (held: number, sound: 'held nasal' | 'no held nasal') => {
+    const { signal, expected, steps } = syntheticRecitation(nasalItem(held), 2000);
+    const output = outputSaying(expected, steps, (letter) => vocabulary_dict.get(letter)!);
+    const { aligned, spans } = check3Spans(output, expected);
+    const input = {
+      expected,
+      scores: aligned.map((item) => item.score),
+      spans,
+      spectrogram: signalToSpectrogram(signal),
+      rules: [rule(sound)],
+    };
+    return explainRules(input, { murmur: { ...MURMUR, verdicts: true } })[0]!;
+  };
+
+  it.each([
+    { held: 0, sound: 'held nasal', verdict: 'missing' },
+    { held: 2, sound: 'held nasal', verdict: 'right' },
+    { held: 1, sound: 'no held nasal', verdict: 'right' },
+    { held: 6, sound: 'no held nasal', verdict: 'too long' },
+  ] as const)('a murmur of $held counts where the rule is "$sound": $verdict', ({ held, sound, verdict }) => {
+    expect(explained(held, sound).verdict.verdict).toBe(verdict);
+  });
+
+  it('measures the murmur, not the vowels beside it, at the learner’s pace', () => {
+    const { verdict } = explained(2, 'held nasal');
+    expect(verdict.measured).toBeGreaterThan(1.6);
+    expect(verdict.measured).toBeLessThan(2.5);
+  });
+
+  it('says nothing while its verdicts are off', () => {
+    const [result] = measured(nasalItem(2), 2000, [rule('held nasal')]);
+    expect(result!.verdict).toBe('unsure');
+  });
+});
+
+describe('the qalqalah bounce', () => {
+  /** بَتَثَ, then قْ released or not, then بَ: the rule sits on قْ at 6…8. */
+  const verdictOf = (released: boolean, verdicts = true) => {
+    const item: Syllable[] = [
+      ...maddItem(1).slice(0, 3),
+      { consonant: 'ق', vowel: SUKOON, counts: 0, released },
+      { consonant: 'ب', vowel: FATHA, counts: 1 },
+    ];
+    const { signal, expected, steps } = syntheticRecitation(item, 2000);
+    const output = outputSaying(expected, steps, (letter) => vocabulary_dict.get(letter)!);
+    const { aligned, spans } = check3Spans(output, expected);
+    const rule: ItemRule = { rule: 'qalqalah', sound: 'bounce', start: 6, end: 8, letter: 'قْ' };
+    const input = {
+      expected,
+      scores: aligned.map((item) => item.score),
+      spans,
+      spectrogram: signalToSpectrogram(signal),
+      rules: [rule],
+    };
+    return explainRules(input, { bounce: { ...BOUNCE, verdicts } })[0]!.verdict.verdict;
+  };
+
+  it.each([
+    { released: true, verdict: 'right' },
+    { released: false, verdict: 'missing' },
+  ] as const)(
+    'a stop released: $released gives $verdict, not the next letter’s onset',
+    ({ released, verdict }) => {
+      expect(verdictOf(released)).toBe(verdict);
+    },
+  );
+
+  it('says nothing while its verdicts are off', () => {
+    expect(verdictOf(true, false)).toBe('unsure');
   });
 });

@@ -4,7 +4,7 @@
 // item's short vowels in the same recording. Where the recording does not allow a sure measure, the verdict is
 // "unsure" and claims nothing.
 import { INPUT_FRAMES, type StepSpan } from '../speechrecognition';
-import { BOUNCE, COUNTS, HOLD, NASAL_BOUNDS, type CountBounds } from './thresholds';
+import { BOUNCE, COUNTS, HOLD, MURMUR, NASAL_BOUNDS, type CountBounds } from './thresholds';
 import type { CountRange, ItemRule, RuleOutcome, RuleVerdict } from './types';
 
 /** Spectrogram frames per output step (the model's first convolution has stride 4 and kernel 8). */
@@ -44,6 +44,8 @@ interface Frame {
   lowShare: number;
   /** Power between 625 and 1500 Hz over the power below 500 Hz (dB): a closed mouth's murmur has almost none. */
   midOverLow: number;
+  /** Level between 1 and 3 kHz (dB), where every vowel keeps a formant and a murmur has little. */
+  high: number;
 }
 
 /** Spectrogram bins of 62.5 Hz: the bands the frame figures add up. */
@@ -53,16 +55,19 @@ const TOP_BIN = bin(6000);
 const LOW_BIN = bin(4000);
 const NASAL_BIN = bin(500);
 const MID_BINS = [bin(625), bin(1500)] as const;
+const HIGH_BINS = [bin(1000), bin(3000)] as const;
+const BANDS = 5;
 
-/** A frame's power in the bands the figures add up: total, below 4 kHz, below 500 Hz, 625–1500 Hz. */
+/** A frame's power in the bands the figures add up: total, below 4 kHz, below 500 Hz, 625–1500 Hz, 1–3 kHz. */
 function powersOf(logMagnitudes: ArrayLike<number>): Float64Array {
-  const powers = new Float64Array(4);
+  const powers = new Float64Array(BANDS);
   for (let k = 1; k <= TOP_BIN; k++) {
     const power = Math.exp(2 * logMagnitudes[k]!);
     powers[0] = powers[0]! + power;
     if (k < LOW_BIN) powers[1] = powers[1]! + power;
     if (k <= NASAL_BIN) powers[2] = powers[2]! + power;
     if (k >= MID_BINS[0] && k <= MID_BINS[1]) powers[3] = powers[3]! + power;
+    if (k >= HIGH_BINS[0] && k <= HIGH_BINS[1]) powers[4] = powers[4]! + power;
   }
   return powers;
 }
@@ -73,6 +78,7 @@ function frameOf(powers: Float64Array): Frame {
     level: 10 * Math.log10(total + 1e-20),
     lowShare: total > 0 ? powers[1]! / total : 0,
     midOverLow: 10 * Math.log10((powers[3]! + 1e-20) / (powers[2]! + 1e-20)),
+    high: 10 * Math.log10(powers[4]! + 1e-20),
   };
 }
 
@@ -88,10 +94,10 @@ function lazyFrames(spectrogram: readonly ArrayLike<number>[], count: number): (
   return (f) => {
     const known = frames[f];
     if (known) return known;
-    const sum = new Float64Array(4);
+    const sum = new Float64Array(BANDS);
     for (let g = Math.max(0, f - HOLD.smoothFrames); g <= Math.min(count - 1, f + HOLD.smoothFrames); g++) {
       const p = powerAt(g);
-      for (let i = 0; i < 4; i++) sum[i] = sum[i]! + p[i]!;
+      for (let i = 0; i < BANDS; i++) sum[i] = sum[i]! + p[i]!;
     }
     return (frames[f] = frameOf(sum));
   };
@@ -145,17 +151,19 @@ function framesOfSpan(span: StepSpan, frameCount: number, offset: number): Stret
 export interface PaceVowel {
   mark: number;
   frames: number;
+  /** Whether a consonant that is no sonorant follows it: a vowel runs into ل م ن ر و ي without a clear end. */
+  clearEnd: boolean;
 }
 
 /** Why a verdict is what it is, for tuning: the figures behind it and, when unsure, what stood in the way. */
 export interface RuleMeasure {
   verdict: RuleVerdict;
-  why: 'noise' | 'letters' | 'no pace' | 'no sound' | 'not tuned' | 'measured';
+  why: 'noise' | 'letters' | 'no pace' | 'any pace' | 'no sound' | 'not tuned' | 'measured';
   /** Frames the held sound lasted (for a bounce: 1 when one was found), and frames of one count. */
   frames?: number;
   pace?: number;
-  /** The short vowels the pace was taken from. */
-  paceVowels: PaceVowel[];
+  /** The short vowels and syllables the pace was taken from. */
+  paceSources: PaceSources;
 }
 
 /** Measures every rule of an item on one recording; an empty list for an item without rules. */
@@ -163,8 +171,24 @@ export function measureRules(input: MeasureInput): RuleVerdict[] {
   return explainRules(input).map((m) => m.verdict);
 }
 
+/** The thresholds a tuning run may try in place of the chosen ones. */
+export interface MeasureLimits {
+  murmur: MurmurLimits;
+  bounce: BounceLimits;
+}
+
+export type MurmurLimits = {
+  [K in keyof typeof MURMUR]: (typeof MURMUR)[K] extends boolean ? boolean : number;
+};
+export type BounceLimits = {
+  [K in keyof typeof BOUNCE]: (typeof BOUNCE)[K] extends boolean ? boolean : number;
+};
+
 /** `measureRules` with the figures behind each verdict. */
-export function explainRules(input: MeasureInput): RuleMeasure[] {
+export function explainRules(
+  input: MeasureInput,
+  { murmur = MURMUR, bounce = BOUNCE }: Partial<MeasureLimits> = {},
+): RuleMeasure[] {
   const { expected, scores, spans, rules } = input;
   if (rules.length === 0) return [];
   const frameCount = Math.min(input.spectrogram.length, INPUT_FRAMES);
@@ -206,7 +230,22 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
   };
 
   const voiced = (f: Frame) => f.level > loud - HOLD.voicedRange && f.lowShare > HOLD.voicedLowShare;
-  const nasal = (f: Frame) => f.level > loud - HOLD.nasalRange && f.midOverLow < HOLD.nasalMidBelow;
+  // A murmur: voiced, nearly all its power low, its 1–3 kHz band far under the vowels' of the same recording.
+  let vowelHigh: number | undefined;
+  const nasal = (f: Frame) => {
+    vowelHigh ??= percentile(
+      Array.from({ length: speech.to - speech.from + 1 }, (_, i) => frame(speech.from + i))
+        .filter(voiced)
+        .map((v) => v.high),
+      murmur.vowelHighPercentile,
+    );
+    return (
+      f.level > loud - murmur.range &&
+      f.lowShare > HOLD.voicedLowShare &&
+      f.midOverLow < murmur.midBelow &&
+      f.high < vowelHigh - murmur.highDrop
+    );
+  };
   // A vowel's frames: the loud voiced run that meets its letters' frames, looked for from the consonant before it
   // to one step past them (the model places a letter a little after its sound begins).
   const vowelFrames = (from: number, to: number): number | undefined => {
@@ -231,8 +270,9 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
     }
     return best;
   };
-  // A murmur's frames: the nasal run (a single other frame bridged) that meets the letters' frames, however far
-  // it reaches: a held nasal outlasts the steps the model gives its letter.
+  // A murmur's frames: the nasal run (a single other frame bridged) that meets the frames from the letter before
+  // the nasal to the letter after it, however far it reaches: a held nasal outlasts the steps the model gives its
+  // letter, and a nasal left out leaves its neighbours side by side.
   const nasalFrames = (own: Stretch): number => {
     let best = 0;
     for (let f = own.from; f <= own.to; f++) {
@@ -246,8 +286,17 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
     }
     return best;
   };
-  const paceVowels: PaceVowel[] = [];
-  const pace = noisy ? undefined : paceOf(expected, rules, sure, (j) => vowelFrames(j, j + 1), paceVowels);
+  // A syllable's frames: from its consonant's step to the step of the letter after its vowel.
+  const syllableFrames = (j: number): number | undefined => {
+    const consonant = spans[j];
+    const after = spans[j + 2];
+    if (!consonant || !after || after.first <= consonant.first) return undefined;
+    return STRIDE * (after.first - consonant.first);
+  };
+  const paceSources: PaceSources = { vowels: [], syllables: [] };
+  const pace = noisy
+    ? undefined
+    : paceOf(expected, rules, sure, (j) => vowelFrames(j, j + 1), syllableFrames, paceSources);
 
   return rules.map((rule): RuleMeasure => {
     const result = (
@@ -264,60 +313,103 @@ export function explainRules(input: MeasureInput): RuleMeasure[] {
       why,
       ...(held === undefined ? {} : { frames: held }),
       ...(pace === undefined ? {} : { pace }),
-      paceVowels,
+      paceSources,
     });
     if (noisy) return result('noise', 'unsure');
-    const over = framesOfLetters(rule.start, rule.end);
-    // A madd letter the model does not hear is what a vowel cut short sounds like: it is no reason for doubt.
-    const maddLetterLast = rule.sound === 'held vowel' && HELD_BY.includes(expected[rule.end - 1]!);
-    if (over === undefined || !sure(rule.start, maddLetterLast ? rule.end - 1 : rule.end))
-      return result('letters', 'unsure');
+    if (rule.sound === 'held nasal' || rule.sound === 'no held nasal') {
+      // A nasal left out is what the rule's breach sounds like: the letters around it must be sure, not it.
+      const around = framesOfLetters(rule.start - 1, rule.end + 1);
+      const after = rule.end < expected.length ? sure(rule.end, rule.end + 1) : true;
+      if (around === undefined || !sure(rule.start - 1, rule.start) || !after)
+        return result('letters', 'unsure');
+      const held = nasalFrames(around);
+      if (!murmur.verdicts) return result('not tuned', 'unsure', null, held);
+      const outcome = nasalVerdict(rule, held, pace, murmur);
+      if (outcome === undefined) return result('no pace', 'unsure', null, held);
+      return result('measured', outcome, pace === undefined ? null : held / pace, held);
+    }
     if (rule.sound === 'bounce') {
-      // The release may sound a little after the letter's own steps, before the next letter is placed.
-      const release = { from: over.from, to: Math.min(frameCount - 1, over.to + KERNEL) };
-      const found = bounceIn(frame, loud, release);
-      if (!BOUNCE.verdicts) return result('not tuned', 'unsure', null, found ? 1 : 0);
+      // A stop left unreleased is what the breach sounds like, and the model may not hear it: the letters around
+      // it must be sure, not it. The release may sound a little after the letter's steps.
+      const around = framesOfLetters(rule.start - 1, rule.end);
+      const after = rule.end < expected.length ? sure(rule.end, rule.end + 1) : true;
+      if (around === undefined || !sure(rule.start - 1, rule.start) || !after)
+        return result('letters', 'unsure');
+      const next = rule.end < expected.length ? spans[rule.end] : null;
+      const to = next ? framesOfSpan(next, frameCount, offset).from + KERNEL : around.to + KERNEL;
+      const found = bounceIn(frame, loud, { from: around.from, to: Math.min(frameCount - 1, to) }, bounce);
+      if (!bounce.verdicts) return result('not tuned', 'unsure', null, found ? 1 : 0);
       return result('measured', found ? 'right' : 'missing');
     }
-    if (pace === undefined) return result('no pace', 'unsure');
+    const over = framesOfLetters(rule.start, rule.end);
+    // A madd letter the model does not hear is what a vowel cut short sounds like: it is no reason for doubt.
+    const maddLetterLast = HELD_BY.includes(expected[rule.end - 1]!);
+    if (over === undefined || !sure(rule.start, maddLetterLast ? rule.end - 1 : rule.end))
+      return result('letters', 'unsure');
     if (rule.sound === 'held vowel') {
       // The vowel sounds from its mark on: the letter carrying it is a consonant.
       let from = rule.start;
       while (from < rule.end - 1 && !SHORT_VOWELS.has(expected[from]!)) from++;
       const held = vowelFrames(from, rule.end);
       if (!held || rule.counts === undefined) return result('no sound', 'unsure');
+      if (pace === undefined) {
+        // Nothing in the recording sets the pace: a verdict only where every pace people recite at gives it.
+        const [fast, slow] = HOLD.paceRange;
+        const outcome = countVerdict(held / fast, rule.counts);
+        const sure = outcome !== 'unsure' && outcome === countVerdict(held / slow, rule.counts);
+        const counts = held / Math.sqrt(fast * slow);
+        return sure ? result('any pace', outcome, counts, held) : result('no pace', 'unsure', null, held);
+      }
       const counts = held / pace;
       return result('measured', countVerdict(counts, rule.counts), counts, held);
     }
-    const held = nasalFrames(over);
-    const counts = held / pace;
-    if (!COUNTS.nasalVerdicts) return result('not tuned', 'unsure', null, held);
-    if (rule.sound === 'no held nasal') {
-      const doubt = Math.abs(counts - COUNTS.noHoldAbove) < COUNTS.noHoldAbove * COUNTS.unsureBand;
-      const outcome = doubt ? 'unsure' : counts > COUNTS.noHoldAbove ? 'too long' : 'right';
-      return result('measured', outcome, counts, held);
-    }
-    if (counts < COUNTS.nasalMissingBelow) return result('measured', 'missing', counts, held);
-    const outcome = rule.counts === undefined ? 'unsure' : countVerdict(counts, rule.counts, NASAL_BOUNDS);
-    return result('measured', outcome, counts, held);
+    return result('no sound', 'unsure');
   });
 }
 
 /**
- * Frames of one count: the median of the voiced frames of the item's short vowels that lie outside every rule and
- * whose letters were placed surely; the last letter's vowel is left out (a stop lengthens or drops it). Vowels
- * before a sonorant (ل م ن ر و ي) run into it without a clear end, so the others are taken where there are any.
- * Undefined when too few were found or they disagree too much to set a pace. `vowels` receives the ones taken.
+ * A nasal rule's verdict from its murmur's frames: missing when there is next to none (whatever the pace), else
+ * its counts at the learner's pace against the rule's; undefined when that needs a pace and there is none.
+ */
+function nasalVerdict(
+  rule: ItemRule,
+  held: number,
+  pace: number | undefined,
+  limits: MurmurLimits,
+): RuleOutcome | undefined {
+  if (rule.sound === 'held nasal' && held < limits.missingFrames) return 'missing';
+  if (pace === undefined) return undefined;
+  const counts = held / pace;
+  if (rule.sound === 'no held nasal') {
+    const doubt = Math.abs(counts - COUNTS.noHoldAbove) < COUNTS.noHoldAbove * COUNTS.unsureBand;
+    return doubt ? 'unsure' : counts > COUNTS.noHoldAbove ? 'too long' : 'right';
+  }
+  return rule.counts === undefined ? 'unsure' : countVerdict(counts, rule.counts, NASAL_BOUNDS);
+}
+
+/** What the pace was taken from: frames of each short vowel's voiced run, and of each syllable's steps. */
+export interface PaceSources {
+  vowels: PaceVowel[];
+  /** Frames from a short-vowel syllable's consonant to the next letter after its vowel, as the model placed them. */
+  syllables: number[];
+}
+
+/**
+ * Frames of one count, from every syllable of a short vowel outside the rules whose letters were placed surely (the
+ * last letter's vowel left out: a stop lengthens or drops it): the voiced frames of its vowel, and its syllable's
+ * steps (consonant to the next letter) scaled to a vowel's share of them. One vowel's ends blur into its voiced
+ * neighbours and one syllable's steps are placed loosely; the median of both over the item is steadier than
+ * either. Undefined when nothing sets the pace or the figures disagree too much.
  */
 function paceOf(
   expected: string,
   rules: readonly ItemRule[],
   sure: (from: number, to: number) => boolean,
   voicedFramesOf: (letter: number) => number | undefined,
-  vowels: PaceVowel[],
+  syllableFramesOf: (letter: number) => number | undefined,
+  sources: PaceSources,
 ): number | undefined {
   const inRule = (j: number) => rules.some((r) => j >= r.start && j < r.end);
-  const found: (PaceVowel & { clearEnd: boolean })[] = [];
   for (let j = 0; j + 2 < expected.length; j++) {
     const vowel = expected[j + 1]!;
     if (MARKS.test(expected[j]!) || !SHORT_VOWELS.has(vowel)) continue;
@@ -325,23 +417,52 @@ function paceOf(
     const madd = MADD_OF[vowel]!.includes(next) && !MARKS.test(expected[j + 3] ?? '');
     if (madd || inRule(j) || inRule(j + 1) || !sure(j, j + 2)) continue;
     const frames = voicedFramesOf(j + 1);
-    if (frames) found.push({ mark: j + 1, frames, clearEnd: !SONORANTS.includes(next) });
+    if (frames) sources.vowels.push({ mark: j + 1, frames, clearEnd: !SONORANTS.includes(next) });
+    const syllable = MARKS.test(next) ? undefined : syllableFramesOf(j);
+    if (syllable) sources.syllables.push(syllable);
   }
-  const clear = found.filter((v) => v.clearEnd);
-  const taken = clear.length > 0 ? clear : found;
-  vowels.push(...taken.map(({ mark, frames }) => ({ mark, frames })));
-  const lengths = taken.map((v) => v.frames);
-  if (lengths.length < HOLD.paceVowels) return undefined;
-  if (Math.max(...lengths) > HOLD.paceSpread * Math.min(...lengths)) return undefined;
+  return paceFrom(sources);
+}
+
+/** How the pace figures are weighed into one count (`HOLD`'s pace fields). */
+export interface PaceLimits {
+  paceFigures: number;
+  paceSpread: number;
+  paceVowelWeight: number;
+  syllableShare: number;
+  clearVowelsOnly: boolean;
+}
+
+/**
+ * Frames of one count from the pace figures: the median of the vowels (those with a clear end where there are
+ * any and `clearVowelsOnly` says so), each weighed, and of the syllables scaled to a count.
+ */
+export function paceFrom(sources: PaceSources, limits: PaceLimits = HOLD): number | undefined {
+  const clear = sources.vowels.filter((v) => v.clearEnd);
+  const vowels = limits.clearVowelsOnly && clear.length > 0 ? clear : sources.vowels;
+  const lengths = [
+    ...(limits.paceVowelWeight > 0 ? vowels.map((v) => v.frames * limits.paceVowelWeight) : []),
+    ...(limits.syllableShare > 0 ? sources.syllables.map((frames) => frames * limits.syllableShare) : []),
+  ];
+  if (lengths.length < limits.paceFigures) return undefined;
+  if (Math.max(...lengths) > limits.paceSpread * Math.min(...lengths)) return undefined;
   return median(lengths);
 }
 
-/** Whether a closure is released within the frames: a sudden rise after a stretch much quieter than speech. */
-function bounceIn(frame: (f: number) => Frame, loud: number, over: Stretch): boolean {
-  for (let f = Math.max(over.from, BOUNCE.closureFrames); f <= over.to; f++) {
+/**
+ * Whether a closure is released within the frames: a sudden rise after a stretch much quieter than speech that
+ * falls back within `releaseFrames` (0: any rise).
+ */
+function bounceIn(frame: (f: number) => Frame, loud: number, over: Stretch, limits: BounceLimits): boolean {
+  for (let f = Math.max(over.from, limits.closureFrames); f <= over.to; f++) {
     let closure = Infinity;
-    for (let g = f - BOUNCE.closureFrames; g < f; g++) closure = Math.min(closure, frame(g).level);
-    if (closure < loud - BOUNCE.closureDepth && frame(f).level - closure >= BOUNCE.rise) return true;
+    for (let g = f - limits.closureFrames; g < f; g++) closure = Math.min(closure, frame(g).level);
+    if (closure >= loud - limits.closureDepth || frame(f).level - closure < limits.rise) continue;
+    // A release is short: its sound falls back within a few frames, where the onset of the next sound goes on.
+    const peak = Math.max(...Array.from({ length: 3 }, (_, i) => frame(Math.min(f + i, over.to)).level));
+    for (let g = f + 1; g <= Math.min(over.to, f + limits.releaseFrames); g++)
+      if (frame(g).level < peak - limits.fall) return true;
+    if (limits.releaseFrames === 0) return true;
   }
   return false;
 }

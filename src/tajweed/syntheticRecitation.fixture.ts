@@ -14,6 +14,10 @@ export interface Syllable {
   madd?: string;
   /** Counts the vowel lasts. */
   counts: number;
+  /** A nasal murmur in place of the closure, burst and vowel (e.g. نْ): a voice with its power under 500 Hz. */
+  murmur?: boolean;
+  /** False for a stop left unreleased: its closure without the burst. */
+  released?: boolean;
 }
 
 export interface SyntheticRecitation {
@@ -35,6 +39,14 @@ function vowelSample(n: number): number {
   return value;
 }
 
+function murmurSample(n: number): number {
+  // 125 Hz voice through a closed mouth: its first two harmonics, the rest 30 dB and more under them.
+  let value = 0;
+  for (let h = 1; h <= 30; h++)
+    value += (h <= 2 ? 1 : 0.02 / h) * Math.sin((2 * Math.PI * 125 * h * n) / 16000);
+  return value;
+}
+
 /**
  * Syllables from 0.5 s on, each a 60 ms closure, a 15 ms burst of noise and its vowel of `counts` × `countSamples`;
  * `noise` adds white noise at that amplitude throughout.
@@ -53,10 +65,21 @@ export function syntheticRecitation(
   let at = 8000;
   let expected = '';
   const steps: number[] = [];
-  for (const { consonant, vowel, madd, counts } of syllables) {
+  for (const { consonant, vowel, madd, counts, murmur, released = true } of syllables) {
+    if (murmur) {
+      const length = Math.round(counts * countSamples);
+      steps.push(
+        Math.floor((at + length / 2) / STEP_SAMPLES),
+        Math.floor((at + length / 2) / STEP_SAMPLES) + 1,
+      );
+      expected += consonant + vowel;
+      for (let n = 0; n < length; n++) samples[at + n] = 2500 * murmurSample(n);
+      at += length;
+      continue;
+    }
     at += 960;
     steps.push(Math.floor(at / STEP_SAMPLES));
-    for (let n = 0; n < 240; n++) samples[at + n] = 3000 * white();
+    if (released) for (let n = 0; n < 240; n++) samples[at + n] = 3000 * white();
     at += 240;
     const length = Math.round(counts * countSamples);
     steps.push(Math.floor(at / STEP_SAMPLES) + 1);

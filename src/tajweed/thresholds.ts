@@ -15,21 +15,25 @@ export const HOLD = Object.freeze({
   vowelRange: 10,
   /** Voiced frames keep at least this share of their power below 4 kHz; fricatives and bursts do not. */
   voicedLowShare: 0.8,
-  /** A nasal murmur is at most this much quieter than the loud frames (dB). */
-  nasalRange: 30,
-  /**
-   * A murmur's power between 625 and 1500 Hz is at least this far below its power under 500 Hz (dB): the weak
-   * upper formants of a closed mouth. Vowels, even a closed u, keep their second formant there.
-   */
-  nasalMidBelow: -15,
   /** Below this estimated SNR (loud frames against the quietest tenth, dB) nothing is measured. */
   leastSnr: 15,
   /** A rule letter scored below this, or not placed at all, leaves its rule unsure. */
   letterSure: 0.5,
-  /** Short vowels needed to set the learner's pace; fewer leave every held length unsure. */
-  paceVowels: 1,
-  /** Short vowels spread more than this (their longest over their shortest) give no pace. */
+  /** Figures (vowels and syllables) needed to set the learner's pace; fewer leave every held length unsure. */
+  paceFigures: 1,
+  /** Pace figures spread more than this (their longest over their shortest) give no pace. */
   paceSpread: 3,
+  /** A short vowel's voiced frames over one count. */
+  paceVowelWeight: 1,
+  /** One count over a short-vowel syllable's frames (consonant to the next letter); 0 leaves syllables out. */
+  syllableShare: 0,
+  /**
+   * Frames of one count at the fastest and slowest pace people recite at: where nothing in a recording sets the
+   * pace, a held vowel gets a verdict only when both give the same one.
+   */
+  paceRange: [8, 24] as const,
+  /** Whether only vowels with a clear end set the pace where there are any. */
+  clearVowelsOnly: true,
 });
 
 /** How far a held sound may stray from the counts a rule allows, as factors of its bounds. */
@@ -50,16 +54,27 @@ export const COUNTS = Object.freeze({
   longFactor: 1.5,
   /** Within this share of a bound on either side the verdict is unsure: it could go either way. */
   unsureBand: 0.2,
-  /** A held nasal shorter than this is not there at all. */
-  nasalMissingBelow: 0.2,
   /** Where no nasal is to be held, a nasal longer than this was held. */
   noHoldAbove: 3,
+});
+
+/** The nasal murmur: a closed mouth's voice, sounding through the nose. */
+export const MURMUR = Object.freeze({
+  /** Whether nasal rules get a verdict. */
+  verdicts: false,
+  /** A murmur is at most this much quieter than the loud frames (dB). */
+  range: 25,
   /**
-   * Whether nasal rules get a verdict. Off: on the tuning recordings the murmur's measured length followed the
-   * length it was made with too loosely (2 counts measured 1.2, a nasal cut out 1.2 too), so every nasal rule
-   * is unsure until the measure is tuned again.
+   * Its power between 625 and 1500 Hz is at least this far below its power under 500 Hz (dB): the weak upper
+   * formants of a closed mouth. Vowels, even a closed u, keep their second formant there.
    */
-  nasalVerdicts: false,
+  midBelow: -10,
+  /** Its 1–3 kHz band is at least this far under the vowels' (dB): an i keeps its second formant there. */
+  highDrop: 10,
+  /** The vowels' 1–3 kHz band: this percentile of it over the voiced frames of the recording. */
+  vowelHighPercentile: 0.9,
+  /** A murmur of fewer frames than this is none: the nasal was left out. */
+  missingFrames: 3,
 });
 
 /** Bounds of a held nasal's verdict: wider, its murmur is measured less surely than a vowel. */
@@ -77,11 +92,15 @@ export const BOUNCE = Object.freeze({
    */
   verdicts: false,
   /** The rise of a frame's level over the quietest of the frames before it (dB). */
-  rise: 15,
+  rise: 10,
   /** Frames before the release that are looked at for the closure. */
-  closureFrames: 4,
+  closureFrames: 2,
   /** The closure is at least this much quieter than the loud frames (dB). */
-  closureDepth: 30,
+  closureDepth: 25,
+  /** Frames within which a release falls back (0: a rise alone is a release) ... */
+  releaseFrames: 5,
+  /** ... by this much under its peak (dB). */
+  fall: 10,
 });
 
 /** Letters surely heard wrong. */
