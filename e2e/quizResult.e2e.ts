@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { attemptWithRules } from './keptAttempt';
 import { quizTopic, readPublicJson } from './content';
 import { byTestId, openApp, saveScreenshot, skipIntroduction, storeValues, type Session } from './browser';
 import { durationOf, soxed, synthesize } from './practiceAudio';
@@ -163,49 +164,6 @@ const viewports = [
   ['390-landscape', { width: 844, height: 390 }],
 ] as const;
 
-/** A kept attempt whose rule lines tell three rules and a letter heard as another, with the teacher's beats. */
-const attemptWithRules = (key: string) =>
-  JSON.stringify({
-    version: 1,
-    items: {
-      [`${key}/0`]: [
-        {
-          file: `/responses/${key}/attempts/item0-1.wav`,
-          score: 64,
-          letters: [
-            { char: 'ءَ', score: 0.9 },
-            { char: 'ا', score: 0.8 },
-            { char: 'لْ', score: 0.85 },
-            { char: 'ءَ', score: 0.9 },
-            { char: 'ا', score: 0.3 },
-            { char: 'نَ', score: 0.9 },
-          ],
-          time: Date.UTC(2027, 0, 1, 9, 30),
-          rules: [
-            {
-              rule: 'maddLaazim',
-              sound: 'held vowel',
-              letter: 'ا',
-              counts: { min: 6, max: 6 },
-              measured: 2.2,
-              verdict: 'too short',
-            },
-            {
-              rule: 'naturalMadd',
-              sound: 'held vowel',
-              letter: 'ا',
-              counts: { min: 2, max: 2 },
-              measured: 2.1,
-              verdict: 'right',
-            },
-            { rule: 'qalqalah', sound: 'bounce', letter: 'قْ', measured: null, verdict: 'unsure' },
-          ],
-          surelyWrong: [4],
-        },
-      ],
-    },
-  });
-
 describe('the quiz result fits the screen', () => {
   it.each(languages)(
     'shows the whole result in %s at 320 and 390 px, upright and sideways, with nothing over it',
@@ -215,7 +173,7 @@ describe('the quiz result fits the screen', () => {
         code,
         locale,
         wav,
-        values: { attemptHistory: attemptWithRules(held.key) },
+        values: { attemptHistory: attemptWithRules(held.key, Date.UTC(2027, 0, 1, 9, 30)) },
       });
       // A live result to retry, its letters to practise and extras; then the kept attempt's letters and rule
       // lines under it: the tallest result the page shows.

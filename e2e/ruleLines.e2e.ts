@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tajweeds } from '../src/models';
 import { quizTopic, readPublicJson } from './content';
+import { attemptWithRules } from './keptAttempt';
 import { byTestId, openApp, saveScreenshot, skipIntroduction, storeValues, type Session } from './browser';
 import { durationOf, synthesize } from './practiceAudio';
 
@@ -14,48 +15,7 @@ const lessonIndex = tajweeds.findIndex((row) => row.courseName === 'Madd Al-Laaz
 const en = readPublicJson('translations/ui/en.json');
 const ar = readPublicJson('translations/ui/ar.json');
 
-const letters = [
-  { char: 'ءَ', score: 0.9 },
-  { char: 'ا', score: 0.8 },
-  { char: 'لْ', score: 0.85 },
-  { char: 'ءَ', score: 0.9 },
-  { char: 'ا', score: 0.3 },
-  { char: 'نَ', score: 0.9 },
-];
-const rules = [
-  {
-    rule: 'maddLaazim',
-    sound: 'held vowel',
-    letter: 'ا',
-    counts: { min: 6, max: 6 },
-    measured: 2.2,
-    verdict: 'too short',
-  },
-  {
-    rule: 'naturalMadd',
-    sound: 'held vowel',
-    letter: 'ا',
-    counts: { min: 2, max: 2 },
-    measured: 2.1,
-    verdict: 'right',
-  },
-  { rule: 'qalqalah', sound: 'bounce', letter: 'قْ', measured: null, verdict: 'unsure' },
-];
-const attemptHistory = JSON.stringify({
-  version: 1,
-  items: {
-    [`${single.key}/0`]: [
-      {
-        file: `/responses/${single.key}/attempts/item0-1.wav`,
-        score: 64,
-        letters,
-        time: Date.UTC(2027, 0, 2, 9, 30),
-        rules,
-        surelyWrong: [4],
-      },
-    ],
-  },
-});
+const attemptHistory = attemptWithRules(single.key, Date.UTC(2027, 0, 2, 9, 30));
 
 let session: Session | undefined;
 afterEach(async () => {
