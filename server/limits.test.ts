@@ -82,6 +82,17 @@ async function timedUpload(open: ReturnType<typeof sockets>, port: number, userI
   return { answer, ms: performance.now() - t0 };
 }
 
+/** Twenty uploads from the app's address, one after another: at least 19 answered and stored. */
+async function expectTheAppStillGetsIn(open: ReturnType<typeof sockets>, port: number, root: string) {
+  const answers = [];
+  for (let i = 0; i < 20; i++) {
+    answers.push((await timedUpload(open, port, `APP${i}/quizResponses/Idgham`)).answer);
+    await sleep(40);
+  }
+  expect(answers.filter((a) => a.endsWith('{"success":true}')).length).toBeGreaterThanOrEqual(19);
+  expect((await listStoredFiles(root)).filter((f) => f.endsWith('.wav')).length).toBeGreaterThanOrEqual(19);
+}
+
 /**
  * Clients in a child process, so that writing takes none of the server's time. Each connection from
  * `addresses` writes `payload` (a JS expression for a string); with `again` it reconnects whenever the
@@ -344,13 +355,7 @@ describe('slots held for nothing', () => {
     for (const address of ['127.0.1.1', '127.0.1.1', '127.0.2.1', '127.0.2.1', '127.0.3.1', '127.0.3.1'])
       hold(address);
     await sleep(100);
-    const answers = [];
-    for (let i = 0; i < 20; i++) {
-      answers.push((await timedUpload(open, port, `APP${i}/quizResponses/Idgham`)).answer);
-      await sleep(40);
-    }
-    expect(answers.filter((a) => a.endsWith('{"success":true}')).length).toBeGreaterThanOrEqual(19);
-    expect((await listStoredFiles(root)).filter((f) => f.endsWith('.wav')).length).toBeGreaterThanOrEqual(19);
+    await expectTheAppStillGetsIn(open, port, root);
   });
 
   it('closes the oldest idle connection when 40 addresses fill the total, so the app still gets in', async () => {
@@ -372,13 +377,7 @@ describe('slots held for nothing', () => {
     // 240 idle connections, six per address, for 200 places; each reopened when closed.
     for (const address of addresses(40)) for (let i = 0; i < 6; i++) hold(address);
     await sleep(300);
-    const answers = [];
-    for (let i = 0; i < 20; i++) {
-      answers.push((await timedUpload(open, port, `APP${i}/quizResponses/Idgham`)).answer);
-      await sleep(40);
-    }
-    expect(answers.filter((a) => a.endsWith('{"success":true}')).length).toBeGreaterThanOrEqual(19);
-    expect((await listStoredFiles(root)).filter((f) => f.endsWith('.wav')).length).toBeGreaterThanOrEqual(19);
+    await expectTheAppStillGetsIn(open, port, root);
     expect(logs.some((l) => l.includes('oldest idle connection closed'))).toBe(true);
   });
 });
