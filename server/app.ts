@@ -15,6 +15,7 @@ import { bodyGate } from './bodyGate.ts';
 import { type ConnectionLimits, ConnectionTable } from './connections.ts';
 import { lineSafe, type LineSink } from './logLine.ts';
 import { RateLimiter, type RateLimitOptions } from './rateLimit.ts';
+import type { RecordingStore } from './recordingStore.ts';
 import { UploadStore } from './storage.ts';
 import { throttledLog } from './throttledLog.ts';
 import {
@@ -29,7 +30,10 @@ import {
 
 export type ServerConfig = {
   secret: string;
-  uploadDir: string;
+  /** Root of the recordings on the local disk; used when no other store is given. */
+  uploadDir?: string | undefined;
+  /** Where recordings go (e.g. an object store shared by several servers); the server inits and closes it. */
+  store?: RecordingStore | undefined;
   /** Largest accepted recording, in decoded bytes. */
   maxBytes: number;
   /** Null switches rate limiting off (e.g. when a proxy in front already limits). */
@@ -146,6 +150,9 @@ const hasBody = (request: FastifyRequest) =>
 
 export function buildServer(config: ServerConfig): FastifyInstance {
   if (!config.secret) throw new Error('an upload secret is required');
+  const store =
+    config.store ?? (config.uploadDir !== undefined ? new UploadStore(config.uploadDir) : undefined);
+  if (!store) throw new Error('an upload folder or store is required');
   const bodyLimit = bodyLimitFor(config.maxBytes);
   const limits = limitsWith(config.limits);
   // Node's own check of a whole request is only the backstop: it never cuts a body that keeps the rate.
@@ -207,9 +214,11 @@ export function buildServer(config: ServerConfig): FastifyInstance {
 
   connections.attach(app.server);
 
-  const store = new UploadStore(config.uploadDir);
   app.addHook('onReady', async () => {
     await store.init();
+  });
+  app.addHook('onClose', async () => {
+    await store.close();
   });
 
   const expectedSecret = digest(config.secret);

@@ -3,8 +3,9 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_LIMITS, DEFAULT_MAX_BYTES, type Limits, type ServerConfig } from './app.ts';
+import type { StoreSettings } from './openStore.ts';
 
-export type MainConfig = { server: ServerConfig; host: string; port: number };
+export type MainConfig = { server: ServerConfig; storage: StoreSettings; host: string; port: number };
 
 export class ConfigError extends Error {}
 
@@ -42,12 +43,14 @@ export function configFromEnv(
     throw new ConfigError('plain HTTP is served on a loopback HOST only; set TLS_CERT and TLS_KEY');
   }
 
+  const storage = storageFromEnv(env);
   return {
     host,
     port,
+    storage,
     server: {
       secret,
-      uploadDir: resolve(env.UPLOAD_DIR || 'uploads'),
+      uploadDir: storage.kind === 'disk' ? storage.dir : undefined,
       maxBytes,
       rateLimit: burst > 0 ? { burst, perMinute } : null,
       limits,
@@ -61,6 +64,63 @@ export function configFromEnv(
 }
 
 const HOUR_MS = 3_600_000;
+const DEFAULT_S3_REGION = 'us-east-1';
+const DEFAULT_S3_TIMEOUT_MS = 30_000;
+
+function storageFromEnv(env: NodeJS.ProcessEnv): StoreSettings {
+  const kind = env.UPLOAD_STORE || 'disk';
+  if (kind === 'disk') return { kind, dir: resolve(env.UPLOAD_DIR || 'uploads') };
+  if (kind !== 's3') throw new ConfigError('UPLOAD_STORE must be disk or s3');
+
+  const bucket = env.UPLOAD_S3_BUCKET ?? '';
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new ConfigError('UPLOAD_S3_BUCKET must name a bucket (3 to 63 of a-z, 0-9, "." and "-")');
+  const segments = (env.UPLOAD_S3_PREFIX ?? '').split('/').filter(Boolean);
+  if (segments.some((s) => !/^[A-Za-z0-9._-]+$/.test(s) || s === '.' || s === '..'))
+    throw new ConfigError('UPLOAD_S3_PREFIX may hold only A-Z, a-z, 0-9, ".", "_", "-" and "/"');
+
+  const endpoint = env.UPLOAD_S3_ENDPOINT || undefined;
+  if (endpoint !== undefined) checkEndpoint(endpoint, env.UPLOAD_ALLOW_PLAIN_HTTP === '1');
+  const pathStyle = env.UPLOAD_S3_PATH_STYLE;
+  if (pathStyle !== undefined && pathStyle !== '' && pathStyle !== '0' && pathStyle !== '1')
+    throw new ConfigError('UPLOAD_S3_PATH_STYLE must be 0 or 1');
+
+  const accessKeyId = env.UPLOAD_S3_ACCESS_KEY_ID;
+  const secretAccessKey = env.UPLOAD_S3_SECRET_ACCESS_KEY;
+  if (!accessKeyId !== !secretAccessKey)
+    throw new ConfigError('UPLOAD_S3_ACCESS_KEY_ID and UPLOAD_S3_SECRET_ACCESS_KEY must be set together');
+
+  return {
+    kind,
+    bucket,
+    prefix: segments.map((s) => `${s}/`).join(''),
+    region: env.UPLOAD_S3_REGION || env.AWS_REGION || env.AWS_DEFAULT_REGION || DEFAULT_S3_REGION,
+    endpoint,
+    // Self-hosted stores seldom have a host name per bucket.
+    forcePathStyle: pathStyle ? pathStyle === '1' : endpoint !== undefined,
+    credentials:
+      accessKeyId && secretAccessKey
+        ? { accessKeyId, secretAccessKey, sessionToken: env.UPLOAD_S3_SESSION_TOKEN || undefined }
+        : undefined,
+    timeoutMs: integer(env, 'UPLOAD_S3_TIMEOUT_MS', DEFAULT_S3_TIMEOUT_MS, 1, HOUR_MS),
+  };
+}
+
+/** Recordings would cross the network in the clear over plain HTTP, so it is for loopback stores only. */
+function checkEndpoint(text: string, allowPlainHttp: boolean): void {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError('UPLOAD_S3_ENDPOINT must be a URL');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new ConfigError('UPLOAD_S3_ENDPOINT must be an http or https URL');
+  // Keys belong in their own settings, where nothing prints them.
+  if (url.username || url.password) throw new ConfigError('UPLOAD_S3_ENDPOINT must not hold credentials');
+  if (url.protocol === 'http:' && !isLoopback(url.hostname.replace(/^\[|\]$/g, '')) && !allowPlainHttp)
+    throw new ConfigError('UPLOAD_S3_ENDPOINT over plain HTTP must be on a loopback address; use https');
+}
 
 /**
  * Behind a proxy every connection comes from the proxy, so the caps of connections per address (open and

@@ -1,6 +1,7 @@
 // Starts the upload server: `npm run server`. Settings come from the environment (see server/README.md).
 import { buildServer } from './app.ts';
 import { ConfigError, configFromEnv } from './config.ts';
+import { openStore } from './openStore.ts';
 
 let config;
 try {
@@ -11,7 +12,12 @@ try {
   process.exit(1);
 }
 
-const app = buildServer({ ...config.server, log: { level: process.env.LOG_LEVEL || 'info' } });
+const store = openStore(config.storage);
+const app = buildServer({
+  ...config.server,
+  store,
+  log: { level: process.env.LOG_LEVEL || 'info' },
+});
 
 let closing = false;
 const shutdown = (signal: string) => {
@@ -36,7 +42,7 @@ process.on('SIGINT', () => shutdown('SIGINT'));
 
 try {
   await app.listen({ host: config.host, port: config.port });
-  app.log.info(`storing recordings under ${config.server.uploadDir}`);
+  app.log.info(`storing recordings under ${store.location}`);
 } catch (error) {
   app.log.error({ err: error }, 'cannot start');
   process.exit(1);

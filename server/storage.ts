@@ -1,4 +1,4 @@
-// Crash-safe storage of donated recordings.
+// Crash-safe storage of donated recordings on the local disk.
 //
 // Each recording is written to <root>/.tmp/, fsynced, then hard-linked to its final name. link() fails
 // rather than replace an existing file, so an earlier donation is never overwritten, and a file appears
@@ -13,6 +13,13 @@ import { constants } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { escapeLineBreaking } from './logLine.ts';
+import {
+  MAX_NAME_ATTEMPTS,
+  type RecordingStore,
+  recordingName,
+  type StoredUpload,
+  uploadRecord,
+} from './recordingStore.ts';
 import type { UploadTarget, WavInfo } from './validate.ts';
 
 /** The file operations the store uses; tests pass failing ones. */
@@ -31,30 +38,11 @@ const NEW_FILE = O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW;
 const LOG_FILE = O_RDWR | O_APPEND | O_CREAT | O_NOFOLLOW;
 const FOLDER = O_RDONLY | O_DIRECTORY | O_NOFOLLOW;
 
-export type StoredUpload = {
-  /** Path of the recording relative to the root, with "/" separators. */
-  path: string;
-  sha256: string;
-};
-
-export type UploadRecord = {
-  time: string;
-  path: string;
-  id: string;
-  kind: string;
-  topic: string;
-  filename: string;
-  bytes: number;
-  requestBytes: number;
-  sha256: string;
-  sampleRate: number;
-  durationMs: number;
-};
-
 export const TMP_DIR = '.tmp';
 export const LOG_NAME = 'uploads.log';
 
-export class UploadStore {
+/** Recordings on the local disk, under one root that one server process owns. */
+export class UploadStore implements RecordingStore {
   private readonly tmpDir: string;
   /** Appends to one user's log run one after another so lines never interleave. */
   private readonly logQueues = new Map<string, Promise<void>>();
@@ -66,6 +54,10 @@ export class UploadStore {
     this.tmpDir = join(root, TMP_DIR);
   }
 
+  get location(): string {
+    return this.root;
+  }
+
   /** Creates the root and drops temporary files a crashed run left behind. */
   async init(): Promise<void> {
     await this.fs.mkdir(this.root, { recursive: true });
@@ -74,6 +66,8 @@ export class UploadStore {
     await this.fs.mkdir(this.tmpDir);
     await this.fsyncDir(this.root);
   }
+
+  async close(): Promise<void> {}
 
   async save(
     target: UploadTarget,
@@ -89,21 +83,9 @@ export class UploadStore {
       await this.writeDurably(tmp, bytes);
       const segments = [target.id, target.kind, target.topic];
       const dir = await this.makeFolders(segments);
-      const name = await this.linkUnique(tmp, dir, timestamp(now), target.filename);
+      const name = await this.linkUnique(tmp, dir, now, target.filename);
       const path = [...segments, name].join('/');
-      const record: UploadRecord = {
-        time: now.toISOString(),
-        path,
-        id: target.id,
-        kind: target.kind,
-        topic: target.topic,
-        filename: target.filename,
-        bytes: bytes.length,
-        requestBytes,
-        sha256,
-        sampleRate: wav.sampleRate,
-        durationMs: Math.round((wav.dataBytes / 2 / wav.sampleRate) * 1000),
-      };
+      const record = uploadRecord({ target, path, bytes, sha256, wav, requestBytes, now });
       try {
         await this.fsyncDir(dir);
         const line = escapeLineBreaking(JSON.stringify(record)) + '\n';
@@ -165,14 +147,14 @@ export class UploadStore {
     if (!stat.isDirectory()) throw new LinkFoundError(shown);
   }
 
-  private async linkUnique(tmp: string, dir: string, stamp: string, filename: string): Promise<string> {
+  private async linkUnique(tmp: string, dir: string, now: Date, filename: string): Promise<string> {
     for (let attempt = 0; ; attempt++) {
-      const name = attempt === 0 ? `${stamp}-${filename}` : `${stamp}_${attempt}-${filename}`;
+      const name = recordingName(now, attempt, filename);
       try {
         await this.fs.link(tmp, join(dir, name));
         return name;
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 1000) throw error;
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= MAX_NAME_ATTEMPTS) throw error;
       }
     }
   }
@@ -228,11 +210,6 @@ export class UploadStore {
       await dir.close();
     }
   }
-}
-
-/** UTC time to the millisecond, sortable and free of characters some file systems reject. */
-function timestamp(date: Date): string {
-  return date.toISOString().replace(/[-:]/g, '').replace('.', '');
 }
 
 /** Lists every file under the root except the temporary folder, as paths relative to the root. */
