@@ -70,3 +70,72 @@ describe('configFromEnv', () => {
     expect(() => configFromEnv(env, readFile)).toThrow(message);
   });
 });
+
+describe('configFromEnv storage', () => {
+  const s3 = { UPLOAD_SECRET: 's', UPLOAD_STORE: 's3', UPLOAD_S3_BUCKET: 'qiraatly-uploads' };
+
+  it('keeps recordings on the disk by default, and reads an object store with keys of its own', () => {
+    expect(configFromEnv({ UPLOAD_SECRET: 's', UPLOAD_DIR: '/srv/up' }, readFile).storage).toEqual({
+      kind: 'disk',
+      dir: '/srv/up',
+    });
+    const config = configFromEnv(
+      {
+        ...s3,
+        UPLOAD_S3_PREFIX: '/donations//v1/',
+        UPLOAD_S3_ENDPOINT: 'http://127.0.0.1:7480',
+        UPLOAD_S3_REGION: 'eu-1',
+        UPLOAD_S3_ACCESS_KEY_ID: 'AK',
+        UPLOAD_S3_SECRET_ACCESS_KEY: 'SK',
+        AWS_REGION: 'us-west-2',
+      },
+      readFile,
+    );
+    expect(config.storage).toEqual({
+      kind: 's3',
+      bucket: 'qiraatly-uploads',
+      prefix: 'donations/v1/',
+      region: 'eu-1',
+      endpoint: 'http://127.0.0.1:7480',
+      forcePathStyle: true,
+      credentials: { accessKeyId: 'AK', secretAccessKey: 'SK', sessionToken: undefined },
+      timeoutMs: 30_000,
+    });
+    expect(config.server.uploadDir).toBeUndefined();
+  });
+
+  it('leaves Amazon S3 its virtual-host names, the region and keys to the standard AWS variables', () => {
+    const { storage } = configFromEnv(
+      { ...s3, AWS_REGION: 'eu-central-1', AWS_ACCESS_KEY_ID: 'x' },
+      readFile,
+    );
+    expect(storage).toMatchObject({ prefix: '', region: 'eu-central-1', forcePathStyle: false });
+    expect(storage).not.toHaveProperty('credentials.accessKeyId');
+  });
+
+  it.each([
+    [{ UPLOAD_STORE: 'ftp' }, /UPLOAD_STORE/],
+    [{ UPLOAD_S3_BUCKET: '' }, /UPLOAD_S3_BUCKET/],
+    [{ UPLOAD_S3_BUCKET: 'Has_Caps' }, /UPLOAD_S3_BUCKET/],
+    [{ UPLOAD_S3_PREFIX: 'a/../b' }, /UPLOAD_S3_PREFIX/],
+    [{ UPLOAD_S3_ENDPOINT: 'not a url' }, /UPLOAD_S3_ENDPOINT must be a URL/],
+    [{ UPLOAD_S3_ENDPOINT: 'ftp://store.example' }, /http or https/],
+    [{ UPLOAD_S3_ENDPOINT: 'https://AK:SK@store.example' }, /credentials/],
+    [{ UPLOAD_S3_ENDPOINT: 'http://store.example' }, /loopback/],
+    [{ UPLOAD_S3_ACCESS_KEY_ID: 'AK' }, /together/],
+    [{ UPLOAD_S3_PATH_STYLE: 'yes' }, /UPLOAD_S3_PATH_STYLE/],
+    [{ UPLOAD_S3_TIMEOUT_MS: '0' }, /UPLOAD_S3_TIMEOUT_MS/],
+  ])('refuses an object store with %j', (env, message) => {
+    expect(() => configFromEnv({ ...s3, ...env }, readFile)).toThrow(message);
+  });
+
+  it('allows a plain-HTTP store on a private network only when asked to, and on IPv6 loopback', () => {
+    const plain = { ...s3, UPLOAD_S3_ENDPOINT: 'http://store.internal:7480', UPLOAD_ALLOW_PLAIN_HTTP: '1' };
+    expect(configFromEnv(plain, readFile).storage).toMatchObject({ endpoint: 'http://store.internal:7480' });
+    expect(configFromEnv({ ...s3, UPLOAD_S3_ENDPOINT: 'http://[::1]:7480' }, readFile).storage).toMatchObject(
+      {
+        forcePathStyle: true,
+      },
+    );
+  });
+});

@@ -114,12 +114,14 @@ ceph_ osd stat | grep -q '1 up' || fail "the OSD did not come up"
 
 radosgw -f -c "$conf" -n client.rgw &
 pids+=($!)
+# The gateway listens once its pools are made.
+listening() { (exec 3<>"/dev/tcp/127.0.0.1/$rgw_port") 2>/dev/null; }
 for _ in $(seq 600); do
-  curl -s -o /dev/null "http://127.0.0.1:$rgw_port/" && break
+  listening && break
   kill -0 "${pids[-1]}" 2>/dev/null || fail "radosgw exited"
   sleep 0.2
 done
-curl -s -o /dev/null "http://127.0.0.1:$rgw_port/" || fail "radosgw did not answer"
+listening || fail "radosgw did not listen"
 
 access_key=$(head -c 15 /dev/urandom | base32 | tr -d '=')
 secret_key=$(head -c 30 /dev/urandom | base64 | tr -d '=+/')

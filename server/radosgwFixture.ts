@@ -14,7 +14,16 @@ export type Radosgw = {
 /** Set by CI, where the packages are installed: a missing radosgw then fails the tests instead of skipping them. */
 export const RADOSGW_REQUIRED = process.env.QIRAATLY_REQUIRE_RADOSGW === '1';
 
-const PROGRAMS = ['ceph-mon', 'ceph-mgr', 'ceph-osd', 'radosgw', 'radosgw-admin', 'ceph', 'ceph-authtool', 'monmaptool'];
+const PROGRAMS = [
+  'ceph-mon',
+  'ceph-mgr',
+  'ceph-osd',
+  'radosgw',
+  'radosgw-admin',
+  'ceph',
+  'ceph-authtool',
+  'monmaptool',
+];
 const START_TIMEOUT_MS = 120_000;
 const STOP_TIMEOUT_MS = 30_000;
 
