@@ -13,15 +13,10 @@ dir=$(mktemp -d "${TMPDIR:-/tmp}/qiraatly-radosgw-XXXXXX")
 pids=()
 cleanup() {
   trap - EXIT INT TERM
-  for pid in "${pids[@]}"; do kill -TERM "$pid" 2>/dev/null || true; done
-  for _ in $(seq 50); do
-    alive=0
-    for pid in "${pids[@]}"; do kill -0 "$pid" 2>/dev/null && alive=1; done
-    [ "$alive" = 0 ] && break
-    sleep 0.1
-  done
-  for pid in "${pids[@]}"; do kill -KILL "$pid" 2>/dev/null || true; done
-  wait 2>/dev/null || true
+  # Nothing of a throwaway cluster needs an orderly shutdown; bash's own "Killed" notices are not news.
+  exec 2>/dev/null
+  for pid in "${pids[@]}"; do kill -KILL "$pid" || true; done
+  wait || true
   rm -rf "$dir"
 }
 trap cleanup EXIT
