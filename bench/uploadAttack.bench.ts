@@ -5,21 +5,26 @@
 // its fresh process). Floods of many requests run in a child process so their writing does not slow the
 // timed uploads; attackers come from 127.0.n.1 (each in a /24 of its own), the app from 127.0.0.2.
 // ATTACK_TLS_HOLD_S (default 125) is how long the silent TLS connections are held, past Node's own
-// 120-second handshake timeout.
+// 120-second handshake timeout. ATTACK_STORE=s3 runs every server on one bucket of a throwaway radosgw
+// (server/radosgw.sh), each under a key prefix of its own; the rows about the local disk are then skipped.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { link, mkdir, mkdtemp, readdir, readFile, rm, statfs, symlink, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { selfSignedCert } from '../server/tlsFixture.ts';
 import { makeWav, uploadBody } from '../server/wavFixture.ts';
+import { startBenchObjectStore } from './objectStore.ts';
 
 const serverRoot = process.env.ATTACK_SERVER_ROOT ?? join(import.meta.dirname, '..');
 const SECRET = 'AttackSecretXy';
 const TLS_HOLD_MS = Number(process.env.ATTACK_TLS_HOLD_S ?? 125) * 1000;
 const isRoot = process.getuid?.() === 0;
+const objectStore = process.env.ATTACK_STORE === 's3' ? await startBenchObjectStore() : null;
+/** A server's object-store prefix: the name of its (then unused) upload folder. */
+const prefixOf = (dir: string) => `${basename(dir)}/`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 type Server = {
@@ -46,6 +51,7 @@ async function startServer(dir: string, env: Record<string, string> = {}, nofile
       // A free port, read from the server's log: a fixed one can be held by any outgoing connection.
       PORT: '0',
       UPLOAD_CORS_ORIGINS: 'http://app.example',
+      ...objectStore?.env(prefixOf(dir)),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -140,6 +146,7 @@ const headersOnly = (length: number) =>
   `POST / HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 
 async function storedFiles(dir: string): Promise<string[]> {
+  if (objectStore) return objectStore.keys(prefixOf(dir));
   const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
   return entries
     .filter((e) => e.isFile() && !join(e.parentPath, e.name).includes('/.tmp/'))
@@ -170,7 +177,9 @@ async function withServer(
 const smallBody = (userId = 'ATTACK/quizResponses/Idgham') =>
   uploadBody(SECRET, makeWav({ samples: 1500 }), userId, 'item1.wav');
 
-console.log(`upload server under attack (${serverRoot})`);
+console.log(
+  `upload server under attack (${serverRoot}, ${objectStore ? 'radosgw object store' : 'local disk'})`,
+);
 
 // 1. Timeouts and connection caps
 await withServer(async ({ port }) => {
@@ -247,8 +256,8 @@ await withServer(
 
 // 2 and 3. A full disk
 async function onTmpfs(name: string, sizeKiB: number, run: (dir: string) => Promise<string>) {
-  if (!isRoot) {
-    row(name, 'skipped (needs root for a tmpfs)');
+  if (!isRoot || objectStore) {
+    row(name, objectStore ? 'skipped (the local disk only)' : 'skipped (needs root for a tmpfs)');
     return;
   }
   const dir = await mkdtemp(join(tmpdir(), 'qiraatly-attack-fs-'));
@@ -298,6 +307,10 @@ await onTmpfs('room for the recording but not the log line', 512, async (dir) =>
 
 // 4. Links planted in the upload folder
 for (const plant of ['ID folder', 'kind folder', 'uploads.log', 'uploads.log (hard link)'] as const) {
+  if (objectStore) {
+    row(`link planted as ${plant}`, 'skipped (the local disk only)');
+    continue;
+  }
   await withServer(async ({ port }, dir) => {
     const outside = await mkdtemp(join(tmpdir(), 'qiraatly-attack-outside-'));
     if (plant === 'ID folder') await symlink(outside, join(dir, 'PLANT'));
@@ -670,4 +683,5 @@ await withServer(async ({ port, child }) => {
   );
 });
 
+await objectStore?.stop();
 if (!existsSync(join(serverRoot, 'server'))) throw new Error(`no server/ under ${serverRoot}`);
