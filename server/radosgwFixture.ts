@@ -41,7 +41,10 @@ export function radosgwInstalled(): boolean {
   );
 }
 
-export function startRadosgw(): Promise<Radosgw> {
+export const RADOSGW_PACKAGES = 'radosgw ceph-mon ceph-osd ceph-mgr ceph-common';
+
+export async function startRadosgw(): Promise<Radosgw> {
+  if (!radosgwInstalled()) throw new Error(`radosgw is not installed (apt-get install ${RADOSGW_PACKAGES})`);
   const child = spawn('bash', [join(import.meta.dirname, 'radosgw.sh')], { stdio: ['pipe', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
@@ -65,6 +68,10 @@ export function startRadosgw(): Promise<Radosgw> {
       if (!ready) return;
       clearTimeout(timer);
       resolve({ endpoint: ready[1]!, accessKeyId: ready[2]!, secretAccessKey: ready[3]!, stop });
+    });
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
     });
     child.once('exit', (code) => {
       clearTimeout(timer);

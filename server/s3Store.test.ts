@@ -2,7 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { CreateBucketCommand, GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
-import { type Radosgw, RADOSGW_REQUIRED, radosgwInstalled, startRadosgw } from './radosgwFixture.ts';
+import {
+  type Radosgw,
+  RADOSGW_PACKAGES,
+  RADOSGW_REQUIRED,
+  radosgwInstalled,
+  startRadosgw,
+} from './radosgwFixture.ts';
 import type { UploadRecord } from './recordingStore.ts';
 import { s3Client, type S3Settings, S3UploadStore } from './s3Store.ts';
 import { makeWav, uploadBody } from './wavFixture.ts';
@@ -16,9 +22,7 @@ const FIRST_NAME = '20260102T030405678Z-item2.wav';
 
 const runs = radosgwInstalled() || RADOSGW_REQUIRED;
 if (!runs)
-  console.log(
-    'S3 store tests skipped: radosgw is not installed (apt-get install radosgw ceph-mon ceph-osd ceph-mgr ceph-common)',
-  );
+  console.log(`S3 store tests skipped: radosgw is not installed (apt-get install ${RADOSGW_PACKAGES})`);
 
 type Middleware = Parameters<S3Client['middlewareStack']['addRelativeTo']>[0];
 
@@ -29,7 +33,7 @@ type PutFault = (
   headers: Record<string, string>,
 ) => Promise<unknown>;
 
-describe.skipIf(!runs)('S3UploadStore on radosgw', () => {
+describe.skipIf(!runs)('S3UploadStore on radosgw', { timeout: 30_000 }, () => {
   let gateway: Radosgw;
   let admin: S3Client;
   beforeAll(async () => {
