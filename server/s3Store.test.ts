@@ -134,11 +134,11 @@ describe.skipIf(!runs)('S3UploadStore on radosgw', { timeout: 30_000 }, () => {
     await store.close();
   });
 
-  it('answers 500 and keeps nothing when the record cannot be written, and logs no credential', async () => {
+  it('answers 500 and keeps nothing when the record fails, even one whose PUT landed, and logs no credential', async () => {
     const { store, prefix } = faultyStore(async (send, key) => {
-      if (key.includes('/uploads.log/'))
-        throw Object.assign(new Error('connection refused'), { code: 'EPROTO' });
-      return send();
+      if (!key.includes('/uploads.log/')) return send();
+      await send();
+      throw Object.assign(new Error('protocol error'), { code: 'EPROTO' });
     });
     const lines: string[] = [];
     const app = buildServer({

@@ -150,7 +150,7 @@ export class S3UploadStore implements RecordingStore {
       if (!(await this.claim(recordPath, line, 'application/json', token)))
         throw new S3StoreError(`${recordPath} exists already`);
     } catch (error) {
-      await this.unstore(path, error);
+      await this.unstore(path, recordPath, error);
       throw error;
     }
     return { path, sha256 };
@@ -212,8 +212,13 @@ export class S3UploadStore implements RecordingStore {
     }
   }
 
-  /** Deletes a recording whose record could not be written, so the error answer is the truth. */
-  private async unstore(path: string, cause: unknown): Promise<void> {
+  /**
+   * Deletes a recording whose record could not be written, so the error answer is the truth; and the record,
+   * should a PUT whose answer never came have written it after all.
+   */
+  private async unstore(path: string, recordPath: string, cause: unknown): Promise<void> {
+    const record = new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(recordPath) });
+    await this.client.send(record).catch(() => {});
     try {
       const remove = new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(path) });
       await this.send('DeleteObject', path, () => this.client.send(remove));
