@@ -175,17 +175,20 @@ if (!hasModel()) {
     `On the memorize page (${appRoot}), ${RUNS} fresh browsers, CPU 1×, the check pressed ${PAGE_WAIT_MS} ms after the page opened:`,
   );
   console.log(`  pointer-down → coloured words painted: ${ms(onPage.map((r) => r.check))} (aim ≤ 700)`);
+  console.log(`    of which the worker's check: ${ms(onPage.map((r) => r.worker))}`);
   console.log(`  longest frame meanwhile: ${ms(onPage.map((r) => r.longestFrame))} (aim ≤ 50)`);
 }
 
 /** The check on the memorize page itself, the recording stored as the page would have stored it. */
-async function checksOnPage(recording: number[]): Promise<{ check: number; longestFrame: number }[]> {
+async function checksOnPage(
+  recording: number[],
+): Promise<{ check: number; longestFrame: number; worker: number }[]> {
   const served = await serveApp();
   const index = memorizePassages.findIndex((p) => p.courseText === PASSAGE);
   const path = `/DOCUMENTS/memorizeResponses/${sanitizedCourseName(memorizePassages[index]!.courseName)}`;
   const content = Buffer.from(recording).toString('base64');
   const visible = '.ion-page:not(.ion-page-hidden)';
-  const out: { check: number; longestFrame: number }[] = [];
+  const out: { check: number; longestFrame: number; worker: number }[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       const session = await freshRun({ returning: true });
@@ -254,13 +257,24 @@ async function checksOnPage(recording: number[]): Promise<{ check: number; longe
           });
           painted.observe(document.body, { childList: true, subtree: true });
         }, visible);
+        // The worker's own time for the check, from the page's debug line (NaN where a checkout has none).
+        const worker = page
+          .waitForEvent('console', {
+            predicate: (message) => message.text().startsWith('recitation checked'),
+            timeout: 60_000,
+          })
+          .then(async (message) => {
+            const timings = (await message.args()[3]?.jsonValue()) as { total?: number } | undefined;
+            return timings?.total ?? Number.NaN;
+          });
         await button.click();
         const handle = await page.waitForFunction(
           () => (window as unknown as { __checked?: unknown }).__checked,
           undefined,
           { timeout: 60_000 },
         );
-        out.push((await handle.jsonValue()) as { check: number; longestFrame: number });
+        const checked = (await handle.jsonValue()) as { check: number; longestFrame: number };
+        out.push({ ...checked, worker: await worker });
       } finally {
         await session.close();
       }

@@ -188,7 +188,7 @@ function MemorizePage({ course, t }: { course: CourseModel; t: Translate }) {
     if (current?.kind === 'word')
       dispatch({ type: 'wordPlaying', source: segment.source, verse: current.verse });
     if (segment.source === 'response') {
-      await mem.openFile(await readFileBytes(responseFile()), segment.from);
+      await mem.openFile(responseBytes.current ?? (await readFileBytes(responseFile())), segment.from);
     } else {
       await mem.openAsset(`memorizeTextAndAudio/${course.courseAudios[0] ?? ''}`, segment.from);
     }
