@@ -22,10 +22,16 @@ function useBelow(scroller: RefObject<HTMLElement | null>, marked: string | unde
     measure();
     const resized = new ResizeObserver(measure);
     resized.observe(element);
-    const changed = new MutationObserver(measure);
+    // The content sits in one wrapper, whose size changes with the text and its fonts; a page may replace it.
+    const watchContent = () => {
+      if (element.firstElementChild) resized.observe(element.firstElementChild);
+    };
+    const changed = new MutationObserver(() => {
+      watchContent();
+      measure();
+    });
     changed.observe(element, { childList: true, subtree: true, characterData: true });
-    // The content sits in one wrapper, whose size changes with the text and its fonts.
-    if (element.firstElementChild) resized.observe(element.firstElementChild);
+    watchContent();
     element.addEventListener('scroll', measure, { passive: true });
     return () => {
       resized.disconnect();
