@@ -166,6 +166,17 @@ describe('memorize page on a phone', () => {
     60_000,
   );
 
+  it('loads the recognition model as the page opens, not when the check is asked for', async () => {
+    session = await openApp({ locale: 'en' });
+    const { page } = session;
+    await skipIntroduction(page);
+    const model = page.waitForRequest((request) => request.url().endsWith('/assets/qiraatly.tflite'), {
+      timeout: 15_000,
+    });
+    await page.goto(`/memorize/${passageIndex}`);
+    await model;
+  }, 60_000);
+
   it('in English at 320 × 640: points to a red word below the fold, says what plays, keeps the colours through another way of hiding', async () => {
     const wav = recitationWithout(LEFT_OUT);
     const page = await openPassage('en', sizes[0]!, wav);
