@@ -70,9 +70,12 @@ async function record(page: Page, wav: string): Promise<void> {
   await expect.poll(() => isDisabled(page, 'check-button'), { timeout: 5000 }).toBe(false);
 }
 
-/** Replaces the stored response with another WAV file (the app's file store is IndexedDB in a browser). */
-function storeResponse(page: Page, bytes: Buffer): Promise<void> {
-  return page.evaluate(
+/**
+ * Replaces the stored response with another WAV file (the app's file store is IndexedDB in a browser) and opens
+ * the page again, which finds it as a response of an earlier visit (the page keeps its own recording's bytes).
+ */
+async function storeResponse(page: Page, bytes: Buffer): Promise<void> {
+  await page.evaluate(
     ({ key, content }) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('Disc');
@@ -93,6 +96,8 @@ function storeResponse(page: Page, bytes: Buffer): Promise<void> {
       content: bytes.toString('base64'),
     },
   );
+  await page.reload();
+  await expect.poll(() => isDisabled(page, 'check-button'), { timeout: 10_000 }).toBe(false);
 }
 
 describe('memorize page, recitation check', () => {
@@ -151,7 +156,8 @@ describe('memorize page, recitation check', () => {
       expect(reached, id).toContain(id);
     }
 
-    // The red word is a button reached by keyboard; it plays the recording from the word, then its verse.
+    // The red word is a button reached by keyboard; it plays the recording from the word (where it was found),
+    // then its verse of the reference.
     const red = page.locator(`${visible} button[data-state="missed"]`);
     expect(await page.locator(`${visible} button[data-testid="checked-word"]`).count()).toBe(1);
     expect(await red.getAttribute('aria-label')).toBe(`${words[LEFT_OUT]!.text}: ${t('missed or wrong')}`);
@@ -160,7 +166,11 @@ describe('memorize page, recitation check', () => {
     );
     await red.focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => infoText(page)).toBe(t('Playing your recorded response.'));
+    const playing = [
+      t('Playing your recording of this word.'),
+      t('Playing the reference recitation of verse {verse}.').replace('{verse}', '٢'),
+    ];
+    await expect.poll(async () => playing.includes(await infoText(page))).toBe(true);
     await reference;
   }, 120_000);
 

@@ -737,7 +737,7 @@ describe('memorize page', () => {
   it('hides the passage while recording, plays the response back, goes full screen and uploads', async () => {
     const wav = recitation();
     const page = await start('/memorize/0', wav);
-    const passageCard = byTestId(page, 'passage-card');
+    const passageCard = byTestId(page, 'passage-scroll');
     // The passage arrives after the page is drawn; the loading text stands in meanwhile.
     await expect.poll(() => passageCard.innerText()).not.toBe(t('Memorization passage is loading...'));
     const before = await passageCard.innerText();
@@ -798,7 +798,7 @@ describe('memorize page', () => {
     await waitForInfo(page, (text) => text === t('Playing your recorded response.'), 3000);
     await waitForInfo(
       page,
-      (text) => text === t('You may repeat your response using REC button, in case you are not satisfied.'),
+      (text) => text === t('If you are not satisfied, record again with the red record button.'),
       10_000,
     );
 

@@ -2,41 +2,64 @@ import { chevronDown } from 'ionicons/icons';
 import { useEffect, useState, type RefObject } from 'react';
 import { MaskIcon } from './MaskIcon';
 
-/** Whether an element's content runs on below what it shows, followed as it scrolls, resizes or changes. */
-function useMoreBelow(scroller: RefObject<HTMLElement | null>): boolean {
-  const [more, setMore] = useState(false);
+/** What lies below an element's visible part: nothing, more of its content, or an element that asks for attention. */
+type Below = 'nothing' | 'more' | 'marked';
+
+/** What an element's content holds below what it shows, followed as it scrolls, resizes or changes. */
+function useBelow(scroller: RefObject<HTMLElement | null>, marked: string | undefined): Below {
+  const [below, setBelow] = useState<Below>('nothing');
   useEffect(() => {
     const element = scroller.current;
     if (!element) return undefined;
-    const measure = () => setMore(element.scrollHeight - element.scrollTop - element.clientHeight > 1);
+    const measure = () => {
+      if (element.scrollHeight - element.scrollTop - element.clientHeight <= 1) return setBelow('nothing');
+      const bottom = element.getBoundingClientRect().bottom;
+      const markedBelow =
+        marked !== undefined &&
+        Array.from(element.querySelectorAll(marked)).some((e) => e.getBoundingClientRect().top >= bottom - 1);
+      setBelow(markedBelow ? 'marked' : 'more');
+    };
     measure();
     const resized = new ResizeObserver(measure);
     resized.observe(element);
-    const changed = new MutationObserver(measure);
+    // The content sits in one wrapper, whose size changes with the text and its fonts; a page may replace it.
+    const watchContent = () => {
+      if (element.firstElementChild) resized.observe(element.firstElementChild);
+    };
+    const changed = new MutationObserver(() => {
+      watchContent();
+      measure();
+    });
     changed.observe(element, { childList: true, subtree: true, characterData: true });
-    // The content sits in one wrapper, whose size changes with the text and its fonts.
-    if (element.firstElementChild) resized.observe(element.firstElementChild);
+    watchContent();
     element.addEventListener('scroll', measure, { passive: true });
     return () => {
       resized.disconnect();
       changed.disconnect();
       element.removeEventListener('scroll', measure);
     };
-  }, [scroller]);
-  return more;
+  }, [scroller, marked]);
+  return below;
+}
+
+interface ScrollCueProps {
+  scroller: RefObject<HTMLElement | null>;
+  label: string;
+  /** Elements (a selector) that give the cue a label of its own while one of them lies below. */
+  marked?: { selector: string; label: string };
 }
 
 /**
  * A bar under a scrolling card that shows while some of its text lies below, and scrolls on by most of a card's
  * height when pressed: on a phone a scrolling card shows no scroll bar.
  */
-export function ScrollCue({ scroller, label }: { scroller: RefObject<HTMLElement | null>; label: string }) {
-  const more = useMoreBelow(scroller);
-  if (!more) return null;
+export function ScrollCue({ scroller, label, marked }: ScrollCueProps) {
+  const below = useBelow(scroller, marked?.selector);
+  if (below === 'nothing') return null;
   return (
     <button
       type="button"
-      className="scroll-cue"
+      className={below === 'marked' ? 'scroll-cue scroll-cue-marked' : 'scroll-cue'}
       data-testid="scroll-cue"
       onClick={() => {
         const element = scroller.current;
@@ -44,7 +67,7 @@ export function ScrollCue({ scroller, label }: { scroller: RefObject<HTMLElement
       }}
     >
       <MaskIcon icon={chevronDown} />
-      <span>{label}</span>
+      <span>{below === 'marked' ? marked!.label : label}</span>
     </button>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
-import { createAssessor, readModelFiles, type Assessor, type RecitationCheck } from '../assessment/client';
+import { readModelFiles, type Assessor, type RecitationCheck } from '../assessment/client';
 import type { RecitationResult } from '../assessment/messages';
+import { takeAssessor } from '../assessment/spareAssessor';
 import { readAssetText } from '../platform/assets';
 import type { OtherPassage } from '../recitation/check';
 
@@ -12,8 +13,9 @@ export interface RecitationCheckHandlers {
 }
 
 /**
- * The memorize page's recitation check in the assessment worker: the worker and its model are made on the
- * first check and closed with the page.
+ * The memorize page's recitation check in the assessment worker: the worker (the one the list loaded ahead,
+ * when there is one) and its model load when the page opens, so that a check does not wait for them; they are
+ * closed with the page.
  */
 export function useRecitationCheck(handlers: RecitationCheckHandlers) {
   const assessor = useRef<Promise<Assessor> | undefined>(undefined);
@@ -26,8 +28,27 @@ export function useRecitationCheck(handlers: RecitationCheckHandlers) {
     latest.current = handlers;
   });
 
+  const loaded = (): Promise<Assessor> => {
+    assessor.current ??= (async () => {
+      const created = takeAssessor();
+      try {
+        await created.load({ ...(await readModelFiles(readAssetText)), answers: {} });
+      } catch (error) {
+        void created.close();
+        throw error;
+      }
+      return created;
+    })().catch((error: unknown) => {
+      assessor.current = undefined;
+      throw error;
+    });
+    return assessor.current;
+  };
+
   useEffect(() => {
     live.current = true;
+    // A failure here is tried again by the first check, which reports it.
+    loaded().catch((error: unknown) => console.debug('recognition model not loaded ahead', error));
     return () => {
       live.current = false;
       job.current?.cancel();
@@ -36,18 +57,6 @@ export function useRecitationCheck(handlers: RecitationCheckHandlers) {
       void closing?.then((a) => a.close()).catch(() => undefined);
     };
   }, []);
-
-  const loaded = (): Promise<Assessor> => {
-    assessor.current ??= (async () => {
-      const created = createAssessor();
-      await created.load({ ...(await readModelFiles(readAssetText)), answers: {} });
-      return created;
-    })().catch((error: unknown) => {
-      assessor.current = undefined;
-      throw error;
-    });
-    return assessor.current;
-  };
 
   const start = async (wavBytes: Uint8Array, passageText: string, otherPassages: OtherPassage[] = []) => {
     cancelBeforeStart.current = false;

@@ -8,6 +8,7 @@ import { useParams } from 'react-router-dom';
 import { BidiText } from '../components/BidiText';
 import { PageFrame } from '../components/PageFrame';
 import { PassageView } from '../components/PassageView';
+import { ScrollCue } from '../components/ScrollCue';
 import { useRecitationCheck } from '../components/useRecitationCheck';
 import { PlayButton, PracticeButton, RecordButton } from '../components/PracticeButton';
 import { useSnackBar } from '../components/useSnackBar';
@@ -19,6 +20,7 @@ import {
   initialMemorizeState,
   MEMORIZE_TIME_LIMIT,
   memorizeButtons,
+  RECORD_FIRST_HINT,
   memorizeReducer,
   type MemorizeState,
 } from '../practice/memorizeLogic';
@@ -46,6 +48,9 @@ import { formatInteger } from '../text/numbers';
 import type { Translate } from '../text/phrases';
 import './practicePages.css';
 
+/** The words a check marked red or amber, which the passage's scroll cue points to when they lie below. */
+const MARKED_WORDS = '[data-state="missed"], [data-state="doubtful"]';
+
 /** One passage to learn by heart: read or hear it, then recite it into a recording while it is hidden. */
 export default function MemorizeShowPage() {
   const { index } = useParams<{ index: string }>();
@@ -70,8 +75,13 @@ function MemorizePage({ course, t }: { course: CourseModel; t: Translate }) {
   const [verseTimes, setVerseTimes] = useState<VerseStart[] | undefined>(undefined);
   /** What the player works through for a checked word or a repeated verse; undefined for plain playback. */
   const plan = useRef<
-    { segments: Segment[]; index: number; loop: boolean; kind: 'word' | 'verse' } | undefined
+    { segments: Segment[]; index: number; loop: boolean; kind: 'word' | 'verse'; verse: number } | undefined
   >(undefined);
+  /** The latest recording's bytes, kept so that the check need not read the file back. */
+  const responseBytes = useRef<Uint8Array | undefined>(undefined);
+  /** A recording was started on this visit: the file found at the opening is gone. */
+  const recordedHere = useRef(false);
+  const passageScroll = useRef<HTMLDivElement>(null);
 
   /** The player's events reach the latest render's `nextSegment` through this. */
   const segmentEnded = useRef(() => {});
@@ -113,10 +123,16 @@ function MemorizePage({ course, t }: { course: CourseModel; t: Translate }) {
     }
     responseDirectory.current = `/memorizeResponses/${topicKey}/`;
     void fileUri(responseDirectory.current).then((uri) => console.debug(`Recording directory is ${uri}`));
-    void fileExists(responsePath(responseDirectory.current, 'response')).then(
-      (value) => live.current && value && dispatch({ type: 'responseFound', value }),
-      (error: unknown) => console.debug('response file not checked', error),
-    );
+    const found = responsePath(responseDirectory.current, 'response');
+    void fileExists(found)
+      .then(async (value) => {
+        if (!live.current || !value) return;
+        dispatch({ type: 'responseFound', value });
+        // Read now, so that a check of it starts at once; a recording made meanwhile takes its place.
+        const bytes = await readFileBytes(found);
+        if (live.current && !recordedHere.current) responseBytes.current = bytes;
+      })
+      .catch((error: unknown) => console.debug('response file not read', error));
     const mem = sharedPlayer('mem');
     // Only the user's own recording is watched to its end; the reference recitation is not, unless it plays
     // a verse or a checked word.
@@ -147,9 +163,16 @@ function MemorizePage({ course, t }: { course: CourseModel; t: Translate }) {
     path: responseFile,
     countdown: () => stateRef.current,
     tick: () => dispatch({ type: 'tick' }),
-    started: (value) => dispatch({ type: 'recordingStarted', recording: value }),
+    started: (value) => {
+      recordedHere.current = true;
+      responseBytes.current = undefined;
+      dispatch({ type: 'recordingStarted', recording: value });
+    },
     stopped: () => dispatch({ type: 'recordingStopped', uploadConfigured }),
     stopPressed: () => dispatch({ type: 'stopPressed' }),
+    recorded: (wav) => {
+      responseBytes.current = wav;
+    },
     stopFailed: () => dispatch({ type: 'recordingStarted', recording: false }),
     permissionDenied: () => {
       toast(t('You must allow microphone for analysis of your response'));
@@ -160,8 +183,12 @@ function MemorizePage({ course, t }: { course: CourseModel; t: Translate }) {
   const openSegment = async (segment: Segment) => {
     const mem = player.current;
     if (!mem) return;
+    // What the panel says follows what plays: the learner's own recording, or the reference's verse.
+    const current = plan.current;
+    if (current?.kind === 'word')
+      dispatch({ type: 'wordPlaying', source: segment.source, verse: current.verse });
     if (segment.source === 'response') {
-      await mem.openFile(await readFileBytes(responseFile()), segment.from);
+      await mem.openFile(responseBytes.current ?? (await readFileBytes(responseFile())), segment.from);
     } else {
       await mem.openAsset(`memorizeTextAndAudio/${course.courseAudios[0] ?? ''}`, segment.from);
     }
@@ -213,8 +240,7 @@ function MemorizePage({ course, t }: { course: CourseModel; t: Translate }) {
     const segments = wordSegments(check, verseTimes);
     stopPlayback();
     if (segments.length === 0) return;
-    plan.current = { segments, index: 0, loop: false, kind: 'word' };
-    dispatch({ type: 'playStarted' });
+    plan.current = { segments, index: 0, loop: false, kind: 'word', verse: check.word.verse };
     void openSegment(segments[0]!).catch(playFailed);
   };
 
@@ -222,9 +248,8 @@ function MemorizePage({ course, t }: { course: CourseModel; t: Translate }) {
     const segment = verseSegment(verseTimes, verse);
     stopPlayback();
     if (!segment) return;
-    plan.current = { segments: [segment], index: 0, loop: true, kind: 'verse' };
-    dispatch({ type: 'listening', value: true });
-    dispatch({ type: 'info', info: { kind: 'repeatingVerse', verse } });
+    plan.current = { segments: [segment], index: 0, loop: true, kind: 'verse', verse };
+    dispatch({ type: 'repeatStarted', verse });
     void openSegment(segment).catch(playFailed);
   };
 
@@ -253,7 +278,7 @@ function MemorizePage({ course, t }: { course: CourseModel; t: Translate }) {
     dispatch({ type: 'checkStarted' });
     let bytes: Uint8Array;
     try {
-      bytes = await readFileBytes(responseFile());
+      bytes = responseBytes.current ?? (await readFileBytes(responseFile()));
     } catch (error) {
       console.debug('response not readable', error);
       dispatch({ type: 'checkStopped', key: 'Your recitation could not be checked.' });
@@ -278,6 +303,10 @@ function MemorizePage({ course, t }: { course: CourseModel; t: Translate }) {
     });
     return otherTexts.current;
   };
+  // Read while the learner recites, not inside the check's tap.
+  useEffect(() => {
+    void otherPassages();
+  });
 
   const listenOrStop = () => {
     const mem = player.current;
@@ -300,9 +329,7 @@ function MemorizePage({ course, t }: { course: CourseModel; t: Translate }) {
   const playOrStop = async () => {
     const path = responseFile();
     if (!(await fileExists(path))) {
-      toast(
-        `${t("It seems you haven't done a record to play.")}\n${t('Use REC button to make a response.')}`,
-      );
+      toast(`${t("It seems you haven't done a record to play.")}\n${t(RECORD_FIRST_HINT)}`);
       return;
     }
     const mem = player.current;
@@ -332,9 +359,7 @@ function MemorizePage({ course, t }: { course: CourseModel; t: Translate }) {
       isLive: () => live.current,
       setInfo: (info) => dispatch({ type: 'info', info }),
       missingFile: () =>
-        toast(
-          `${t("It seems you haven't done a record to send.")}\n${t('Use REC button to make a response.')}`,
-        ),
+        toast(`${t("It seems you haven't done a record to send.")}\n${t(RECORD_FIRST_HINT)}`),
     });
 
   const hiddenText = (
@@ -351,33 +376,33 @@ function MemorizePage({ course, t }: { course: CourseModel; t: Translate }) {
         </p>
       );
     }
-    if (state.results && !state.isRecording) {
-      return (
-        <PassageView
-          lines={lines}
-          results={state.results}
-          onWordTap={state.checking === undefined ? playWord : undefined}
-          t={t}
-        />
-      );
-    }
+    // The check's colours stay in every way of hiding, until a new recording.
+    const results = state.isRecording ? undefined : state.results;
+    const markedVerse = state.repeatingVerse;
+    const view = (shown: typeof lines, firstLetters = false) => (
+      <PassageView
+        lines={shown}
+        results={results}
+        firstLetters={firstLetters}
+        onWordTap={results && state.checking === undefined ? playWord : undefined}
+        markedVerse={markedVerse}
+        t={t}
+      />
+    );
     switch (state.hiding) {
       case 'whole':
-        return state.isRecording ? (
-          hiddenText
+        if (state.isRecording) return hiddenText;
+        return results || markedVerse !== undefined ? (
+          view(lines)
         ) : (
           <p className="passage-text" dir="rtl" data-testid="passage-text">
             {state.passageText}
           </p>
         );
       case 'firstLetters':
-        return <PassageView lines={lines} firstLetters t={t} />;
+        return view(lines, true);
       case 'verseByVerse':
-        return state.revealedVerses === 0 ? (
-          hiddenText
-        ) : (
-          <PassageView lines={revealedLines(lines, state.revealedVerses)} t={t} />
-        );
+        return state.revealedVerses === 0 ? hiddenText : view(revealedLines(lines, state.revealedVerses));
     }
   }
 
@@ -407,15 +432,23 @@ function MemorizePage({ course, t }: { course: CourseModel; t: Translate }) {
         data-testid="memorize-body"
         data-full-screen={state.fullScreen || undefined}
       >
-        <IonCard
-          className="passage-card"
-          data-testid="passage-card"
-          // A long passage scrolls; focus lets keyboard users scroll it.
-          tabIndex={0}
-          role="region"
-          aria-label={t(course.courseName)}
-        >
-          {passageContent()}
+        <IonCard className="passage-card" data-testid="passage-card">
+          <div
+            className="passage-scroll"
+            data-testid="passage-scroll"
+            ref={passageScroll}
+            // A long passage scrolls; focus lets keyboard users scroll it.
+            tabIndex={0}
+            role="region"
+            aria-label={t(course.courseName)}
+          >
+            {passageContent()}
+          </div>
+          <ScrollCue
+            scroller={passageScroll}
+            label={t('More below')}
+            marked={{ selector: MARKED_WORDS, label: t('Words to practise below') }}
+          />
         </IonCard>
         <div className="memorize-modes">
           <IonSegment
@@ -434,7 +467,7 @@ function MemorizePage({ course, t }: { course: CourseModel; t: Translate }) {
             ))}
           </IonSegment>
           <div className="memorize-verse-row">
-            {state.hiding === 'verseByVerse' && !state.results ? (
+            {state.hiding === 'verseByVerse' ? (
               <IonButton
                 size="small"
                 disabled={state.revealedVerses >= verses.length}
@@ -448,7 +481,7 @@ function MemorizePage({ course, t }: { course: CourseModel; t: Translate }) {
               <label className="verse-repeat">
                 <span>{t('Repeat a verse')}</span>
                 <select
-                  value=""
+                  value={state.repeatingVerse ?? ''}
                   disabled={state.isRecording || state.isPlaying || checking !== undefined}
                   onChange={(event) => {
                     if (event.target.value !== '') repeatVerse(Number(event.target.value));

@@ -63,6 +63,7 @@ const sectionLists: ReadonlyMap<string, SectionList> = new Map([
       courseList: memorizePassages,
       open: paths.memorize,
       chunk: pageChunks.memorize,
+      prepare: () => prepareAssessor(readAssetText),
     },
   ],
 ]);

@@ -3,6 +3,7 @@ import type { WordCheck } from '../recitation/check';
 import { translatorFor } from '../text/translator.testing';
 import { infoRuns } from './quizLogic';
 import {
+  ALL_VERSES,
   canCheck,
   initialMemorizeState,
   MEMORIZE_TIME_LIMIT,
@@ -162,7 +163,7 @@ describe('checking a recitation', () => {
     expect(infoRuns(done.info, (key) => key, 'en')[0]!.text).toBe(text);
   });
 
-  it('ignores progress that comes after a cancel, and a new recording clears the coloured words', () => {
+  it('ignores progress that comes after a cancel; a new recording clears the coloured words, another way of hiding keeps them', () => {
     const cancelled = run(
       recorded,
       { type: 'checkStarted' },
@@ -172,6 +173,55 @@ describe('checking a recitation', () => {
     expect(cancelled.checking).toBeUndefined();
     const checked = run(recorded, { type: 'checkFinished', words: [word(0, 'recited')] });
     expect(run(checked, { type: 'recordingStarted', recording: true }).results).toBeUndefined();
-    expect(run(checked, { type: 'hiding', mode: 'firstLetters' }).results).toBeUndefined();
+    expect(run(checked, { type: 'hiding', mode: 'firstLetters' }).results).toEqual(checked.results);
+  });
+
+  it('shows every verse coloured after a check made verse by verse, and hides them again on a new choice', () => {
+    const shown = run(
+      recorded,
+      { type: 'hiding', mode: 'verseByVerse' },
+      { type: 'revealVerse' },
+      { type: 'checkStarted' },
+      { type: 'checkFinished', words: [word(0, 'recited')] },
+    );
+    expect(shown.revealedVerses).toBe(ALL_VERSES);
+    expect(run(shown, { type: 'hiding', mode: 'verseByVerse' }).revealedVerses).toBe(0);
+  });
+});
+
+describe('what the panel says while a verse repeats or a checked word plays', () => {
+  const checked = run(
+    initialMemorizeState,
+    { type: 'recordingStarted', recording: true },
+    { type: 'recordingStopped', uploadConfigured: true },
+    { type: 'checkStarted' },
+    { type: 'checkFinished', words: [word(0, 'recited'), word(1, 'missed')] },
+  );
+  const say = async (state: MemorizeState, language = 'en') =>
+    infoRuns(state.info, await translatorFor(language), language)[0]!.text;
+
+  it('names the verse that repeats, marks it, and gives the summary back once listen stops it', async () => {
+    const repeating = run(checked, { type: 'repeatStarted', verse: 2 }, { type: 'repeatStarted', verse: 3 });
+    expect(repeating).toMatchObject({ isListening: true, repeatingVerse: 3 });
+    expect(await say(repeating)).toBe('Repeating verse 3. Press the listen button to stop.');
+    const stopped = run(repeating, { type: 'listening', value: false });
+    expect(stopped).toMatchObject({ isListening: false, repeatingVerse: undefined, info: checked.info });
+  });
+
+  it('says whose recitation plays, stretch by stretch, then gives the summary back', async () => {
+    const own = run(checked, { type: 'wordPlaying', source: 'response', verse: 2 });
+    expect(await say(own)).toBe('Playing your recording of this word.');
+    const reference = run(own, { type: 'wordPlaying', source: 'reference', verse: 2 });
+    expect(await say(reference, 'ar')).toBe('جارٍ تشغيل التلاوة المرجعية للآية ٢.');
+    expect(await say(run(checked, { type: 'wordPlaying', source: 'reference', verse: 0 }))).toBe(
+      'Playing the reference recitation of the basmala.',
+    );
+    expect(run(reference, { type: 'playEnded' })).toMatchObject({ isPlaying: false, info: checked.info });
+  });
+
+  it('after the whole recording has played, names the record button as it looks', async () => {
+    const played = run(checked, { type: 'playStarted' }, { type: 'playEnded' });
+    expect(await say(played)).toBe('If you are not satisfied, record again with the red record button.');
+    expect(await say(played, 'ar')).not.toMatch(/[A-Za-z]/);
   });
 });

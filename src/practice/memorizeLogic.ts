@@ -7,6 +7,13 @@ import { tickCountdown, type InfoMessage } from './quizLogic';
 export const MEMORIZE_TIME_LIMIT = 200;
 /** Height of the information panel outside full-screen mode. */
 export const INFO_PANEL_HEIGHT = 100;
+/** Said when the learner's own recording has played to its end; names the record button as it looks. */
+export const RECORD_AGAIN_HINT = 'If you are not satisfied, record again with the red record button.';
+/** Said when there is no recording to play or send. */
+export const RECORD_FIRST_HINT = 'Make a recording first with the red record button.';
+
+/** `revealedVerses` when the verse-by-verse mode shows the whole passage. */
+export const ALL_VERSES = Number.POSITIVE_INFINITY;
 
 export interface MemorizeState {
   /** The passage once read; undefined while loading (the loading text is shown). */
@@ -24,11 +31,15 @@ export interface MemorizeState {
   hasResponse: boolean;
   /** Windows done and their count while the recitation is being checked. */
   checking: { done: number; total: number } | undefined;
-  /** The last check's words, shown coloured until a new recording or another way of hiding. */
+  /** The last check's words, shown coloured in every way of hiding until a new recording. */
   results: WordCheck[] | undefined;
   hiding: HidingMode;
   /** Verses shown in the verse-by-verse mode. */
   revealedVerses: number;
+  /** The verse of the reference recitation that plays again and again. */
+  repeatingVerse: number | undefined;
+  /** The message a verse repeat or a checked word's playback stands in for, shown again when it ends. */
+  heldInfo: InfoMessage | undefined;
 }
 
 export const initialMemorizeState: MemorizeState = {
@@ -46,18 +57,24 @@ export const initialMemorizeState: MemorizeState = {
   results: undefined,
   hiding: 'whole',
   revealedVerses: 0,
+  repeatingVerse: undefined,
+  heldInfo: undefined,
 };
 
 export type MemorizeAction =
   | { type: 'sendingEnabled'; value: boolean }
   | { type: 'passage'; text: string }
   | { type: 'listening'; value: boolean }
+  /** The reference recitation repeats one verse. */
+  | { type: 'repeatStarted'; verse: number }
   | { type: 'recordingStarted'; recording: boolean }
   | { type: 'tick' }
   | { type: 'stopPressed' }
   /** The file is complete; sending needs the switch and a build with an upload server. */
   | { type: 'recordingStopped'; uploadConfigured: boolean }
   | { type: 'playStarted' }
+  /** A stretch of a checked word's playback starts: the learner's recording, or the reference's verse. */
+  | { type: 'wordPlaying'; source: 'response' | 'reference'; verse: number }
   | { type: 'playEnded' }
   | { type: 'toggleFullScreen' }
   | { type: 'info'; info: InfoMessage }
@@ -77,7 +94,22 @@ export function memorizeReducer(state: MemorizeState, action: MemorizeAction): M
     case 'passage':
       return { ...state, passageText: action.text };
     case 'listening':
-      return { ...state, isListening: action.value };
+      if (action.value || state.repeatingVerse === undefined) return { ...state, isListening: action.value };
+      return {
+        ...state,
+        isListening: false,
+        repeatingVerse: undefined,
+        info: state.heldInfo ?? state.info,
+        heldInfo: undefined,
+      };
+    case 'repeatStarted':
+      return {
+        ...state,
+        isListening: true,
+        repeatingVerse: action.verse,
+        info: { kind: 'repeatingVerse', verse: action.verse },
+        heldInfo: state.heldInfo ?? state.info,
+      };
     case 'recordingStarted':
       return action.recording
         ? { ...state, isRecording: true, results: undefined }
@@ -95,8 +127,23 @@ export function memorizeReducer(state: MemorizeState, action: MemorizeAction): M
       };
     case 'playStarted':
       return { ...state, isPlaying: true, info: { kind: 'playing' } };
+    case 'wordPlaying':
+      return {
+        ...state,
+        isPlaying: true,
+        info:
+          action.source === 'response'
+            ? { kind: 'text', key: 'Playing your recording of this word.' }
+            : { kind: 'playingVerse', verse: action.verse },
+        heldInfo: state.heldInfo ?? state.info,
+      };
     case 'playEnded':
-      return { ...state, isPlaying: false, info: { kind: 'repeatHint' } };
+      return {
+        ...state,
+        isPlaying: false,
+        info: state.heldInfo ?? { kind: 'text', key: RECORD_AGAIN_HINT },
+        heldInfo: undefined,
+      };
     case 'toggleFullScreen': {
       const fullScreen = !state.fullScreen;
       return { ...state, fullScreen, infoPanelHeight: fullScreen ? 0 : INFO_PANEL_HEIGHT };
@@ -125,12 +172,14 @@ export function memorizeReducer(state: MemorizeState, action: MemorizeAction): M
         : summary.total > 0 && summary.unreached === summary.total
           ? { kind: 'notHeard', hearing: 'noSpeech' }
           : { kind: 'recitationSummary', ...summary };
-      return { ...state, checking: undefined, results: action.words, info };
+      // Verse by verse, the check shows every verse it coloured.
+      const revealedVerses = state.hiding === 'verseByVerse' ? ALL_VERSES : state.revealedVerses;
+      return { ...state, checking: undefined, results: action.words, info, revealedVerses };
     }
     case 'checkStopped':
       return { ...state, checking: undefined, info: { kind: 'text', key: action.key } };
     case 'hiding':
-      return { ...state, hiding: action.mode, results: undefined, revealedVerses: 0 };
+      return { ...state, hiding: action.mode, revealedVerses: 0 };
     case 'revealVerse':
       return { ...state, revealedVerses: state.revealedVerses + 1 };
   }

@@ -33,6 +33,8 @@ export type InfoMessage =
   /** The server answered without taking the recording: why (a translation key with the status), and whether it is kept. */
   | { kind: 'notSent'; key: string; status: number; kept: boolean }
   | { kind: 'repeatingVerse'; verse: number }
+  /** The reference recitation of a checked word's verse plays. */
+  | { kind: 'playingVerse'; verse: number }
   /** Most of a memorize recitation is not its passage; `soundsLike` names the passage it matches. */
   | { kind: 'otherPassage'; soundsLike?: string }
   | {
@@ -204,6 +206,17 @@ export function infoRuns(message: InfoMessage, t: Translate, language: string): 
             message.verse === 0
               ? t('Repeating the basmala. Press the listen button to stop.')
               : fillIn(t('Repeating verse {verse}. Press the listen button to stop.'), {
+                  verse: formatInteger(message.verse, language),
+                }),
+        },
+      ];
+    case 'playingVerse':
+      return [
+        {
+          text:
+            message.verse === 0
+              ? t('Playing the reference recitation of the basmala.')
+              : fillIn(t('Playing the reference recitation of verse {verse}.'), {
                   verse: formatInteger(message.verse, language),
                 }),
         },
