@@ -48,6 +48,14 @@ describe('one assessment run', () => {
     expect(infer.mock.calls[0]![0]).toHaveLength(124);
   });
 
+  it('gives the model digital silence as a microphone would record it, with its hiss', async () => {
+    const infer = vi.fn((_spectrogram: Float64Array[]) => saying('بتثج', 0.9));
+    await assessResponse(wav(16000), 0, infer);
+    const logZero = Math.log(1e-8);
+    const frame = infer.mock.calls[0]![0][60]!;
+    expect(Math.min(...frame)).toBeGreaterThan(logZero + 2);
+  });
+
   it.each([
     {
       name: 'up to 4 letters (spaces removed) are aligned exhaustively',

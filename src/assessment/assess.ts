@@ -16,6 +16,7 @@ import {
 } from '../speechrecognition';
 import { measureRules } from '../tajweed/measure';
 import type { ItemRule, RuleVerdict } from '../tajweed/types';
+import { withMicrophoneHiss } from '../signal/microphoneHiss';
 import { signalFromWavBytes, signalToSpectrogram, type Spectrogram } from '../utils';
 import { hearingOf } from './hearing';
 import type { AssessmentResult } from './messages';
@@ -52,7 +53,8 @@ export async function assessResponse(
   const expected = preprocessGt(answerFor(itemIndex));
   const signal = signalFromWavBytes(wavBytes);
   const read = now();
-  const spectrogram = signalToSpectrogram(signal);
+  // The model hears the file as a microphone records it; the hearing verdict reads the file as it is.
+  const spectrogram = signalToSpectrogram(withMicrophoneHiss(signal));
   const spectrogramDone = now();
   const output = await infer(spectrogram);
   const inferenceDone = now();
