@@ -28,6 +28,7 @@ import {
 } from '../src/tajweed/measure';
 import { BOUNCE, COUNTS, HOLD, MURMUR, SURELY_WRONG } from '../src/tajweed/thresholds';
 import type { ItemRule, RuleOutcome, RuleSound } from '../src/tajweed/types';
+import { withMicrophoneHiss } from '../src/signal/microphoneHiss';
 import { signalToSpectrogram } from '../src/utils';
 
 interface Case {
@@ -125,7 +126,7 @@ function holds() {
     const signal = signals.subarray(c.signal[0], c.signal[0] + c.signal[1]);
     const expected = preprocessGt(c.expected);
     const t0 = performance.now();
-    const spectrogram = signalToSpectrogram(signal.subarray(0, 1000 * 128));
+    const spectrogram = signalToSpectrogram(withMicrophoneHiss(signal.subarray(0, 1000 * 128)));
     const { aligned: items, spans } = aligned(steps, expected);
     const allowed = c.allowed ?? [2, 2];
     const rule: ItemRule = {
