@@ -195,6 +195,23 @@ describe('a pass means the item was said right', () => {
     expect(result).toMatchObject({ needsRetry: retry, surelyWrong: [] });
   });
 
+  it.each([
+    { name: 'held as taught is heard in its vowel', held: 2, heard: true },
+    { name: 'said as a short vowel stays unheard', held: 1, heard: false },
+  ])('a madd letter the model left out, $name', async ({ held, heard }) => {
+    const { result } = await assessed(held, {
+      rules: maddOf(1, 2),
+      say: (output, steps) => {
+        for (const t of [steps[8]! - 1, steps[8]!, steps[8]! + 1])
+          (output[t] as Float32Array)[index('ا')] = 0;
+        return output;
+      },
+    });
+    expect(result.letters[8]!.char).toBe('ا');
+    expect(result.letters[8]!.score >= 0.5).toBe(heard);
+    expect(result.wrongs.includes('ا')).toBe(!heard);
+  });
+
   it('a rule it is unsure of keeps the score', async () => {
     // The madd's own consonant heard only faintly: its hold is not measured.
     const { result } = await assessed(6, {

@@ -14,7 +14,8 @@ import {
   vocabulary,
   type ModelOutput,
 } from '../speechrecognition';
-import { measureRules } from '../tajweed/measure';
+import { heldMaddLetterScores } from '../tajweed/heldMaddLetters';
+import { explainRules } from '../tajweed/measure';
 import type { ItemRule, RuleVerdict } from '../tajweed/types';
 import { withMicrophoneHiss } from '../signal/microphoneHiss';
 import { signalFromWavBytes, signalToSpectrogram, type Spectrogram } from '../utils';
@@ -68,9 +69,17 @@ export async function assessResponse(
     total: end - start,
   });
   if (hearing !== 'heard') return { hearing, outputShape, timings: timings(now()) };
-  const { score, wrongs, extras, letters, spans } = align(output, expected);
-  const scores = letters.map((l) => l.score);
-  const verdicts = measureRules({ expected, scores, spans, spectrogram, rules });
+  const { extras, letters: aligned, spans } = align(output, expected);
+  const measures = explainRules({ expected, scores: aligned.map((l) => l.score), spans, spectrogram, rules });
+  const verdicts = measures.map((m) => m.verdict);
+  const scores = heldMaddLetterScores(
+    expected,
+    aligned.map((l) => l.score),
+    measures,
+  );
+  const letters = aligned.map((l, j) => ({ char: l.char, score: scores[j]! }));
+  const score = getPercentageScore2(letters);
+  const wrongs = getWrongs(letters);
   const surelyWrong = surelyWrongLetters(output, expected, scores, spans);
   const passBarred = surelyWrong.length > 0 || verdicts.some((v) => BROKEN.has(v.verdict));
   const shown = passBarred ? Math.min(score, NOT_PASSED_AT_MOST) : score;
@@ -88,18 +97,12 @@ export async function assessResponse(
   };
 }
 
-/** The model's output aligned with the expected text, and the scores taken from it. */
+/** The model's output aligned with the expected text: each letter's score and span, and the extras. */
 function align(output: ModelOutput, expected: string) {
   const extras = getExtras(output, expected);
   const { aligned, spans } =
     expected.length <= EXHAUSTIVE_MAX_LETTERS ? checkSpans(output, expected) : check3Spans(output, expected);
-  return {
-    score: getPercentageScore2(aligned),
-    wrongs: getWrongs(aligned),
-    extras,
-    letters: aligned.map(({ char, score }) => ({ char, score })),
-    spans,
-  };
+  return { extras, letters: aligned.map(({ char, score }) => ({ char, score })), spans };
 }
 
 /**
@@ -131,7 +134,7 @@ export function warmUpScoring(): void {
     const expected = letters.slice(0, length).join('');
     const { letters: aligned, spans } = align(output, expected);
     const scores = aligned.map((l) => l.score);
-    measureRules({ expected, scores, spans, spectrogram, rules });
+    heldMaddLetterScores(expected, scores, explainRules({ expected, scores, spans, spectrogram, rules }));
     surelyWrongLetters(output, expected, scores, spans);
   }
 }
