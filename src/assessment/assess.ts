@@ -106,9 +106,9 @@ function align(output: ModelOutput, expected: string) {
 }
 
 /**
- * Runs the hearing verdict, both alignments, the rule measure and the letters surely wrong once on a made-up
- * second of tone and model output, with letters of the loaded vocabulary, so that the engine has compiled them
- * before the first learner's result (they then take a fifth of the time).
+ * Runs the microphone hiss (making its table), the hearing verdict, both alignments, the rule measure and the
+ * letters surely wrong once on a made-up second of tone and model output, with letters of the loaded vocabulary,
+ * so that the engine has compiled them before the first learner's result (they then take a fifth of the time).
  */
 export function warmUpScoring(): void {
   const output = Array.from({ length: OUTPUT_STEPS }, (_, t) => {
@@ -120,7 +120,7 @@ export function warmUpScoring(): void {
   const tone = Int16Array.from({ length: 16_000 }, (_, n) => Math.round(4600 * Math.sin(n / 5.8)));
   hearingOf(tone, output);
   const letters = vocabulary.slice(1, -1).filter((symbol) => symbol.length === 1);
-  const spectrogram = signalToSpectrogram(tone);
+  const spectrogram = signalToSpectrogram(withMicrophoneHiss(tone));
   const sounds = ['held vowel', 'held nasal', 'no held nasal', 'bounce'] as const;
   const rules = sounds.map((sound, i) => ({
     rule: 'ghunnah' as const,
