@@ -300,12 +300,22 @@ export function explainRules(
     if (!consonant || !after || after.first <= consonant.first) return undefined;
     return STRIDE * (after.first - consonant.first);
   };
-  // The recitation's extent: from its first loud frame to its last, loud meaning near its voice and well above
-  // the room's floor, looked for a little before the first letter's frames and after the last one's.
+  // The recitation's extent: from its first loud frame to its last, loud meaning near its voice, well above the
+  // room's floor and above the louder sounds of the room outside the recitation (chatter, music), looked for a
+  // little before the first letter's frames and after the last one's.
   const extentFrames = (): number => {
-    const threshold = Math.max(loud - HOLD.extentRange, floor + HOLD.extentAboveFloor);
     let from = Math.max(0, speech.from - EXTENT_LEAD);
     let to = Math.min(frameCount - 1, speech.to + EXTENT_TAIL);
+    const outside = [
+      ...(from > 0 ? levelsOf(0, from - 1, 4) : []),
+      ...(to < frameCount - 1 ? levelsOf(to + 1, frameCount - 1, 4) : []),
+    ];
+    const room = outside.length >= HOLD.roomFigures ? percentile(outside, HOLD.roomPercentile) : -Infinity;
+    const threshold = Math.max(
+      loud - HOLD.extentRange,
+      floor + HOLD.extentAboveFloor,
+      room + HOLD.extentAboveRoom,
+    );
     while (from < to && frame(from).level < threshold) from++;
     while (to > from && frame(to).level < threshold) to--;
     return to - from + 1;

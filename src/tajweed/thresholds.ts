@@ -38,8 +38,13 @@ export const HOLD = Object.freeze({
   useExtent: true,
   /** The extent runs over frames at most this much quieter than the loud frames (dB) ... */
   extentRange: 30,
-  /** ... and at least this much louder than the recording's floor (its quietest tenth, dB). */
+  /** ... and at least this much louder than the recording's floor (its quietest tenth, dB) ... */
   extentAboveFloor: 12,
+  /** ... and than the room's louder sounds: this percentile of the frames outside the recitation (dB) ... */
+  extentAboveRoom: 3,
+  roomPercentile: 0.9,
+  /** ... where at least this many of them (every fourth frame) were recorded. */
+  roomFigures: 10,
   /** A consonant's share of a count, in the counts the extent's text takes. */
   consonantShare: 0.7,
   /** Vowel counts the text outside the rules needs for its extent to set the pace. */
