@@ -164,7 +164,12 @@ function holds() {
     else if (verdict.verdict === truth) row.agree++;
     if (verdict.measured !== null) row.measured.push(verdict.measured);
     rows.set(key, row);
-    const kind = `${c.role === 'madd' ? (c.topic!.startsWith('MaddLetter') ? 'madd, Taleem letters' : 'madd, Tajweed') : c.role} | ${c.snr === null ? 'clean' : `${c.snr} dB`}`;
+    const family = c.topic!.startsWith('MaddLetter')
+      ? 'madd, Taleem letters'
+      : c.topic === 'MaddAlLeen'
+        ? 'madd, līn'
+        : 'madd, Tajweed';
+    const kind = `${c.role === 'madd' ? family : c.role} | ${c.snr === null ? 'clean' : `${c.snr} dB`}`;
     const k = kinds.get(kind) ?? { n: 0, agree: 0, unsure: 0, kept: 0, capped: 0 };
     k.n++;
     if (verdict.verdict === 'unsure') k.unsure++;
