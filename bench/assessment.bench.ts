@@ -1,11 +1,14 @@
 // Medians of the assessment math in Node: the spectrogram of an 8 s response beside a bare fft.js loop over the
 // same frames (its transforms alone, no window or logarithm), the model input, both alignments on a model-sized
-// output (248 steps × 46 scores), the hearing verdict, and the rule measure with the letters surely wrong on a
-// made-up 8 s recitation with a madd.
+// output (248 steps × 46 scores), the hearing verdict, the microphone hiss the model hears a file with, and the
+// rule measure with the madd letters heard in their vowels and the letters surely wrong on a made-up 8 s
+// recitation with a madd.
 import FFT from 'fft.js';
 import { hearingOf } from '../src/assessment/hearing';
 import { surelyWrongLetters } from '../src/assessment/surelyWrong';
-import { measureRules } from '../src/tajweed/measure';
+import { withMicrophoneHiss } from '../src/signal/microphoneHiss';
+import { heldMaddLetterScores } from '../src/tajweed/heldMaddLetters';
+import { explainRules } from '../src/tajweed/measure';
 import { outputSaying, syntheticRecitation } from '../src/tajweed/syntheticRecitation.fixture';
 import { signalToSpectrogram } from '../src/utils';
 import {
@@ -115,13 +118,14 @@ const madd = [
 ] as const;
 const ruleRun = () => {
   const { expected } = recitation;
-  measureRules({
+  const measures = explainRules({
     expected,
     scores: saidScores,
     spans: placed.spans,
     spectrogram: saidSpectrogram,
     rules: madd,
   });
+  heldMaddLetterScores(expected, saidScores, measures);
   surelyWrongLetters(said, expected, saidScores, placed.spans);
 };
 
@@ -133,6 +137,7 @@ const rows = [
   ['check3, 30 letters × 248 steps', measure(() => check3(output, thirty)), 2],
   ['getExtras, 248 steps', measure(() => getExtras(output, thirty)), undefined],
   ['hearing verdict, 8 s and 248 steps without a letter', measure(() => hearingOf(signal, blankOnly)), 0.5],
+  ['microphone hiss, 8 s', measure(() => withMicrophoneHiss(recitation.signal)), 0.5],
   ['rule measure and letters surely wrong, 8 s with a madd', measure(ruleRun), 1],
 ] as const;
 

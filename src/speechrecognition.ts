@@ -521,7 +521,7 @@ export function check3Spans(output: ModelOutput, expected: string): PlacedAlignm
  * @example
  * getPercentageScore2([new MatchItem({ score: 1.4 }), new MatchItem({ score: -2 })]); // 50
  */
-export function getPercentageScore2(items: readonly MatchItem[]): number {
+export function getPercentageScore2(items: readonly Pick<MatchItem, 'score'>[]): number {
   const n = items.length;
   let total = 0.0;
   for (const { score } of items) {
@@ -537,7 +537,7 @@ export function getPercentageScore2(items: readonly MatchItem[]): number {
  * @example
  * getWrongs([new MatchItem({ score: 0.2, char: 'ب' }), new MatchItem({ score: 0.5, char: 'ت' })]); // 'ب '
  */
-export function getWrongs(items: readonly MatchItem[]): string {
+export function getWrongs(items: readonly Pick<MatchItem, 'char' | 'score'>[]): string {
   let text = '';
   for (const item of items) if (item.score < 0.5) text += item.char + ' ';
   return text;

@@ -28,6 +28,7 @@ import {
 } from '../src/tajweed/measure';
 import { BOUNCE, COUNTS, HOLD, MURMUR, SURELY_WRONG } from '../src/tajweed/thresholds';
 import type { ItemRule, RuleOutcome, RuleSound } from '../src/tajweed/types';
+import { withMicrophoneHiss } from '../src/signal/microphoneHiss';
 import { signalToSpectrogram } from '../src/utils';
 
 interface Case {
@@ -125,7 +126,7 @@ function holds() {
     const signal = signals.subarray(c.signal[0], c.signal[0] + c.signal[1]);
     const expected = preprocessGt(c.expected);
     const t0 = performance.now();
-    const spectrogram = signalToSpectrogram(signal.subarray(0, 1000 * 128));
+    const spectrogram = signalToSpectrogram(withMicrophoneHiss(signal.subarray(0, 1000 * 128)));
     const { aligned: items, spans } = aligned(steps, expected);
     const allowed = c.allowed ?? [2, 2];
     const rule: ItemRule = {
@@ -163,7 +164,12 @@ function holds() {
     else if (verdict.verdict === truth) row.agree++;
     if (verdict.measured !== null) row.measured.push(verdict.measured);
     rows.set(key, row);
-    const kind = `${c.role === 'madd' ? (c.topic!.startsWith('MaddLetter') ? 'madd, Taleem letters' : 'madd, Tajweed') : c.role} | ${c.snr === null ? 'clean' : `${c.snr} dB`}`;
+    const family = c.topic!.startsWith('MaddLetter')
+      ? 'madd, Taleem letters'
+      : c.topic === 'MaddAlLeen'
+        ? 'madd, līn'
+        : 'madd, Tajweed';
+    const kind = `${c.role === 'madd' ? family : c.role} | ${c.snr === null ? 'clean' : `${c.snr} dB`}`;
     const k = kinds.get(kind) ?? { n: 0, agree: 0, unsure: 0, kept: 0, capped: 0 };
     k.n++;
     if (verdict.verdict === 'unsure') k.unsure++;

@@ -47,7 +47,9 @@ MARKS = {chr(c) for c in range(0x064B, 0x0653)}
 MADD_TOPICS = {'AlMaddalTabeeeeNaturalMad': (2, 2), 'MaddLetterAlif': (2, 2), 'MaddLetterYaa': (2, 2),
                'MaddLetterWaaw': (2, 2), 'MaddAlMuttasil': (4, 5), 'MaddAlMunfasil': (4, 5),
                'MaddAlLaazimPart1': (6, 6), 'MaddAlLaazimPart2': (6, 6), 'MaddAlAaridPart1': (2, 6),
-               'MaddAlAaridPart2': (2, 6), 'MaddAlAaridPart3': (2, 6)}
+               'MaddAlAaridPart2': (2, 6), 'MaddAlAaridPart3': (2, 6), 'MaddAlLeen': (2, 6)}
+# The līn topic holds a diphthong (fatha, و or ي, sukoon) rather than a madd letter: the whole diphthong is held.
+LEEN_TOPIC = 'MaddAlLeen'
 NASAL_TOPICS = ('AlIkhfaaHiding', 'AlIqlaabChanging', 'IdghaamMithlainWithGhunnah', 'Shadda')
 NO_NASAL_TOPICS = ('IthharClarity',)
 QALQALAH_TOPIC = 'Qalqalah'
@@ -146,6 +148,12 @@ def lengthens(prepared: str, mark: int) -> bool:
     return c in MADD_LETTER and nxt != '' and nxt in MADD_LETTER[c] and after not in MARKS - {SUKOON}
 
 
+def is_leen(prepared: str, mark: int) -> bool:
+    """Whether the fatha at `mark` begins a līn: و or ي with sukoon after it."""
+    return (prepared[mark] == FATHA and mark + 2 < len(prepared) and prepared[mark + 1] in 'وي'
+            and prepared[mark + 2] == SUKOON)
+
+
 def period_of(x: np.ndarray) -> int:
     """The pitch period (samples) of a voiced stretch, by autocorrelation between 2.5 and 15 ms."""
     x = x - x.mean()
@@ -231,9 +239,12 @@ def synth_job(job: dict):
     out = dict(job, phones=[p for p, _, _ in phones], count=0.0)
     if len(vowels) != len(marks):
         return out, None
-    # A count: the median short vowel, the last vowel of the utterance left out.
+    # A count: the median short vowel, the last vowel of the utterance left out (and a līn's fatha, the start
+    # of its diphthong).
+    leen = job['topic'] == LEEN_TOPIC
     shorts = [e - s for k, (s, e) in enumerate(vowels[:-1])
-              if prepared[marks[k]] in (FATHA, DAMMA, KASRA) and not lengthens(prepared, marks[k])]
+              if prepared[marks[k]] in (FATHA, DAMMA, KASRA) and not lengthens(prepared, marks[k])
+              and not (leen and is_leen(prepared, marks[k]))]
     if not shorts:
         # Nothing in the item sets a pace: the short vowels of a phrase at the same voice and speed do.
         _, cal = _engine.synth(CALIBRATION, job['voice'], job['speed'], job['pitch'])
@@ -242,7 +253,10 @@ def synth_job(job: dict):
     out['count'] = count
     # Each vowel mark's sounding length (samples), in text order, for checking the pace the app measures.
     out['vowels'] = {str(marks[k]): e - s for k, (s, e) in enumerate(vowels)}
-    if job['kind'] == 'madd':
+    if job['kind'] == 'madd' and leen:
+        fatha = prepared.index(FATHA, job['start'])
+        s, e = vowels[marks.index(fatha)][0], vowels[marks.index(fatha + 1)][1]
+    elif job['kind'] == 'madd':
         s, e = vowels[marks.index(job['start'] + 1)]
     elif job['kind'] in ('nasal', 'nonasal'):
         nasals = []
@@ -280,11 +294,14 @@ def hold_jobs(seed: int = 0, takes: int = 2) -> list[dict]:
     rng = random.Random(f'{seed}-rule-tuning')
     voices, answers = D.train_voices(), T.answer_texts()
     jobs = []
-
-    def voice():
-        return dict(voice=rng.choice(voices), speed=rng.choice(D.TRAIN_SPEEDS), pitch=rng.choice(D.TRAIN_PITCHES))
-
     for topic, items in sorted(answers.items()):
+        # The līn items draw their voices apart, so that adding them left every other item's voice as it was.
+        draw = random.Random(f'{seed}-rule-tuning-leen') if topic == LEEN_TOPIC else rng
+
+        def voice():
+            return dict(voice=draw.choice(voices), speed=draw.choice(D.TRAIN_SPEEDS),
+                        pitch=draw.choice(D.TRAIN_PITCHES))
+
         for idx, text in sorted(items.items(), key=lambda kv: int(kv[0])):
             if not isinstance(text, str):
                 continue
@@ -292,7 +309,11 @@ def hold_jobs(seed: int = 0, takes: int = 2) -> list[dict]:
             base = dict(topic=topic, item=idx, text=text, expected=prepared)
             if topic in MADD_TOPICS or topic in NASAL_TOPICS or topic in NO_NASAL_TOPICS:
                 kind = 'madd' if topic in MADD_TOPICS else 'nasal' if topic in NASAL_TOPICS else 'nonasal'
-                if kind == 'madd':
+                if kind == 'madd' and topic == LEEN_TOPIC:
+                    # From the consonant (before its shadda), as the app's rule table places a līn.
+                    spots = [(m - 2 if prepared[m - 1] == SHADDA else m - 1, m + 3)
+                             for m in vowel_marks(prepared) if is_leen(prepared, m)]
+                elif kind == 'madd':
                     spots = [(m - 1, m + 2) for m in vowel_marks(prepared) if lengthens(prepared, m)]
                 else:
                     spots = [(j, j + 2 if j + 1 < len(prepared) and prepared[j + 1] in (SUKOON, SHADDA) else j + 1)
@@ -302,7 +323,7 @@ def hold_jobs(seed: int = 0, takes: int = 2) -> list[dict]:
                     continue
                 counts = MADD_COUNTS if kind == 'madd' else NASAL_COUNTS
                 for _ in range(takes):
-                    which = rng.randrange(len(spots))
+                    which = draw.randrange(len(spots))
                     v = voice()
                     for c in (None,) + counts:
                         jobs.append(dict(base, **v, kind=kind, which=which, sources=len(spots),

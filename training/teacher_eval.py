@@ -2,24 +2,23 @@
 
 Every madd and ghunnah item whose teacher recitation holds its sound (`content/recitations.json`, "held") is
 decoded, placed in a recording as the room evaluation places speech (`rooms.room_recording`), clean and at
-20 dB SNR in the held-out room noises, run through the exported model and scored by the app's TypeScript
-(`score.ts`). Writes runs/eval/teacher.md and teacher.json.
+20 dB SNR in the held-out room noises, and scored by `npm run assess`: the app's own assessment in Chromium, with
+its rule verdicts and their cap. Writes runs/eval/teacher.md and teacher.json.
 """
 from __future__ import annotations
 
 import argparse
 import json
 import os
+import shutil
 import subprocess
 import sys
 
 import numpy as np
-import torch
 
 import rooms
-import tflite_reader as R
-from evaluate import TorchGraph, run_batched
-from features import SAMPLE_RATE, pcm_to_float, signal_to_input
+from features import SAMPLE_RATE
+from rules_eval import assess, write_wav
 from vocab import ROOT
 
 NOISES = ('white', 'pink', 'brown', 'fan/hum', 'music')
@@ -58,27 +57,25 @@ def decode(path: str) -> np.ndarray:
 
 def score(model_path: str, examples: list[dict], clips: list[np.ndarray], out_dir: str) -> list[dict]:
     conditions = [('clean', None)] + [(kind, kind) for kind in NOISES]
-    inputs, cases = [], []
+    shutil.rmtree(out_dir, ignore_errors=True)
+    cases = []
     for ci, (name, kind) in enumerate(conditions):
         for i, (ex, clip) in enumerate(zip(examples, clips)):
             rng = np.random.default_rng([7, ci, i])
             noise = None if kind is None else (lambda n, r, k=kind: rooms.noise(k, n, r))
             pcm, _, _ = rooms.room_recording(clip, rng, noise, SNR, LEVEL)
-            inputs.append(signal_to_input(pcm_to_float(pcm)))
-            cases.append(dict(example=i, condition=name))
-    with open(model_path, 'rb') as f:
-        graph = TorchGraph(R.read_model(f.read()))
-    torch.set_num_threads(4)
-    outputs = run_batched(graph, np.stack(inputs).astype(np.float32))[0]
-    os.makedirs(out_dir, exist_ok=True)
-    outputs.astype(np.float32).tofile(os.path.join(out_dir, 'outputs.f32'))
-    with open(os.path.join(out_dir, 'cases.json'), 'w', encoding='utf-8') as f:
-        json.dump([dict(output=k, expected=examples[c['example']]['expected']) for k, c in enumerate(cases)], f,
-                  ensure_ascii=False)
-    subprocess.run(['npx', 'tsx', os.path.join('training', 'score.ts'), out_dir], cwd=ROOT, check=True)
-    with open(os.path.join(out_dir, 'scores.json'), encoding='utf-8') as f:
-        scores = json.load(f)['scores']
-    return [dict(c, score=s) for c, s in zip(cases, scores)]
+            # Named as the app stores responses, so that `npm run assess` finds each file's item.
+            file = os.path.join(ex['topic'], f'{ci}{name.replace("/", "-")}-item{ex["item"]}.wav')
+            os.makedirs(os.path.join(out_dir, ex['topic']), exist_ok=True)
+            write_wav(os.path.join(out_dir, file), pcm)
+            cases.append(dict(example=i, condition=name, file=file))
+    reports = assess(out_dir, model_path, print)
+    out = []
+    for c in cases:
+        report = reports.get(c['file'], {})
+        out.append(dict(c, score=report.get('score') or 0, rules=[r['verdict'] for r in report.get('rules', [])],
+                        surely_wrong=len(report.get('surelyWrong', []))))
+    return out
 
 
 def table(results_by_model: dict[str, list[dict]], examples: list[dict]) -> str:

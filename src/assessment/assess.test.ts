@@ -48,6 +48,14 @@ describe('one assessment run', () => {
     expect(infer.mock.calls[0]![0]).toHaveLength(124);
   });
 
+  it('gives the model digital silence as a microphone would record it, with its hiss', async () => {
+    const infer = vi.fn((_spectrogram: Float64Array[]) => saying('بتثج', 0.9));
+    await assessResponse(wav(16000), 0, infer);
+    const logZero = Math.log(1e-8);
+    const frame = infer.mock.calls[0]![0][60]!;
+    expect(Math.min(...frame)).toBeGreaterThan(logZero + 2);
+  });
+
   it.each([
     {
       name: 'up to 4 letters (spaces removed) are aligned exhaustively',
@@ -185,6 +193,23 @@ describe('a pass means the item was said right', () => {
     expect(result.rules[0]!.measured).not.toBeNull();
     expect(result.score).toBeCloseTo(score, 9);
     expect(result).toMatchObject({ needsRetry: retry, surelyWrong: [] });
+  });
+
+  it.each([
+    { name: 'held as taught is heard in its vowel', held: 2, heard: true },
+    { name: 'said as a short vowel stays unheard', held: 1, heard: false },
+  ])('a madd letter the model left out, $name', async ({ held, heard }) => {
+    const { result } = await assessed(held, {
+      rules: maddOf(1, 2),
+      say: (output, steps) => {
+        for (const t of [steps[8]! - 1, steps[8]!, steps[8]! + 1])
+          (output[t] as Float32Array)[index('ا')] = 0;
+        return output;
+      },
+    });
+    expect(result.letters[8]!.char).toBe('ا');
+    expect(result.letters[8]!.score >= 0.5).toBe(heard);
+    expect(result.wrongs.includes('ا')).toBe(!heard);
   });
 
   it('a rule it is unsure of keeps the score', async () => {

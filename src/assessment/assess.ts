@@ -14,8 +14,10 @@ import {
   vocabulary,
   type ModelOutput,
 } from '../speechrecognition';
-import { measureRules } from '../tajweed/measure';
+import { heldMaddLetterScores } from '../tajweed/heldMaddLetters';
+import { explainRules } from '../tajweed/measure';
 import type { ItemRule, RuleVerdict } from '../tajweed/types';
+import { withMicrophoneHiss } from '../signal/microphoneHiss';
 import { signalFromWavBytes, signalToSpectrogram, type Spectrogram } from '../utils';
 import { hearingOf } from './hearing';
 import type { AssessmentResult } from './messages';
@@ -52,7 +54,8 @@ export async function assessResponse(
   const expected = preprocessGt(answerFor(itemIndex));
   const signal = signalFromWavBytes(wavBytes);
   const read = now();
-  const spectrogram = signalToSpectrogram(signal);
+  // The model hears the file as a microphone records it; the hearing verdict reads the file as it is.
+  const spectrogram = signalToSpectrogram(withMicrophoneHiss(signal));
   const spectrogramDone = now();
   const output = await infer(spectrogram);
   const inferenceDone = now();
@@ -66,9 +69,17 @@ export async function assessResponse(
     total: end - start,
   });
   if (hearing !== 'heard') return { hearing, outputShape, timings: timings(now()) };
-  const { score, wrongs, extras, letters, spans } = align(output, expected);
-  const scores = letters.map((l) => l.score);
-  const verdicts = measureRules({ expected, scores, spans, spectrogram, rules });
+  const { extras, letters: aligned, spans } = align(output, expected);
+  const measures = explainRules({ expected, scores: aligned.map((l) => l.score), spans, spectrogram, rules });
+  const verdicts = measures.map((m) => m.verdict);
+  const scores = heldMaddLetterScores(
+    expected,
+    aligned.map((l) => l.score),
+    measures,
+  );
+  const letters = aligned.map((l, j) => ({ char: l.char, score: scores[j]! }));
+  const score = getPercentageScore2(letters);
+  const wrongs = getWrongs(letters);
   const surelyWrong = surelyWrongLetters(output, expected, scores, spans);
   const passBarred = surelyWrong.length > 0 || verdicts.some((v) => BROKEN.has(v.verdict));
   const shown = passBarred ? Math.min(score, NOT_PASSED_AT_MOST) : score;
@@ -86,24 +97,18 @@ export async function assessResponse(
   };
 }
 
-/** The model's output aligned with the expected text, and the scores taken from it. */
+/** The model's output aligned with the expected text: each letter's score and span, and the extras. */
 function align(output: ModelOutput, expected: string) {
   const extras = getExtras(output, expected);
   const { aligned, spans } =
     expected.length <= EXHAUSTIVE_MAX_LETTERS ? checkSpans(output, expected) : check3Spans(output, expected);
-  return {
-    score: getPercentageScore2(aligned),
-    wrongs: getWrongs(aligned),
-    extras,
-    letters: aligned.map(({ char, score }) => ({ char, score })),
-    spans,
-  };
+  return { extras, letters: aligned.map(({ char, score }) => ({ char, score })), spans };
 }
 
 /**
- * Runs the hearing verdict, both alignments, the rule measure and the letters surely wrong once on a made-up
- * second of tone and model output, with letters of the loaded vocabulary, so that the engine has compiled them
- * before the first learner's result (they then take a fifth of the time).
+ * Runs the microphone hiss (making its table), the hearing verdict, both alignments, the rule measure and the
+ * letters surely wrong once on a made-up second of tone and model output, with letters of the loaded vocabulary,
+ * so that the engine has compiled them before the first learner's result (they then take a fifth of the time).
  */
 export function warmUpScoring(): void {
   const output = Array.from({ length: OUTPUT_STEPS }, (_, t) => {
@@ -115,7 +120,7 @@ export function warmUpScoring(): void {
   const tone = Int16Array.from({ length: 16_000 }, (_, n) => Math.round(4600 * Math.sin(n / 5.8)));
   hearingOf(tone, output);
   const letters = vocabulary.slice(1, -1).filter((symbol) => symbol.length === 1);
-  const spectrogram = signalToSpectrogram(tone);
+  const spectrogram = signalToSpectrogram(withMicrophoneHiss(tone));
   const sounds = ['held vowel', 'held nasal', 'no held nasal', 'bounce'] as const;
   const rules = sounds.map((sound, i) => ({
     rule: 'ghunnah' as const,
@@ -129,7 +134,7 @@ export function warmUpScoring(): void {
     const expected = letters.slice(0, length).join('');
     const { letters: aligned, spans } = align(output, expected);
     const scores = aligned.map((l) => l.score);
-    measureRules({ expected, scores, spans, spectrogram, rules });
+    heldMaddLetterScores(expected, scores, explainRules({ expected, scores, spans, spectrogram, rules }));
     surelyWrongLetters(output, expected, scores, spans);
   }
 }

@@ -61,6 +61,14 @@ describe('held length at the learner’s pace', () => {
     expect(Math.abs(slow - fast)).toBeLessThan(0.6);
   });
 
+  it('takes the pace from the whole recitation where its short vowels were not placed surely', () => {
+    const unsureVowels = { scores: (j: number) => (j < 6 ? 0.3 : 0.95) };
+    const [result] = measured(maddItem(4), 2000, [madd()], unsureVowels);
+    expect(result!.measured).toBeGreaterThan(3.2);
+    expect(result!.measured).toBeLessThan(5);
+    expect(result!.verdict).toBe('too long');
+  });
+
   it.each([
     { held: 2, counts: { min: 2, max: 2 }, verdict: 'right' },
     { held: 6, counts: { min: 2, max: 2 }, verdict: 'too long' },
@@ -144,8 +152,12 @@ describe('the pace from its figures', () => {
       pace: 15,
     },
     { case: 'figures too far apart', limits: { syllableShare: 1 }, syllables: [40], pace: undefined },
-  ])('$case', ({ limits, syllables, pace }) => {
-    expect(paceFrom({ vowels, syllables }, { ...HOLD, syllableShare: 0, ...limits })).toBe(pace);
+    { case: 'the extent beside the vowels', limits: {}, syllables: [], extent: 40, pace: 20 },
+    { case: 'the extent alone', limits: { syllableShare: 1 }, syllables: [40], extent: 12, pace: 12 },
+    { case: 'the extent left out', limits: { useExtent: false }, syllables: [], extent: 40, pace: 10 },
+  ])('$case', ({ limits, syllables, extent, pace }) => {
+    const sources = { vowels, syllables, ...(extent === undefined ? {} : { extent }) };
+    expect(paceFrom(sources, { ...HOLD, syllableShare: 0, ...limits })).toBe(pace);
   });
 
   it('nothing to set the pace gives none', () => {

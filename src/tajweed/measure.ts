@@ -1,7 +1,8 @@
 // How long a recording held the sounds its item's rules ask for, in counts at the learner's own pace: the
 // alignment says which output steps each letter holds, the spectrogram the model was given says what sounded
-// there (a steady voiced stretch, a nasal murmur, a closure and its release). A count is the median length of the
-// item's short vowels in the same recording. Where the recording does not allow a sure measure, the verdict is
+// there (a steady voiced stretch, a nasal murmur, a closure and its release). A count is the learner's own pace in
+// the same recording: the median length of the item's short vowels, weighed with the length of the whole
+// recitation over the counts its text takes. Where the recording does not allow a sure measure, the verdict is
 // "unsure" and claims nothing.
 import { INPUT_FRAMES, type StepSpan } from '../speechrecognition';
 import { BOUNCE, COUNTS, HOLD, MURMUR, NASAL_BOUNDS, type CountBounds } from './thresholds';
@@ -12,6 +13,9 @@ const STRIDE = 4;
 const KERNEL = 8;
 /** Steps after the last letter's own step that its sound may still last (1.3 s). */
 const LAST_SOUND_STEPS = 40;
+/** Frames before the first letter's and after the last letter's that the recitation's sound may reach. */
+const EXTENT_LEAD = 8;
+const EXTENT_TAIL = 40;
 
 const FATHA = '\u064e';
 const DAMMA = '\u064f';
@@ -25,6 +29,8 @@ const SONORANTS = 'لمنروي';
 const HELD_BY = 'اىوي';
 /** The letter that lengthens each short vowel into a madd. */
 const MADD_OF: Record<string, string> = { [FATHA]: 'اى', [DAMMA]: 'و', [KASRA]: 'يى' };
+const SHADDA = '\u0651';
+const TANWEEN = /[\u064b-\u064d]/;
 
 /** What the measure reads: the prepared text, its alignment with the model output and the model's input frames. */
 export interface MeasureInput {
@@ -210,7 +216,8 @@ export function explainRules(
   const levelsOf = (from: number, to: number, every: number) =>
     Array.from({ length: Math.floor((to - from) / every) + 1 }, (_, i) => frame(from + i * every).level);
   const loud = percentile(levelsOf(speech.from, speech.to, 1), 0.95);
-  const noisy = loud - percentile(levelsOf(0, frameCount - 1, 8), 0.1) < HOLD.leastSnr;
+  const floor = percentile(levelsOf(0, frameCount - 1, 8), 0.1);
+  const noisy = loud - floor < HOLD.leastSnr;
 
   const framesOfLetters = (from: number, to: number): Stretch | undefined => {
     const placed = spans.slice(from, to).filter((s): s is StepSpan => s !== null);
@@ -293,10 +300,42 @@ export function explainRules(
     if (!consonant || !after || after.first <= consonant.first) return undefined;
     return STRIDE * (after.first - consonant.first);
   };
+  // The recitation's extent: from its first loud frame to its last, loud meaning near its voice, well above the
+  // room's floor and above the louder sounds of the room outside the recitation (chatter, music), looked for a
+  // little before the first letter's frames and after the last one's.
+  const extentFrames = (): number => {
+    let from = Math.max(0, speech.from - EXTENT_LEAD);
+    let to = Math.min(frameCount - 1, speech.to + EXTENT_TAIL);
+    const outside = [
+      ...(from > 0 ? levelsOf(0, from - 1, 4) : []),
+      ...(to < frameCount - 1 ? levelsOf(to + 1, frameCount - 1, 4) : []),
+    ];
+    const room = outside.length >= HOLD.roomFigures ? percentile(outside, HOLD.roomPercentile) : -Infinity;
+    const threshold = Math.max(
+      loud - HOLD.extentRange,
+      floor + HOLD.extentAboveFloor,
+      room + HOLD.extentAboveRoom,
+    );
+    while (from < to && frame(from).level < threshold) from++;
+    while (to > from && frame(to).level < threshold) to--;
+    return to - from + 1;
+  };
+  // Each held vowel's frames, measured once: the rule's verdict and the extent's pace both need them.
+  const heldVowels = new Map<ItemRule, number | undefined>();
+  for (const rule of rules) {
+    if (rule.sound !== 'held vowel') continue;
+    // The vowel sounds from its mark on: the letter carrying it is a consonant.
+    let from = rule.start;
+    while (from < rule.end - 1 && !SHORT_VOWELS.has(expected[from]!)) from++;
+    heldVowels.set(rule, noisy ? undefined : vowelFrames(from, rule.end));
+  }
   const paceSources: PaceSources = { vowels: [], syllables: [] };
-  const pace = noisy
-    ? undefined
-    : paceOf(expected, rules, sure, (j) => vowelFrames(j, j + 1), syllableFrames, paceSources);
+  if (!noisy) {
+    collectPaceVowels(expected, rules, sure, (j) => vowelFrames(j, j + 1), syllableFrames, paceSources);
+    const extent = extentPace(expected, rules, extentFrames, [...heldVowels.values()]);
+    if (extent !== undefined) paceSources.extent = extent;
+  }
+  const pace = noisy ? undefined : paceFrom(paceSources);
 
   return rules.map((rule): RuleMeasure => {
     const result = (
@@ -347,10 +386,7 @@ export function explainRules(
     if (over === undefined || !sure(rule.start, maddLetterLast ? rule.end - 1 : rule.end))
       return result('letters', 'unsure');
     if (rule.sound === 'held vowel') {
-      // The vowel sounds from its mark on: the letter carrying it is a consonant.
-      let from = rule.start;
-      while (from < rule.end - 1 && !SHORT_VOWELS.has(expected[from]!)) from++;
-      const held = vowelFrames(from, rule.end);
+      const held = heldVowels.get(rule);
       if (!held || rule.counts === undefined) return result('no sound', 'unsure');
       if (pace === undefined) {
         // Nothing in the recording sets the pace: a verdict only where every pace people recite at gives it.
@@ -392,23 +428,60 @@ export interface PaceSources {
   vowels: PaceVowel[];
   /** Frames from a short-vowel syllable's consonant to the next letter after its vowel, as the model placed them. */
   syllables: number[];
+  /** Frames of one count from the recitation's extent, where its text outside the rules sets it. */
+  extent?: number;
 }
 
 /**
- * Frames of one count, from every syllable of a short vowel outside the rules whose letters were placed surely (the
- * last letter's vowel left out: a stop lengthens or drops it): the voiced frames of its vowel, and its syllable's
- * steps (consonant to the next letter) scaled to a vowel's share of them. One vowel's ends blur into its voiced
- * neighbours and one syllable's steps are placed loosely; the median of both over the item is steadier than
- * either. Undefined when nothing sets the pace or the figures disagree too much.
+ * Frames of one count from the whole recitation: its extent less its held vowels, over the counts the rest takes
+ * (a short vowel one, a madd letter outside the rules one more, a consonant `consonantShare` of one). One vowel's
+ * ends blur, a whole recitation's hardly. Undefined where the text outside the rules has too few vowel counts
+ * for it or a held vowel was not measured.
  */
-function paceOf(
+function extentPace(
+  expected: string,
+  rules: readonly ItemRule[],
+  extentFrames: () => number,
+  held: readonly (number | undefined)[],
+): number | undefined {
+  const inHeldVowel = (j: number) => rules.some((r) => r.sound === 'held vowel' && j >= r.start && j < r.end);
+  let vowels = 0;
+  let consonants = 0;
+  for (let j = 0; j < expected.length; j++) {
+    const letter = expected[j]!;
+    const next = expected[j + 1] ?? '';
+    if (SHORT_VOWELS.has(letter) || TANWEEN.test(letter)) {
+      if (!inHeldVowel(j)) vowels++;
+      if (TANWEEN.test(letter)) consonants++;
+    } else if (letter === SHADDA) consonants++;
+    else if (MARKS.test(letter)) continue;
+    else if (
+      HELD_BY.includes(letter) &&
+      MADD_OF[expected[j - 1] ?? '']?.includes(letter) &&
+      !MARKS.test(next)
+    ) {
+      if (!inHeldVowel(j)) vowels++;
+    } else if (letter !== 'ا' || MARKS.test(next)) consonants++;
+  }
+  if (vowels < HOLD.extentVowels || held.some((frames) => !frames)) return undefined;
+  const rest = extentFrames() - held.reduce<number>((sum, frames) => sum + frames!, 0);
+  const pace = rest / (vowels + HOLD.consonantShare * consonants);
+  return pace > 0 ? pace : undefined;
+}
+
+/**
+ * The pace figures of every syllable of a short vowel outside the rules whose letters were placed surely (the last
+ * letter's vowel left out: a stop lengthens or drops it): the voiced frames of its vowel, and its syllable's steps
+ * (consonant to the next letter).
+ */
+function collectPaceVowels(
   expected: string,
   rules: readonly ItemRule[],
   sure: (from: number, to: number) => boolean,
   voicedFramesOf: (letter: number) => number | undefined,
   syllableFramesOf: (letter: number) => number | undefined,
   sources: PaceSources,
-): number | undefined {
+): void {
   const inRule = (j: number) => rules.some((r) => j >= r.start && j < r.end);
   for (let j = 0; j + 2 < expected.length; j++) {
     const vowel = expected[j + 1]!;
@@ -421,7 +494,6 @@ function paceOf(
     const syllable = MARKS.test(next) ? undefined : syllableFramesOf(j);
     if (syllable) sources.syllables.push(syllable);
   }
-  return paceFrom(sources);
 }
 
 /** How the pace figures are weighed into one count (`HOLD`'s pace fields). */
@@ -431,11 +503,13 @@ export interface PaceLimits {
   paceVowelWeight: number;
   syllableShare: number;
   clearVowelsOnly: boolean;
+  useExtent: boolean;
 }
 
 /**
  * Frames of one count from the pace figures: the median of the vowels (those with a clear end where there are
- * any and `clearVowelsOnly` says so), each weighed, and of the syllables scaled to a count.
+ * any and `clearVowelsOnly` says so), each weighed, and of the syllables scaled to a count, taken together with
+ * the extent's pace where there is one (their geometric mean: one's errors are not the other's).
  */
 export function paceFrom(sources: PaceSources, limits: PaceLimits = HOLD): number | undefined {
   const clear = sources.vowels.filter((v) => v.clearEnd);
@@ -444,9 +518,11 @@ export function paceFrom(sources: PaceSources, limits: PaceLimits = HOLD): numbe
     ...(limits.paceVowelWeight > 0 ? vowels.map((v) => v.frames * limits.paceVowelWeight) : []),
     ...(limits.syllableShare > 0 ? sources.syllables.map((frames) => frames * limits.syllableShare) : []),
   ];
-  if (lengths.length < limits.paceFigures) return undefined;
-  if (Math.max(...lengths) > limits.paceSpread * Math.min(...lengths)) return undefined;
-  return median(lengths);
+  const spread = lengths.length > 0 && Math.max(...lengths) > limits.paceSpread * Math.min(...lengths);
+  const own = lengths.length < limits.paceFigures || spread ? undefined : median(lengths);
+  const extent = limits.useExtent ? sources.extent : undefined;
+  if (own === undefined || extent === undefined) return own ?? extent;
+  return Math.sqrt(own * extent);
 }
 
 /**

@@ -34,6 +34,27 @@ export const HOLD = Object.freeze({
   paceRange: [8, 24] as const,
   /** Whether only vowels with a clear end set the pace where there are any. */
   clearVowelsOnly: true,
+  /** Whether the recitation's extent sets the pace beside its short vowels. */
+  useExtent: true,
+  /** The extent runs over frames at most this much quieter than the loud frames (dB) ... */
+  extentRange: 30,
+  /** ... and at least this much louder than the recording's floor (its quietest tenth, dB) ... */
+  extentAboveFloor: 12,
+  /** ... and than the room's louder sounds: this percentile of the frames outside the recitation (dB) ... */
+  extentAboveRoom: 3,
+  roomPercentile: 0.9,
+  /** ... where at least this many of them (every fourth frame) were recorded. */
+  roomFigures: 10,
+  /** A consonant's share of a count, in the counts the extent's text takes. */
+  consonantShare: 0.7,
+  /** Vowel counts the text outside the rules needs for its extent to set the pace. */
+  extentVowels: 2,
+  /**
+   * A madd letter the model did not hear is heard in its vowel held at least this many counts at the learner's
+   * pace, or, where nothing set the pace, this many frames (160 ms: two and a half counts at the fastest pace).
+   */
+  maddHeardCounts: 1.5,
+  maddHeardFrames: 20,
 });
 
 /** How far a held sound may stray from the counts a rule allows, as factors of its bounds. */
