@@ -64,36 +64,50 @@ export async function missingFiles(
  */
 export const megabytes = (bytes: number, language: string) => formatDecimal(bytes / 1e6, language, 1);
 
+/** Files fetched at once: as many as a browser opens connections to one server over HTTP/1.1. */
+export const FILES_IN_FLIGHT = 6;
+
 /**
- * Downloads the files one after another into their caches. `progress(done, total)` follows the bytes received;
- * total is the listed size. Rejects with the signal's reason when cancelled, or with the first failure.
+ * Downloads the files into their caches, `inFlight` at a time, so that a slow round trip is paid once per batch
+ * rather than once per file. `progress(done, total)` follows the bytes received; total is the listed size.
+ * Rejects with the signal's reason when cancelled, or with the first failure, which stops the other files; either
+ * only once no file is being stored any more.
  */
 export async function downloadFiles(
   files: readonly OfflineFile[],
   store: OfflineStore,
   signal: AbortSignal,
   progress: (done: number, total: number) => void,
+  inFlight = FILES_IN_FLIGHT,
 ): Promise<void> {
   const total = files.reduce((sum, file) => sum + file.bytes, 0);
   let done = 0;
   progress(done, total);
-  for (const file of files) {
-    signal.throwIfAborted();
+  // One signal for every fetch: aborted by a cancel, or by the first failure.
+  const stop = new AbortController();
+  const cancel = () => stop.abort(signal.reason);
+  if (signal.aborted) cancel();
+  signal.addEventListener('abort', cancel);
+
+  const fetchOne = async (file: OfflineFile) => {
     const url = store.urlOf(file.path);
-    const response = await store.fetch(url, { signal });
+    const response = await store.fetch(url, { signal: stop.signal });
     if (!response.ok || !response.body)
       throw new Error(`cannot download ${file.path}: HTTP ${response.status}`);
     const parts: Uint8Array<ArrayBuffer>[] = [];
     const reader = response.body.getReader();
-    let received = 0;
+    // Counted up to the listed size, so that the bar never runs back when a file ends.
+    let counted = 0;
     for (;;) {
       const { done: ended, value } = await reader.read();
       if (ended) break;
       parts.push(value as Uint8Array<ArrayBuffer>);
-      received += value.byteLength;
-      progress(Math.min(total, done + received), total);
+      const step = Math.min(value.byteLength, file.bytes - counted);
+      counted += step;
+      done += step;
+      progress(done, total);
     }
-    signal.throwIfAborted();
+    stop.signal.throwIfAborted();
     // Stored whole, only once complete: a cancelled file leaves no partial entry behind.
     // The headers stay (a runtime worker needs its cross-origin isolation headers), except those the decoded
     // body no longer matches.
@@ -101,7 +115,30 @@ export async function downloadFiles(
     for (const name of ['content-encoding', 'content-length', 'transfer-encoding']) headers.delete(name);
     const stored = new Response(new Blob(parts), { status: 200, headers });
     await (await store.open(cacheOf(file.path))).put(url, stored);
-    done += file.bytes;
-    progress(Math.min(total, done), total);
+    done += file.bytes - counted;
+    progress(done, total);
+  };
+
+  const queue = files.values();
+  const lane = async () => {
+    for (const file of queue) {
+      stop.signal.throwIfAborted();
+      await fetchOne(file);
+    }
+  };
+  // Every lane is let end before the download settles, so that no file is stored after it has.
+  let failure: { error: unknown } | undefined;
+  try {
+    await Promise.all(
+      Array.from({ length: Math.min(inFlight, files.length) }, () =>
+        lane().catch((error: unknown) => {
+          failure ??= { error: stop.signal.aborted ? stop.signal.reason : error };
+          stop.abort(error);
+        }),
+      ),
+    );
+    if (failure) throw failure.error;
+  } finally {
+    signal.removeEventListener('abort', cancel);
   }
 }
