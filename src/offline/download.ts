@@ -2,6 +2,7 @@
 // the service worker answers it from. Progress counts bytes; a cancel stops at once, and what was stored stays.
 import { formatDecimal } from '../text/numbers';
 import { cacheOf } from './cacheNames';
+import { FILES_IN_FLIGHT, inLanes } from './lanes';
 
 export interface OfflineFile {
   /** Path below the app's base, e.g. "courseAudios/x.mp3". */
@@ -64,9 +65,6 @@ export async function missingFiles(
  */
 export const megabytes = (bytes: number, language: string) => formatDecimal(bytes / 1e6, language, 1);
 
-/** Files fetched at once: as many as a browser opens connections to one server over HTTP/1.1. */
-export const FILES_IN_FLIGHT = 6;
-
 /**
  * Downloads the files into their caches, `inFlight` at a time, so that a slow round trip is paid once per batch
  * rather than once per file. `progress(done, total)` follows the bytes received; total is the listed size.
@@ -83,62 +81,38 @@ export async function downloadFiles(
   const total = files.reduce((sum, file) => sum + file.bytes, 0);
   let done = 0;
   progress(done, total);
-  // One signal for every fetch: aborted by a cancel, or by the first failure.
-  const stop = new AbortController();
-  const cancel = () => stop.abort(signal.reason);
-  if (signal.aborted) cancel();
-  signal.addEventListener('abort', cancel);
-
-  const fetchOne = async (file: OfflineFile) => {
-    const url = store.urlOf(file.path);
-    const response = await store.fetch(url, { signal: stop.signal });
-    if (!response.ok || !response.body)
-      throw new Error(`cannot download ${file.path}: HTTP ${response.status}`);
-    const parts: Uint8Array<ArrayBuffer>[] = [];
-    const reader = response.body.getReader();
-    // Counted up to the listed size, so that the bar never runs back when a file ends.
-    let counted = 0;
-    for (;;) {
-      const { done: ended, value } = await reader.read();
-      if (ended) break;
-      parts.push(value as Uint8Array<ArrayBuffer>);
-      const step = Math.min(value.byteLength, file.bytes - counted);
-      counted += step;
-      done += step;
+  await inLanes(
+    files,
+    inFlight,
+    async (file, stop) => {
+      const url = store.urlOf(file.path);
+      const response = await store.fetch(url, { signal: stop });
+      if (!response.ok || !response.body)
+        throw new Error(`cannot download ${file.path}: HTTP ${response.status}`);
+      const parts: Uint8Array<ArrayBuffer>[] = [];
+      const reader = response.body.getReader();
+      // Counted up to the listed size, so that the bar never runs back when a file ends.
+      let counted = 0;
+      for (;;) {
+        const { done: ended, value } = await reader.read();
+        if (ended) break;
+        parts.push(value as Uint8Array<ArrayBuffer>);
+        const step = Math.min(value.byteLength, file.bytes - counted);
+        counted += step;
+        done += step;
+        progress(done, total);
+      }
+      stop.throwIfAborted();
+      // Stored whole, only once complete: a cancelled file leaves no partial entry behind.
+      // The headers stay (a runtime worker needs its cross-origin isolation headers), except those the decoded
+      // body no longer matches.
+      const headers = new Headers(response.headers);
+      for (const name of ['content-encoding', 'content-length', 'transfer-encoding']) headers.delete(name);
+      const stored = new Response(new Blob(parts), { status: 200, headers });
+      await (await store.open(cacheOf(file.path))).put(url, stored);
+      done += file.bytes - counted;
       progress(done, total);
-    }
-    stop.signal.throwIfAborted();
-    // Stored whole, only once complete: a cancelled file leaves no partial entry behind.
-    // The headers stay (a runtime worker needs its cross-origin isolation headers), except those the decoded
-    // body no longer matches.
-    const headers = new Headers(response.headers);
-    for (const name of ['content-encoding', 'content-length', 'transfer-encoding']) headers.delete(name);
-    const stored = new Response(new Blob(parts), { status: 200, headers });
-    await (await store.open(cacheOf(file.path))).put(url, stored);
-    done += file.bytes - counted;
-    progress(done, total);
-  };
-
-  const queue = files.values();
-  const lane = async () => {
-    for (const file of queue) {
-      stop.signal.throwIfAborted();
-      await fetchOne(file);
-    }
-  };
-  // Every lane is let end before the download settles, so that no file is stored after it has.
-  let failure: { error: unknown } | undefined;
-  try {
-    await Promise.all(
-      Array.from({ length: Math.min(inFlight, files.length) }, () =>
-        lane().catch((error: unknown) => {
-          failure ??= { error: stop.signal.aborted ? stop.signal.reason : error };
-          stop.abort(error);
-        }),
-      ),
-    );
-    if (failure) throw failure.error;
-  } finally {
-    signal.removeEventListener('abort', cancel);
-  }
+    },
+    signal,
+  );
 }
