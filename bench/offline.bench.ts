@@ -1,5 +1,6 @@
-// "Make available offline" as a learner meets it: a fresh browser whose service worker has finished its install,
-// the drawer opened, the row tapped; the time until it says "Available offline", with every file stored.
+// Going offline as a learner meets it: a first visit in a fresh browser until the service worker is active (its
+// precache stored), then the drawer opened and "Make available offline" tapped; the time until it says
+// "Available offline", with every file stored.
 // Round trips are added by a delaying proxy in front of the app's server (bench/delayingProxy.ts), which slows
 // the page's and the service worker's requests alike; no bandwidth limit. Over HTTP/1.1 Chromium opens six
 // connections to a server, so a round trip is paid once per six files at best; over HTTP/2 (TLS, with a
@@ -53,13 +54,19 @@ interface OfflineList {
   files: { path: string; bytes: number }[];
 }
 
-/** One run: seconds from the tap to "Available offline", and how many listed files the caches hold then. */
-async function installOnce(baseURL: string, http2: boolean): Promise<{ ms: number; stored: number }> {
+/**
+ * One run: the service worker's install on a first visit (from the navigation until it is active, its precache
+ * stored), the time from the tap to "Available offline", and how many listed files the caches hold then.
+ */
+async function installOnce(
+  baseURL: string,
+  http2: boolean,
+): Promise<{ precache: number; ms: number; stored: number }> {
   const session = await freshRun({ serviceWorker: true, returning: true, anyCertificate: http2 });
   const { page } = session;
   try {
     await page.goto(baseURL);
-    await page.evaluate(async () => {
+    const precache = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       const worker = registration.active!;
       if (worker.state !== 'activated') {
@@ -67,6 +74,7 @@ async function installOnce(baseURL: string, http2: boolean): Promise<{ ms: numbe
           worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
         );
       }
+      return performance.now();
     });
     await page.locator('ion-menu-button').click();
     await page.locator('ion-menu.show-menu').waitFor();
@@ -101,7 +109,7 @@ async function installOnce(baseURL: string, http2: boolean): Promise<{ ms: numbe
       }
       return list.files.filter((file) => held.has(`/${file.path}`)).length;
     });
-    return { ms: took, stored };
+    return { precache, ms: took, stored };
   } finally {
     await session.close();
   }
@@ -119,13 +127,18 @@ try {
     const proxy = await delayingProxy(served.baseURL, roundTrip, http2 ? tls : undefined);
     try {
       const times: number[] = [];
+      const precached: number[] = [];
       let stored = list.files.length;
       for (let run = 0; run < RUNS; run++) {
         const once = await installOnce(proxy.baseURL, http2);
         times.push(once.ms);
+        precached.push(once.precache);
         stored = Math.min(stored, once.stored);
       }
       const network = `${roundTrip ? `${roundTrip} ms round trips` : 'no added latency'}, ${http2 ? 'HTTP/2' : 'HTTP/1.1'}`;
+      console.log(
+        `first visit → service worker active (precache stored), ${network}: median ${ms(precached)}`,
+      );
       console.log(
         `tap on "Make available offline" → "Available offline", ${network}: median ${ms(times)}; ${stored} of ${list.files.length} files stored`,
       );
