@@ -69,10 +69,16 @@ precache.precache(self.__WB_MANIFEST);
 registerRoute(new PrecacheRoute(precache));
 cleanupOutdatedCaches();
 
-registerRoute(({ url }) => isMedia(url), new CacheFirst({ cacheName: MEDIA_CACHE }));
+/** A fetch of the offline download, which stores the file itself (src/platform/offline.ts). */
+const isDownload = (request: Request) => request.cache === 'no-store';
+
+registerRoute(
+  ({ url, request }) => isMedia(url) && !isDownload(request),
+  new CacheFirst({ cacheName: MEDIA_CACHE }),
+);
 // The runtime build this browser picks is cached when it is first used.
 registerRoute(
-  ({ url }) => url.pathname.startsWith(`/${RUNTIME_FOLDER}`),
+  ({ url, request }) => url.pathname.startsWith(`/${RUNTIME_FOLDER}`) && !isDownload(request),
   new CacheFirst({ cacheName: RUNTIME_CACHE }),
 );
 

@@ -1,8 +1,11 @@
 // Work over a list with a few items in flight at once: the offline download and the service worker's install
 // pay a network round trip per file, so running several files together divides the wait by their number.
 
-/** Files fetched at once: as many as a browser opens connections to one server over HTTP/1.1. */
-export const FILES_IN_FLIGHT = 6;
+/**
+ * Files fetched at once. HTTP/2 carries them all on one connection, so the round trips are paid once per dozen
+ * files; over HTTP/1.1 the browser holds those beyond its six connections to a server until one is free.
+ */
+export const FILES_IN_FLIGHT = 12;
 
 /**
  * Runs `task` on every item, at most `lanes` at a time, in the list's order. Each task gets a signal that is
