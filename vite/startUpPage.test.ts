@@ -60,13 +60,26 @@ const builtPage = [
 ].join('\n');
 
 /** The page's start script run against a fake document; what it adds to the head, and when. */
-function runStartScript(page: string, { hidden = false } = {}) {
+function runStartScript(page: string, { hidden = false, paintTiming = true } = {}) {
   const list = /<script type="application\/json" id="start-up-files">(.*?)<\/script>/.exec(page)![1]!;
   const script = /<script>\n([\s\S]*?)<\/script>/.exec(page)![1]!;
   const added: { rel: string; href: string; crossOrigin: string; onload?: () => void }[] = [];
   const frames: (() => void)[] = [];
   const errors: unknown[] = [];
+  const painted: ((name: string) => void)[] = [];
   let decoded = () => {};
+  class FakePerformanceObserver {
+    static supportedEntryTypes = paintTiming ? ['paint', 'resource'] : ['resource'];
+    constructor(private readonly seen: (list: unknown, observer: unknown) => void) {}
+    observe() {
+      painted.push((name) =>
+        this.seen({ getEntriesByName: (wanted: string) => (wanted === name ? [{}] : []) }, this),
+      );
+    }
+    disconnect() {
+      painted.length = 0;
+    }
+  }
   runInNewContext(script, {
     document: {
       visibilityState: hidden ? 'hidden' : 'visible',
@@ -74,7 +87,9 @@ function runStartScript(page: string, { hidden = false } = {}) {
       querySelector: () => ({ decode: () => new Promise<void>((resolve) => (decoded = resolve)) }),
       createElement: () => ({}),
       head: { appendChild: (link: (typeof added)[0]) => added.push(link) },
+      addEventListener: () => undefined,
     },
+    PerformanceObserver: FakePerformanceObserver,
     requestAnimationFrame: (frame: () => void) => frames.push(frame),
     setTimeout: (run: () => void) => frames.push(run),
     console: { error: (...args: unknown[]) => errors.push(args) },
@@ -82,7 +97,8 @@ function runStartScript(page: string, { hidden = false } = {}) {
     JSON,
   });
   const settle = () => new Promise((resolve) => setImmediate(resolve));
-  return { added, frames, errors, decoded: () => decoded(), settle };
+  const paint = (name: string) => [...painted].forEach((seen) => seen(name));
+  return { added, frames, errors, decoded: () => decoded(), paint, settle };
 }
 
 describe('start after the splash', () => {
@@ -105,16 +121,17 @@ describe('start after the splash', () => {
     expect(page.trimEnd().endsWith('</script>\n</body></html>')).toBe(true);
   });
 
-  it('fetches nothing until the splash is painted with its picture, and runs the entry once styles have loaded', async () => {
+  it('fetches nothing until the splash is on screen with its picture, and runs the entry once styles have loaded', async () => {
     const run = runStartScript(page);
+    run.paint('first-contentful-paint');
     await run.settle();
-    expect(run.frames).toEqual([]);
+    expect(run.added).toEqual([]);
     run.decoded();
     await run.settle();
-    // The frame that paints the picture, then a task after it.
-    run.frames.shift()!();
+    run.paint('first-paint');
     expect(run.added).toEqual([]);
-    run.frames.shift()!();
+    run.paint('first-contentful-paint');
+    run.paint('first-contentful-paint');
     expect(run.added.map(({ rel, href }) => `${rel} ${href}`)).toEqual([
       'stylesheet /_app/index-1.css',
       'stylesheet /_app/HomeShortcuts-2.css',
@@ -130,6 +147,16 @@ describe('start after the splash', () => {
     run.added[1]!.onload!();
     await run.settle();
     expect(run.errors).toHaveLength(1);
+  });
+
+  it('without paint timing, starts in a task after the frame that draws the picture', async () => {
+    const run = runStartScript(page, { paintTiming: false });
+    run.decoded();
+    await run.settle();
+    run.frames.shift()!();
+    expect(run.added).toEqual([]);
+    run.frames.shift()!();
+    expect(run.added).toHaveLength(5);
   });
 
   it('starts at once in a page opened hidden, which paints no frame', () => {

@@ -51,7 +51,7 @@ const STYLESHEET = /\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g;
  * Starts the app's downloads only once the splash is on screen, so that the first frame, with its picture,
  * comes from the HTML alone and waits on no stylesheet or code: Vite's entry script, module preloads and
  * stylesheets leave the head, and a script at the end of the body adds them back after that frame; the entry
- * runs once the stylesheets have loaded. A hidden page (opened in the background, which draws no frame) starts
+ * runs once the stylesheets have loaded. A page hidden before its first frame (opened in the background) starts
  * at once. `extra` adds the first screen's own code and styles.
  */
 export function startAfterSplash(html: string, extra: { code: string[]; styles: string[] }): string {
@@ -85,11 +85,25 @@ export function startAfterSplash(html: string, extra: { code: string[]; styles: 
       .then(() => import(files.entry))
       .catch((error) => console.error('start-up code not loaded', error));
   };
-  if (document.visibilityState === 'hidden') return start();
+  let started = false;
+  const once = () => {
+    if (!started) start();
+    started = true;
+  };
+  if (document.visibilityState === 'hidden') return once();
+  document.addEventListener('visibilitychange', once, { once: true });
   const picture = document.querySelector('#root img');
-  (picture ? picture.decode().catch(() => undefined) : Promise.resolve()).then(() =>
-    requestAnimationFrame(() => setTimeout(start, 0)),
-  );
+  (picture ? picture.decode().catch(() => undefined) : Promise.resolve()).then(() => {
+    if (!PerformanceObserver.supportedEntryTypes.includes('paint')) {
+      return requestAnimationFrame(() => setTimeout(once, 0));
+    }
+    // The paint entry comes once the frame is on screen, later than a task after its animation frame.
+    new PerformanceObserver((list, observer) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      observer.disconnect();
+      once();
+    }).observe({ type: 'paint', buffered: true });
+  });
 })();
 </script>`;
   return html
