@@ -132,6 +132,9 @@ describe('start after the splash', () => {
     expect(run.added).toEqual([]);
     run.paint('first-contentful-paint');
     run.paint('first-contentful-paint');
+    // The guard for an engine that reports no paint changes nothing once started.
+    expect(run.frames).toHaveLength(1);
+    run.frames.shift()!();
     expect(run.added.map(({ rel, href }) => `${rel} ${href}`)).toEqual([
       'stylesheet /_app/index-1.css',
       'stylesheet /_app/HomeShortcuts-2.css',
@@ -147,6 +150,15 @@ describe('start after the splash', () => {
     run.added[1]!.onload!();
     await run.settle();
     expect(run.errors).toHaveLength(1);
+  });
+
+  it('starts a second after the picture is decoded where no paint is ever reported', async () => {
+    const run = runStartScript(page);
+    run.decoded();
+    await run.settle();
+    expect(run.added).toEqual([]);
+    run.frames.shift()!();
+    expect(run.added).toHaveLength(5);
   });
 
   it('without paint timing, starts in a task after the frame that draws the picture', async () => {

@@ -97,7 +97,9 @@ export function startAfterSplash(html: string, extra: { code: string[]; styles: 
     if (!PerformanceObserver.supportedEntryTypes.includes('paint')) {
       return requestAnimationFrame(() => setTimeout(once, 0));
     }
-    // The paint entry comes once the frame is on screen, later than a task after its animation frame.
+    // The paint entry comes once the frame is on screen, later than a task after its animation frame. An engine
+    // that names paint timing but reports no paint still starts, a second later.
+    setTimeout(once, 1000);
     new PerformanceObserver((list, observer) => {
       if (!list.getEntriesByName('first-contentful-paint').length) return;
       observer.disconnect();
