@@ -19,32 +19,65 @@ const TOPIC = 'MaddAlLaazimPart2';
 const topicIndex = quizzes.findIndex((topic) => sanitizedCourseName(topic.courseName) === TOPIC);
 const snapshotsIn = process.env.QIRAATLY_HEAP_SNAPSHOTS;
 
-const visible = '.ion-page:not(.ion-page-hidden)';
+/**
+ * Runs in the page: logs "bench-state <state>" on the console whenever the quiz page's state changes (recording,
+ * busy, or idle: a score or a not-heard message shown and the record button free). The run waits on these lines,
+ * finds the record button through the DevTools protocol's DOM and taps it with input events alone: polling the
+ * page or finding the button through Playwright would compile new code in the page at every step, which the
+ * heap would count as the page's.
+ */
+function reportState() {
+  const selector = '.ion-page:not(.ion-page-hidden)';
+  let last = '';
+  const report = () => {
+    const button = document.querySelector<HTMLButtonElement>(`${selector} [data-testid="record-button"]`);
+    if (!button) return;
+    const info = document.querySelector(`${selector} [data-testid="info-text"]`)?.textContent ?? '';
+    const state =
+      button.getAttribute('aria-label') === 'Stop'
+        ? 'recording'
+        : !button.disabled && info !== '' && !info.startsWith('Analyzing')
+          ? 'idle'
+          : 'busy';
+    if (state === last) return;
+    last = state;
+    console.debug('bench-state', state);
+  };
+  new MutationObserver(report).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+  });
+}
 
-/** One recording of about a second, stopped, and its assessment on screen (a score or a not-heard message). */
-async function attempt(page: Page) {
-  const record = page.locator(`${visible} [data-testid="record-button"]`);
-  await record.click();
-  await page.waitForFunction(
-    (selector) => document.querySelector(selector)?.getAttribute('aria-label') === 'Stop',
-    `${visible} [data-testid="record-button"]`,
-  );
+const nextState = (page: Page, state: string) =>
+  page.waitForEvent('console', {
+    predicate: (message) => message.type() === 'debug' && message.text() === `bench-state ${state}`,
+    timeout: 30_000,
+  });
+
+/** Taps the record button of the page shown at its centre, found without running code in the page. */
+async function tapRecord(page: Page, cdp: CDPSession) {
+  const { root } = (await cdp.send('DOM.getDocument', { depth: 0 })) as { root: { nodeId: number } };
+  const { nodeId } = (await cdp.send('DOM.querySelector', {
+    nodeId: root.nodeId,
+    selector: '.ion-page:not(.ion-page-hidden) [data-testid="record-button"]',
+  })) as { nodeId: number };
+  const { model } = (await cdp.send('DOM.getBoxModel', { nodeId })) as { model: { border: number[] } };
+  const [left, top, , , right, bottom] = model.border as [number, number, number, number, number, number];
+  await page.mouse.click((left + right) / 2, (top + bottom) / 2);
+}
+
+/** One recording of about a second, stopped, and its assessment on screen; from an idle page. */
+async function attempt(page: Page, cdp: CDPSession) {
+  const recording = nextState(page, 'recording');
+  await tapRecord(page, cdp);
+  await recording;
   await page.waitForTimeout(1000);
-  await record.click();
-  await page.waitForFunction(
-    (selector) => {
-      const button = document.querySelector<HTMLButtonElement>(`${selector} [data-testid="record-button"]`);
-      const info = document.querySelector(`${selector} [data-testid="info-text"]`)?.textContent ?? '';
-      return (
-        button?.getAttribute('aria-label') === 'Record' &&
-        !button.disabled &&
-        info !== '' &&
-        !info.startsWith('Analyzing')
-      );
-    },
-    visible,
-    { timeout: 30_000 },
-  );
+  const idle = nextState(page, 'idle');
+  await tapRecord(page, cdp);
+  await idle;
 }
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
@@ -77,11 +110,14 @@ try {
   const { page, cdp } = session;
   try {
     await cdp.send('HeapProfiler.enable');
+    await page.addInitScript(reportState);
+    const ready = nextState(page, 'idle');
     await page.goto(`${baseURL}/quiz/${topicIndex}`);
-    await page.locator(`${visible} [data-testid="question-panel"]`).waitFor();
+    await ready;
+    await page.waitForTimeout(1000);
     const sizes: number[] = [];
     for (let i = 1; i <= ASSESSMENTS; i++) {
-      await attempt(page);
+      await attempt(page, cdp);
       if (!CHECKPOINTS.includes(i)) continue;
       sizes.push(await heapAfterGc(cdp));
       if (snapshotsIn && (i === SETTLED || i === ASSESSMENTS)) {
