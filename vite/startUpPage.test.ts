@@ -60,7 +60,7 @@ const builtPage = [
 ].join('\n');
 
 /** The page's start script run against a fake document; what it adds to the head, and when. */
-function runStartScript(page: string, { hidden = false, paintTiming = true } = {}) {
+function runStartScript(page: string, { hidden = false, controlled = false, paintTiming = true } = {}) {
   const list = /<script type="application\/json" id="start-up-files">(.*?)<\/script>/.exec(page)![1]!;
   const script = /<script>\n([\s\S]*?)<\/script>/.exec(page)![1]!;
   const added: { rel: string; href: string; crossOrigin: string; onload?: () => void }[] = [];
@@ -89,6 +89,7 @@ function runStartScript(page: string, { hidden = false, paintTiming = true } = {
       head: { appendChild: (link: (typeof added)[0]) => added.push(link) },
       addEventListener: () => undefined,
     },
+    navigator: { serviceWorker: { controller: controlled ? {} : null } },
     PerformanceObserver: FakePerformanceObserver,
     requestAnimationFrame: (frame: () => void) => frames.push(frame),
     setTimeout: (run: () => void) => frames.push(run),
@@ -171,8 +172,11 @@ describe('start after the splash', () => {
     expect(run.added).toHaveLength(5);
   });
 
-  it('starts at once in a page opened hidden, which paints no frame', () => {
-    const run = runStartScript(page, { hidden: true });
+  it.each([
+    ['opened hidden, which paints no frame', { hidden: true }],
+    ['answered by the offline worker, which has the code at hand', { controlled: true }],
+  ])('starts at once in a page %s', (_, state) => {
+    const run = runStartScript(page, state);
     expect(run.added).toHaveLength(5);
   });
 

@@ -51,8 +51,8 @@ const STYLESHEET = /\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g;
  * Starts the app's downloads only once the splash is on screen, so that the first frame, with its picture,
  * comes from the HTML alone and waits on no stylesheet or code: Vite's entry script, module preloads and
  * stylesheets leave the head, and a script at the end of the body adds them back after that frame; the entry
- * runs once the stylesheets have loaded. A page hidden before its first frame (opened in the background) starts
- * at once. `extra` adds the first screen's own code and styles.
+ * runs once the stylesheets have loaded. A returning visit, answered by the offline service worker from its
+ * cache, and a page hidden before its first frame (opened in the background) start at once. `extra` adds the first screen's own code and styles.
  */
 export function startAfterSplash(html: string, extra: { code: string[]; styles: string[] }): string {
   const entry = ENTRY_SCRIPT.exec(html)?.[1];
@@ -90,7 +90,8 @@ export function startAfterSplash(html: string, extra: { code: string[]; styles: 
     if (!started) start();
     started = true;
   };
-  if (document.visibilityState === 'hidden') return once();
+  // A page the offline worker answers has its code at hand, and a hidden one draws no frame: neither waits.
+  if (document.visibilityState === 'hidden' || navigator.serviceWorker?.controller) return once();
   document.addEventListener('visibilitychange', once, { once: true });
   const picture = document.querySelector('#root img');
   (picture ? picture.decode().catch(() => undefined) : Promise.resolve()).then(() => {
