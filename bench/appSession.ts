@@ -103,6 +103,8 @@ export interface Conditions {
   microphone?: string;
   /** A returning user of this version: no introduction and no new-version dialog. */
   returning?: boolean;
+  /** Trusts any TLS certificate, for a local HTTPS server with a certificate of its own. */
+  anyCertificate?: boolean;
 }
 
 export interface Run {
@@ -127,6 +129,8 @@ export async function freshRun(conditions: Conditions): Promise<Run> {
       `--use-file-for-fake-audio-capture=${conditions.microphone}`,
     );
   }
+  // Chromium registers no service worker for a page with a certificate error unless told to ignore them all.
+  if (conditions.anyCertificate) args.push('--ignore-certificate-errors');
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },

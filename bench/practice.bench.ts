@@ -1,8 +1,8 @@
 // The quiz page as a returning learner meets it, in a fresh browser per run on the production build (the
 // offline service worker blocked, so its install traffic does not compete): tap on a topic → the page ready to
 // record and the model ready to score, with the bytes fetched; REC tap → recording running; stop tap → result
-// painted (recorder flush, file write, read, worker, paint), first and later runs; each at CPU 1× and 4×; and the
-// page's heap after garbage collection across 20 assessments. The fake microphone loops a spoken answer.
+// painted (recorder flush, file write, read, worker, paint), first and later runs; each at CPU 1× and 4×. The
+// page's heap over many assessments is in heap.bench.ts. The fake microphone loops a spoken answer.
 // CPU slow-down applies to the page's renderer; the worker's fetch is not delayed by added latency.
 import { availableParallelism, loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
@@ -22,7 +22,6 @@ import {
 
 const RUNS = 5;
 const LATER_RUNS = 3;
-const ASSESSMENTS = 20;
 const TOPIC = 'MaddAlLaazimPart2';
 const ANSWER = 'ءَالْءَانَ';
 
@@ -199,25 +198,6 @@ try {
     console.log(`stop → result painted, ${name}: first ${ms(first)}, later ${ms(later)}`);
     console.log(
       `REC → recording running (stop button drawn), after the page's first recording, ${name}: ${ms(start)}; → countdown text ${ms(countdown)}`,
-    );
-  }
-
-  // Page heap after garbage collection across 20 assessments of 1 s recordings.
-  {
-    const opened = await openQuiz({}, baseURL);
-    const { page, cdp } = opened.session;
-    const heap = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
-    };
-    const sizes: number[] = [];
-    for (let i = 1; i <= ASSESSMENTS; i++) {
-      await recordOnce(page, 1);
-      if (i === 2 || i === 10 || i === ASSESSMENTS) sizes.push(await heap());
-    }
-    await opened.session.close();
-    console.log(
-      `page heap after GC, after 2 / 10 / ${ASSESSMENTS} assessments: ${sizes.map(mb).join(' / ')} (growth ${mb(sizes.at(-1)! - sizes[0]!)})`,
     );
   }
 } finally {

@@ -153,13 +153,45 @@ describe('offline app', () => {
     // Across most of the drawer's row, not squeezed beside the cancel button.
     expect(shown.bar).toBeGreaterThan(150);
     await page.locator('[data-testid="offline-size"]').waitFor();
+    // Stopped: every file in flight is dropped, no fetch starts after, and the size left is what is missing.
+    const media = () => cachedPaths(page, 'qiraatly-media').then((paths) => paths.length);
+    const fetches: string[] = [];
+    const countFetch = (request: { url(): string }) => fetches.push(request.url());
+    page.on('request', countFetch);
+    const storedAtCancel = await media();
+    await page.waitForTimeout(1000);
+    page.off('request', countFetch);
+    expect(fetches.filter((url) => /\/(courseAudios|memorizeTextAndAudio|litert)\//.test(url))).toEqual([]);
+    expect(await media()).toBe(storedAtCancel);
+    const held = new Set(await cachedPaths(page, ''));
+    const missing = list.files.filter((file) => !held.has(`/${file.path}`));
     const left = Number(/[\d.]+/.exec(await page.locator('[data-testid="offline-size"]').innerText())?.[0]);
     expect(left).toBeGreaterThan(0);
-    expect(left).toBeLessThanOrEqual(Number((total / 1e6).toFixed(1)));
+    expect(left).toBe(Number((missing.reduce((sum, file) => sum + file.bytes, 0) / 1e6).toFixed(1)));
 
-    // Again, to the end.
+    // Again, to the end, the progress never running back nor past the size left, with several files at once.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __progress: string[] }).__progress = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="offline-progress-text"]')?.textContent;
+        if (text && text !== seen.at(-1)) seen.push(text);
+      }).observe(document.querySelector('ion-menu')!, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
     await row.click();
     await expect.poll(() => row.innerText(), { timeout: 60_000 }).toBe(t('Available offline'));
+    const progress = (
+      await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress)
+    ).map((text) => /^([\d.]+) of ([\d.]+) MB/.exec(text)!.slice(1).map(Number));
+    expect(progress.length).toBeGreaterThan(2);
+    expect(progress.every(([, of]) => of === left)).toBe(true);
+    expect(progress.every(([done], i) => done! <= left && (i === 0 || done! >= progress[i - 1]![0]!))).toBe(
+      true,
+    );
     await saveScreenshot(page, 'drawer-offline-done');
     const stored = new Set(await cachedPaths(page, ''));
     expect(list.files.filter((file) => !stored.has(`/${file.path}`))).toEqual([]);

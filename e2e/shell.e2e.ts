@@ -74,6 +74,35 @@ describe('first launch', () => {
   });
 });
 
+describe('first frame', () => {
+  it('paints the splash with its picture before any code or stylesheet is fetched', async () => {
+    session = await openApp();
+    const { page } = session;
+    await finishIntroduction(page);
+    const timeline = await page.evaluate(async () => {
+      const largest = await new Promise<PerformanceEntry[]>((resolve) =>
+        new PerformanceObserver((list) => resolve(list.getEntries())).observe({
+          type: 'largest-contentful-paint',
+          buffered: true,
+        }),
+      );
+      const splash = largest[0] as PerformanceEntry & { element: Element | null; url: string };
+      return {
+        firstPaint: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
+        picture: { at: splash.startTime, url: splash.url.slice(0, 22) },
+        fetched: performance
+          .getEntriesByType('resource')
+          .filter((entry) => /\/_app\/.*\.(js|css)$/.test(entry.name))
+          .map((entry) => entry.startTime),
+      };
+    });
+    // The picture is written into the page, so the first frame that shows anything shows it too.
+    expect(timeline.picture).toEqual({ at: timeline.firstPaint, url: 'data:image/png;base64,' });
+    expect(timeline.fetched.length).toBeGreaterThan(0);
+    expect(Math.min(...timeline.fetched)).toBeGreaterThanOrEqual(timeline.firstPaint);
+  });
+});
+
 describe('language at start', () => {
   it.each([
     ['tr-TR', 'tr', 'ltr'],

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Plugin, Rollup } from 'vite';
 import { supportedLanguages } from '../src/languages.ts';
 
@@ -29,27 +31,104 @@ export function earlyTranslationScript(
 })();`;
 }
 
-/** The app's stylesheet links of the built page, which Vite puts in its head. */
-const STYLESHEET = /\s*<link rel="stylesheet"[^>]*>/g;
+/** The files the app starts with, listed in the built page for its start script (and the benchmarks). */
+export interface StartUpFiles {
+  entry: string;
+  /** Code fetched beside the entry: what it imports and the first screen's on-demand chunks. */
+  code: string[];
+  /** Stylesheets the entry runs after. */
+  styles: string[];
+}
+
+/** The id of the page's JSON list of start-up files. */
+export const START_UP_FILES_ID = 'start-up-files';
+
+const ENTRY_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
+const MODULE_PRELOAD = /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g;
+const STYLESHEET = /\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g;
 
 /**
- * Moves the app's stylesheets from the head to the end of the body, with `extra` ones after them, and leaves a
- * preload of each in the head. A stylesheet in the head holds the first paint until it has loaded; at the end of
- * the body it does not hold the splash above it, the preload keeps its download as early as before, and the app's
- * code still runs only once it has loaded. The splash is styled inline, so a slow phone shows it while the code
- * downloads and compiles.
+ * Starts the app's downloads only once the splash is on screen, so that the first frame, with its picture,
+ * comes from the HTML alone and waits on no stylesheet or code: Vite's entry script, module preloads and
+ * stylesheets leave the head, and a script at the end of the body adds them back after that frame; the entry
+ * runs once the stylesheets have loaded. A returning visit, answered by the offline service worker from its
+ * cache, and a page hidden before its first frame (opened in the background) start at once. `extra` adds the first screen's own code and styles.
  */
-export function stylesheetsAfterSplash(html: string, extra: readonly string[] = []): string {
-  const links = [
-    ...(html.match(STYLESHEET) ?? []).map((link) => link.trim()),
-    ...extra.map((href) => `<link rel="stylesheet" crossorigin href="${href}">`),
-  ];
-  if (links.length === 0) return html;
-  const preloads = links.map((link) => link.replace('rel="stylesheet"', 'rel="preload" as="style"'));
+export function startAfterSplash(html: string, extra: { code: string[]; styles: string[] }): string {
+  const entry = ENTRY_SCRIPT.exec(html)?.[1];
+  if (!entry) return html;
+  const hrefs = (pattern: RegExp) => [...html.matchAll(pattern)].map((match) => match[1]!);
+  const files: StartUpFiles = {
+    entry,
+    code: [...new Set([...hrefs(MODULE_PRELOAD), ...extra.code])],
+    styles: [...new Set([...hrefs(STYLESHEET), ...extra.styles])],
+  };
+  const start = `<script type="application/json" id="${START_UP_FILES_ID}">${JSON.stringify(files)}</script>
+<script>
+(() => {
+  const files = JSON.parse(document.getElementById(${JSON.stringify(START_UP_FILES_ID)}).textContent);
+  const link = (rel, href) => {
+    const element = document.createElement('link');
+    element.rel = rel;
+    element.crossOrigin = 'anonymous';
+    element.href = href;
+    document.head.appendChild(element);
+    return element;
+  };
+  const start = () => {
+    const styled = files.styles.map((href) => {
+      const sheet = link('stylesheet', href);
+      return new Promise((done) => (sheet.onload = sheet.onerror = done));
+    });
+    for (const href of [files.entry, ...files.code]) link('modulepreload', href);
+    Promise.all(styled)
+      .then(() => import(files.entry))
+      .catch((error) => console.error('start-up code not loaded', error));
+  };
+  let started = false;
+  const once = () => {
+    if (!started) start();
+    started = true;
+  };
+  // A page the offline worker answers has its code at hand, and a hidden one draws no frame: neither waits.
+  if (document.visibilityState === 'hidden' || navigator.serviceWorker?.controller) return once();
+  document.addEventListener('visibilitychange', once, { once: true });
+  const picture = document.querySelector('#root img');
+  (picture ? picture.decode().catch(() => undefined) : Promise.resolve()).then(() => {
+    if (!PerformanceObserver.supportedEntryTypes.includes('paint')) {
+      return requestAnimationFrame(() => setTimeout(once, 0));
+    }
+    // The paint entry comes once the frame is on screen, later than a task after its animation frame. An engine
+    // that names paint timing but reports no paint still starts, a second later.
+    setTimeout(once, 1000);
+    new PerformanceObserver((list, observer) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      observer.disconnect();
+      once();
+    }).observe({ type: 'paint', buffered: true });
+  });
+})();
+</script>`;
   return html
+    .replace(ENTRY_SCRIPT, '')
+    .replace(MODULE_PRELOAD, '')
     .replace(STYLESHEET, '')
-    .replace('</head>', `${preloads.join('\n')}\n</head>`)
-    .replace('</body>', `${links.join('\n')}\n</body>`);
+    .replace('</body>', `${start}\n</body>`);
+}
+
+/** An image of the page marked `data-inline`, e.g. `<img data-inline src="/images/qiraatly.png">`. */
+const INLINE_IMAGE = /<img\s+data-inline\s+src="([^"]+)"/g;
+
+/**
+ * Writes the marked images into the page as data URLs, so that the splash's picture is drawn with the page's
+ * first frame rather than a round trip later. `read` gives a file's bytes by its path below the app's base.
+ */
+export function inlineImages(html: string, base: string, read: (path: string) => Buffer): string {
+  return html.replace(INLINE_IMAGE, (_, src: string) => {
+    const path = src.startsWith(base) ? src.slice(base.length) : src;
+    const type = path.endsWith('.png') ? 'image/png' : path.endsWith('.webp') ? 'image/webp' : 'image/jpeg';
+    return `<img src="data:${type};base64,${read(path).toString('base64')}"`;
+  });
 }
 
 /**
@@ -100,15 +179,17 @@ export function firstScreenFiles(bundle: Rollup.OutputBundle): { code: string[];
 }
 
 /**
- * The built page's start-up tweaks: the early translation download, the first screen's on-demand code fetched
- * with the start-up chunk, and the stylesheets after the splash.
+ * The built page's start-up tweaks: the early translation download, the splash drawn from the page alone with
+ * its picture inlined, and then the app's code and styles, with the first screen's on-demand code beside them.
  */
 export function startUpPagePlugin(): Plugin {
   let base = '/';
+  let publicDir = '';
   return {
     name: 'qiraatly-start-up-page',
     configResolved(config) {
       base = config.base;
+      publicDir = config.publicDir;
     },
     transformIndexHtml: {
       order: 'post',
@@ -121,19 +202,13 @@ export function startUpPagePlugin(): Plugin {
         // The development server has no bundle and injects its styles from the code.
         if (!context.bundle) return { html, tags: [early] };
         const { code, styles } = firstScreenFiles(context.bundle);
+        const page = inlineImages(html, base, (path) => readFileSync(join(publicDir, path)));
         return {
-          html: stylesheetsAfterSplash(
-            html,
-            styles.map((file) => base + file),
-          ),
-          tags: [
-            early,
-            ...code.map((file) => ({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
-              injectTo: 'head' as const,
-            })),
-          ],
+          html: startAfterSplash(page, {
+            code: code.map((file) => base + file),
+            styles: styles.map((file) => base + file),
+          }),
+          tags: [early],
         };
       },
     },

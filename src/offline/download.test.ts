@@ -4,10 +4,14 @@ import { downloadFiles, missingFiles, parseOfflineList, type OfflineStore } from
 
 const base = 'https://app.test/';
 
-/** Caches in memory and a server of fixed files, answered in chunks of 4 bytes. */
+/**
+ * Caches in memory and a server of fixed files, answered in chunks of 4 bytes, one chunk a macrotask, as a
+ * network would; an aborted fetch errors its body. `open` counts the fetches whose bodies are still running.
+ */
 function fakeStore(served: Record<string, number>, { failing = '' } = {}) {
   const caches = new Map<string, Map<string, Response>>();
   const fetched: string[] = [];
+  const flight = { open: 0, most: 0 };
   const store: OfflineStore = {
     async open(name) {
       const cache = caches.get(name) ?? new Map<string, Response>();
@@ -23,10 +27,21 @@ function fakeStore(served: Record<string, number>, { failing = '' } = {}) {
       fetched.push(path);
       if (path === failing || !(path in served)) return new Response('', { status: 404 });
       const bytes = new Uint8Array(served[path]!).fill(7);
+      let sent = 0;
+      flight.most = Math.max(flight.most, ++flight.open);
       const body = new ReadableStream<Uint8Array>({
-        start(controller) {
-          for (let i = 0; i < bytes.length; i += 4) controller.enqueue(bytes.slice(i, i + 4));
-          controller.close();
+        async pull(controller) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          if (signal.aborted) {
+            flight.open--;
+            controller.error(signal.reason);
+          } else if (sent >= bytes.length) {
+            flight.open--;
+            controller.close();
+          } else {
+            controller.enqueue(bytes.slice(sent, sent + 4));
+            sent += 4;
+          }
         },
       });
       return new Response(body, {
@@ -41,7 +56,7 @@ function fakeStore(served: Record<string, number>, { failing = '' } = {}) {
     urlOf: (path) => base + path,
   };
   const stored = (name: string) => [...(caches.get(name)?.keys() ?? [])].map((url) => url.slice(base.length));
-  return { store, fetched, stored, caches };
+  return { store, fetched, stored, caches, flight };
 }
 
 const files = [
@@ -82,23 +97,52 @@ describe('offline download', () => {
     expect(fetched).toEqual([files[1]!.path, files[0]!.path, files[2]!.path]);
   });
 
-  it('stops on cancel, leaving the finished files and no part of the cancelled one', async () => {
-    const { store, stored } = fakeStore(served);
+  it.each([
+    { count: 10, inFlight: 6, most: 6 },
+    { count: 3, inFlight: 6, most: 3 },
+    { count: 4, inFlight: 1, most: 1 },
+  ])(
+    'keeps $most of $count files in flight at once when allowed $inFlight',
+    async ({ count, inFlight, most }) => {
+      const many = Array.from({ length: count }, (_, i) => ({ path: `courseAudios/${i}.mp3`, bytes: 9 }));
+      const { store, stored, flight } = fakeStore(Object.fromEntries(many.map((file) => [file.path, 9])));
+      let last = 0;
+      await downloadFiles(many, store, new AbortController().signal, (done) => (last = done), inFlight);
+      expect(flight.most).toBe(most);
+      expect(stored(MEDIA_CACHE)).toHaveLength(count);
+      expect(last).toBe(9 * count);
+    },
+  );
+
+  it('stops every file on cancel, leaving the finished ones and no part of the others', async () => {
+    const many = Array.from({ length: 8 }, (_, i) => ({ path: `courseAudios/${i}.mp3`, bytes: 4 * (i + 1) }));
+    const { store, stored, fetched, flight } = fakeStore(
+      Object.fromEntries(many.map((f) => [f.path, f.bytes])),
+    );
     const controller = new AbortController();
-    const run = downloadFiles(files, store, controller.signal, (done) => {
-      // Cancelled in the middle of the second file.
-      if (done > 10) controller.abort(new Error('cancelled'));
-    });
+    const run = downloadFiles(
+      many,
+      store,
+      controller.signal,
+      // Cancelled as soon as the first file is stored, the next ones half received.
+      () => stored(MEDIA_CACHE).length && controller.abort(new Error('cancelled')),
+      3,
+    );
     await expect(run).rejects.toThrow('cancelled');
-    expect(stored(RUNTIME_CACHE)).toEqual([files[0]!.path]);
-    expect(stored(MEDIA_CACHE)).toEqual([]);
+    // Settled only once nothing runs any more: no fetch left open, none started after the cancel.
+    expect(flight.open).toBe(0);
+    expect(fetched).toEqual(many.slice(0, 3).map((file) => file.path));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(stored(MEDIA_CACHE)).toEqual([many[0]!.path]);
   });
 
-  it('rejects with the file that could not be fetched', async () => {
-    const { store, stored } = fakeStore(served, { failing: 'courseAudios/a.mp3' });
+  it('rejects with the file that could not be fetched, and stops the others', async () => {
+    const { store, stored, flight } = fakeStore(served, { failing: 'courseAudios/a.mp3' });
     await expect(downloadFiles(files, store, new AbortController().signal, () => undefined)).rejects.toThrow(
       'cannot download courseAudios/a.mp3: HTTP 404',
     );
+    expect(flight.open).toBe(0);
+    expect(stored(RUNTIME_CACHE)).toEqual([]);
     expect(stored(MEDIA_CACHE)).toEqual([]);
   });
 });

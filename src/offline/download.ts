@@ -2,6 +2,7 @@
 // the service worker answers it from. Progress counts bytes; a cancel stops at once, and what was stored stays.
 import { formatDecimal } from '../text/numbers';
 import { cacheOf } from './cacheNames';
+import { FILES_IN_FLIGHT, inLanes } from './lanes';
 
 export interface OfflineFile {
   /** Path below the app's base, e.g. "courseAudios/x.mp3". */
@@ -65,43 +66,53 @@ export async function missingFiles(
 export const megabytes = (bytes: number, language: string) => formatDecimal(bytes / 1e6, language, 1);
 
 /**
- * Downloads the files one after another into their caches. `progress(done, total)` follows the bytes received;
- * total is the listed size. Rejects with the signal's reason when cancelled, or with the first failure.
+ * Downloads the files into their caches, `inFlight` at a time, so that a slow round trip is paid once per batch
+ * rather than once per file. `progress(done, total)` follows the bytes received; total is the listed size.
+ * Rejects with the signal's reason when cancelled, or with the first failure, which stops the other files; either
+ * only once no file is being stored any more.
  */
 export async function downloadFiles(
   files: readonly OfflineFile[],
   store: OfflineStore,
   signal: AbortSignal,
   progress: (done: number, total: number) => void,
+  inFlight = FILES_IN_FLIGHT,
 ): Promise<void> {
   const total = files.reduce((sum, file) => sum + file.bytes, 0);
   let done = 0;
   progress(done, total);
-  for (const file of files) {
-    signal.throwIfAborted();
-    const url = store.urlOf(file.path);
-    const response = await store.fetch(url, { signal });
-    if (!response.ok || !response.body)
-      throw new Error(`cannot download ${file.path}: HTTP ${response.status}`);
-    const parts: Uint8Array<ArrayBuffer>[] = [];
-    const reader = response.body.getReader();
-    let received = 0;
-    for (;;) {
-      const { done: ended, value } = await reader.read();
-      if (ended) break;
-      parts.push(value as Uint8Array<ArrayBuffer>);
-      received += value.byteLength;
-      progress(Math.min(total, done + received), total);
-    }
-    signal.throwIfAborted();
-    // Stored whole, only once complete: a cancelled file leaves no partial entry behind.
-    // The headers stay (a runtime worker needs its cross-origin isolation headers), except those the decoded
-    // body no longer matches.
-    const headers = new Headers(response.headers);
-    for (const name of ['content-encoding', 'content-length', 'transfer-encoding']) headers.delete(name);
-    const stored = new Response(new Blob(parts), { status: 200, headers });
-    await (await store.open(cacheOf(file.path))).put(url, stored);
-    done += file.bytes;
-    progress(Math.min(total, done), total);
-  }
+  await inLanes(
+    files,
+    inFlight,
+    async (file, stop) => {
+      const url = store.urlOf(file.path);
+      const response = await store.fetch(url, { signal: stop });
+      if (!response.ok || !response.body)
+        throw new Error(`cannot download ${file.path}: HTTP ${response.status}`);
+      const parts: Uint8Array<ArrayBuffer>[] = [];
+      const reader = response.body.getReader();
+      // Counted up to the listed size, so that the bar never runs back when a file ends.
+      let counted = 0;
+      for (;;) {
+        const { done: ended, value } = await reader.read();
+        if (ended) break;
+        parts.push(value as Uint8Array<ArrayBuffer>);
+        const step = Math.min(value.byteLength, file.bytes - counted);
+        counted += step;
+        done += step;
+        progress(done, total);
+      }
+      stop.throwIfAborted();
+      // Stored whole, only once complete: a cancelled file leaves no partial entry behind.
+      // The headers stay (a runtime worker needs its cross-origin isolation headers), except those the decoded
+      // body no longer matches.
+      const headers = new Headers(response.headers);
+      for (const name of ['content-encoding', 'content-length', 'transfer-encoding']) headers.delete(name);
+      const stored = new Response(new Blob(parts), { status: 200, headers });
+      await (await store.open(cacheOf(file.path))).put(url, stored);
+      done += file.bytes - counted;
+      progress(done, total);
+    },
+    signal,
+  );
 }

@@ -15,7 +15,9 @@ export function canDownloadForOffline(): boolean {
 
 export const browserOfflineStore: OfflineStore = {
   open: (name) => caches.open(name),
-  fetch: (url, init) => fetch(url, init),
+  // Past the service worker's caching: the download stores each file itself, once, and a cancel then stops the
+  // network fetch rather than leaving the worker to finish it.
+  fetch: (url, init) => fetch(url, { ...init, cache: 'no-store' }),
   urlOf: (path) => new URL(path, base()).href,
 };
 
