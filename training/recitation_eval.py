@@ -70,6 +70,7 @@ CONDITION_LABELS = {'plain': 'one pace, after a pause', 'pace': 'pace changed pa
 SNRS = (None, 25.0, 20.0, 15.0)
 SPEECH_LEVEL = (-35.0, -15.0)
 WINDOW = (999 + 1) * 128
+HEAD = 4 * SAMPLE_RATE
 BATCH = 48
 RED, AMBER, GREEN, GREY = 'missed', 'doubtful', 'recited', 'unreached'
 STATES = (RED, AMBER, GREEN, GREY)
@@ -384,7 +385,13 @@ def main(argv=None):
         log(f'recorded {sum(len(r) for r in recordings) / SAMPLE_RATE / 3600:.2f} h ({time.time() - t0:.0f} s)')
         with open(os.path.join(work, 'counts.json'), 'w') as f:
             json.dump([len(r) for r in recordings], f)
-        tool('windows', os.path.join(work, 'counts.json'), os.path.join(work, 'windows.json'))
+        # The app starts the windows where the speech starts (speechOnset.ts), which it finds in the opening 4 s.
+        heads = np.zeros((len(recordings), HEAD), dtype='<i2')
+        for i, r in enumerate(recordings):
+            heads[i, :min(HEAD, len(r))] = r[:HEAD]
+        heads.tofile(os.path.join(work, 'heads.i16'))
+        tool('windows', os.path.join(work, 'counts.json'), os.path.join(work, 'heads.i16'),
+             os.path.join(work, 'windows.json'))
         with open(os.path.join(work, 'windows.json')) as f:
             starts = json.load(f)
         with open(args.model, 'rb') as f:
@@ -399,8 +406,9 @@ def main(argv=None):
         texts = {p['name']: p['text'] for p in passages}
         with open(os.path.join(work, 'cases.json'), 'w', encoding='utf-8') as f:
             json.dump(dict(passages=[dict(name=p['name'], text=p['text']) for p in passages],
-                           cases=[dict(passage=c['passage'], text=texts[c['passage']], sampleCount=len(r), first=int(k))
-                                  for c, r, k in zip(cases, recordings, firsts)]), f, ensure_ascii=False)
+                           cases=[dict(passage=c['passage'], text=texts[c['passage']], sampleCount=len(r), first=int(k),
+                                       starts=s) for c, r, k, s in zip(cases, recordings, firsts, starts)]),
+                      f, ensure_ascii=False)
         with open(os.path.join(work, 'truth.json'), 'w', encoding='utf-8') as f:
             json.dump([{k: v for k, v in c.items() if k != 'spoken'} for c in cases], f, ensure_ascii=False)
         log(f'{len(inputs)} windows through the model ({time.time() - t0:.0f} s)')
