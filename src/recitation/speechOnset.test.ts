@@ -17,7 +17,7 @@ function recording(seconds: number, at: number, length: number, vowel = 8000, hi
 
 describe('speechOnset', () => {
   it.each([
-    ['speech after a second of room noise', recording(6, 1, 2), 0.8],
+    ['speech after a second of room noise', recording(6, 1, 2), 0.7],
     ['speech from the first sample', recording(6, 0, 2), 0],
     ['speech after 0.1 s', recording(6, 0.1, 2), 0],
     ['no speech at all', recording(6, 10, 1), 0],
@@ -29,9 +29,18 @@ describe('speechOnset', () => {
         x.set(recording(1, 0, 0.04).subarray(0, 0.04 * SAMPLE_RATE), 0.5 * SAMPLE_RATE);
         return x;
       })(),
-      1.3,
+      1.2,
     ],
     ['a recording shorter than a few frames', new Int16Array(100), 0],
+    [
+      'a soft first sound 0.4 s before the loud speech',
+      (() => {
+        const x = recording(6, 1.4, 2);
+        x.set(recording(1, 0, 0.4, 250).subarray(0, 0.4 * SAMPLE_RATE), SAMPLE_RATE);
+        return x;
+      })(),
+      0.7,
+    ],
   ])('%s', (_, signal, seconds) => {
     expect(speechOnset(signal) / SAMPLE_RATE).toBeCloseTo(seconds, 1);
   });

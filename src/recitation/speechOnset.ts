@@ -11,12 +11,17 @@ const SEARCH_FRAMES = 200;
 const RISE = 10 ** (10 / 10);
 /** …in at least this many of five frames in a row (100 ms), so that a click is no start. */
 const LOUD_OF_FIVE = 4;
+/** From there back, the speech goes on while frames stay this much over the quiet ones (a soft first consonant
+ *  in noise rises less than its vowel), for at most a second. */
+const STILL_SPEECH = 10 ** (3 / 10);
+const MAX_BACK_FRAMES = 50;
 /** Kept before the first loud frame: a word's opening consonant is quieter than its vowel. */
-const LEAD_SAMPLES = 0.2 * SAMPLE_RATE;
+const LEAD_SAMPLES = 0.3 * SAMPLE_RATE;
 
 /**
- * The sample from which a recording's windows start: 0.2 s before the first 100 ms that rise 10 dB over the
- * opening's quiet frames, or 0 when none does in the first 4 s.
+ * The sample from which a recording's windows start: 0.3 s before the first 100 ms that rise 10 dB over the
+ * opening's quiet frames (and the frames before them that still rise 3 dB), or 0 when none does in the first
+ * 4 s.
  *
  * @example
  * speechOnset(new Int16Array(16000)); // 0: silence throughout
@@ -35,7 +40,12 @@ export function speechOnset(signal: ArrayLike<number>): number {
   for (let f = 0; f + 5 <= frames; f++) {
     let loud = 0;
     for (let k = f; k < f + 5; k++) if (power[k]! >= bar) loud++;
-    if (power[f]! >= bar && loud >= LOUD_OF_FIVE) return Math.max(0, f * FRAME - LEAD_SAMPLES);
+    if (power[f]! >= bar && loud >= LOUD_OF_FIVE) {
+      const still = Math.max(quiet, 1) * STILL_SPEECH;
+      let start = f;
+      while (start > 0 && f - start < MAX_BACK_FRAMES && power[start - 1]! >= still) start--;
+      return Math.max(0, start * FRAME - LEAD_SAMPLES);
+    }
   }
   return 0;
 }

@@ -63,14 +63,16 @@ export const recitationThresholds: Readonly<RecitationThresholds> = Object.freez
   speechLetterScore: 0.6,
   trailingSpeechCost: 0.15,
   insideSoundCost: 2,
-  insideSoundFrom: 0.9,
+  // Sounds inside a word act through the alignment only: the tuning leaves them out of the word rule (the
+  // model often scores a letter's neighbour in sound beside it).
+  insideSoundFrom: 2,
   edgeSoundFrom: 0.9,
   recitedFrom: 0.45,
   missedBelow: 0.15,
   weakLetterBelow: 0.03,
   doubtfulLetterBelow: 0.1,
   replacedBelow: 0.1,
-  rivalFrom: 0.5,
+  rivalFrom: 0.6,
   wrongFrom: 1,
   wellHeardFrom: 0.9,
   margin: 0.05,
