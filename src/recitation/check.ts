@@ -1,9 +1,11 @@
 // Checks a recitation from memory against its passage, word by word. The passage's letters are aligned with the
 // whole stream of output steps in one dynamic programme: each letter takes one step, later than the letter
 // before it; a word may be left out at a cost; speech between words is free (a repeated word or a breath does
-// no harm), but a sound heard between two letters of a word that the word does not have costs, as it would
-// in an edit of the word's sounds; and the recitation may stop after any word, which leaves the rest unreached
-// unless speech follows. When most of the speech is not the passage's words, another passage was recited.
+// no harm), but a sound heard between two letters of a word that is neither of them costs, as it would in an
+// edit of the word's sounds; and the recitation may stop after any word, which leaves the rest unreached
+// unless speech follows. Each word is then judged on the evidence against it (`wordState`), what was heard in
+// each letter's place among it. When most of the speech is not the passage's words, another passage was
+// recited.
 import {
   END_INDEX,
   PAD_INDEX,
