@@ -3,8 +3,8 @@
 // before it; a word may be left out at a cost; speech between words is free (a repeated word or a breath does
 // no harm), but a sound heard between two letters of a word that is neither of them costs, as it would in an
 // edit of the word's sounds; and the recitation may stop after any word, which leaves the rest unreached
-// unless speech follows. Each word is then judged on the evidence against it (`wordState`), what was heard in
-// each letter's place among it. When most of the speech is not the passage's words, another passage was
+// unless speech follows. Each word is then judged on the evidence against it (`wordState`), among it what was
+// heard in each letter's place. When most of the speech is not the passage's words, another passage was
 // recited.
 import {
   END_INDEX,
