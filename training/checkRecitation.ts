@@ -1,17 +1,21 @@
 // The memorize page's recitation check run from Node, for the evaluation (recitation_eval.py).
 //   npx tsx training/checkRecitation.ts plan <out.json>
 //     every passage: { name, text, words: [{ text, verse, letters }] }, letters as the check expects them
-//   npx tsx training/checkRecitation.ts windows <in.json> <out.json>
-//     sample counts in, the start sample of each model window of such a recording out
+//   npx tsx training/checkRecitation.ts windows <counts.json> <heads.i16> <out.json>
+//     sample counts and the opening 4 s of each recording (int16, zero-padded) in, the start sample of each
+//     model window of that recording out
 //   npx tsx training/checkRecitation.ts check <dir>
 //     <dir>/outputs.f32 (windows × 248 × 46 float32) and <dir>/cases.json ({ passages: [{ name, text }],
-//     cases: [{ passage, text, sampleCount, first }] }, `first` the case's first window in outputs.f32) in;
+//     cases: [{ passage, text, sampleCount, first, starts }] }, `first` the case's first window in outputs.f32,
+//     `starts` its windows' start samples) in;
 //     <dir>/results.json out: per case { words: [[state, score, letter scores, which letters may go
-//     unsaid, sounds inside the word]], otherPassage, soundsLike }, every other passage a candidate
+//     unsaid, sounds inside the word, sounds said in each letter's place, sounds glued onto its edges]],
+//     otherPassage, soundsLike }, every other passage a candidate
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkRecitation, type OtherPassage } from '../src/recitation/check';
 import { passageWords } from '../src/recitation/passage';
+import { speechOnset } from '../src/recitation/speechOnset';
 import { recitationWindows } from '../src/recitation/windows';
 import { OUTPUT_CLASSES, OUTPUT_STEPS, outputSteps, setVocabulary } from '../src/speechrecognition';
 
@@ -20,11 +24,13 @@ interface Case {
   text: string;
   sampleCount: number;
   first: number;
+  /** The windows' start samples; runs made before the windows started at the speech lack them. */
+  starts?: number[];
 }
 
 const root = join(import.meta.dirname, '..');
 setVocabulary(readFileSync(join(root, 'public', 'assets', 'vocabulary.txt'), 'utf8'));
-const [command, a, b] = process.argv.slice(2);
+const [command, a, b, c] = process.argv.slice(2);
 
 if (command === 'plan' && a) {
   const folder = join(root, 'public', 'memorizeTextAndAudio');
@@ -37,9 +43,15 @@ if (command === 'plan' && a) {
       return { name, text, words };
     });
   writeFileSync(a, JSON.stringify(passages));
-} else if (command === 'windows' && a && b) {
+} else if (command === 'windows' && a && b && c) {
   const counts = JSON.parse(readFileSync(a, 'utf8')) as number[];
-  writeFileSync(b, JSON.stringify(counts.map(recitationWindows)));
+  const raw = readFileSync(b);
+  const heads = new Int16Array(raw.buffer, raw.byteOffset, raw.byteLength / 2);
+  const head = heads.length / Math.max(1, counts.length);
+  const starts = counts.map((count, i) =>
+    recitationWindows(count, speechOnset(heads.subarray(i * head, i * head + Math.min(head, count)))),
+  );
+  writeFileSync(c, JSON.stringify(starts));
 } else if (command === 'check' && a) {
   const raw = readFileSync(join(a, 'outputs.f32'));
   const all = new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4);
@@ -48,8 +60,8 @@ if (command === 'plan' && a) {
     cases: Case[];
   };
   const size = OUTPUT_STEPS * OUTPUT_CLASSES;
-  const results = cases.map(({ passage, text, sampleCount, first }) => {
-    const windows = recitationWindows(sampleCount).map((start, k) => ({
+  const results = cases.map(({ passage, text, sampleCount, first, starts }) => {
+    const windows = (starts ?? recitationWindows(sampleCount)).map((start, k) => ({
       start,
       output: outputSteps(all.subarray((first + k) * size, (first + k + 1) * size)),
     }));
@@ -62,10 +74,14 @@ if (command === 'plan' && a) {
       w.letterScores.map(round),
       w.word.mayBeSilent,
       (w.insideSounds ?? []).map(round),
+      (w.rivals ?? []).map(round),
+      (w.edgeSounds ?? []).map(round),
     ]);
     return { words, otherPassage: checked.otherPassage, soundsLike: checked.soundsLike };
   });
   writeFileSync(join(a, 'results.json'), JSON.stringify(results));
 } else {
-  throw new Error('usage: tsx training/checkRecitation.ts plan <out> | windows <in> <out> | check <dir>');
+  throw new Error(
+    'usage: tsx training/checkRecitation.ts plan <out> | windows <counts> <heads> <out> | check <dir>',
+  );
 }

@@ -1,7 +1,9 @@
 """The evaluation of the memorize page's check: whole passages recited from memory, with mistakes put in.
 
 Each of the passages is recited by held-out voices (espeak-ng, eval voices, speeds and pitches), in a quiet
-room or in a held-out room noise at 25, 20 or 15 dB SNR: as written, with its verse ends in the pausal form,
+room or in a held-out room noise or a steady noise over the speech band at 25, 20 or 15 dB SNR; at one pace
+after a pause, changing pace part way, shifted in pitch, or starting at once (recitation_conditions.py):
+as written, with its verse ends in the pausal form,
 and once with each kind of mistake: a skipped word, a skipped verse, a word replaced by another word of the
 passage or by a similar word of another passage, one letter changed, one vowel changed, three words said
 again (a restart), a stop at two thirds, and another passage recited instead. Each right recitation has a
@@ -9,7 +11,7 @@ copy that differs only in its 16-bit dither, to measure how stable the marks are
 windows the app cuts (its weights from the .tflite file, run in PyTorch); the words are judged by the app's
 own TypeScript (checkRecitation.ts). The table gives, for each kind of word, how often it was marked red
 (missed or wrong), amber (doubtful), green (recited) or grey (not reached), with 95 % intervals; then the
-correct words by noise, how often the page says "This is not the passage" and names the recited one, and
+correct words by noise level, by how they were said and by noise kind, the first words, how often the page says "This is not the passage" and names the recited one, and
 the marks that the dither changed. `--seed 1` is the tuning set (tuneRecitation.ts), `--seed 0` the
 held-out one; `--recheck` judges the stored model outputs again after a change to the check.
 """
@@ -29,6 +31,7 @@ import numpy as np
 import torch
 
 import data as D
+import recitation_conditions as C
 import rooms
 import swaps as S
 import texts as T
@@ -55,11 +58,19 @@ AIMS = {'said': 'red ≤ 1 %, amber ≤ 3 % clean', 'pausal-end': 'as correct wo
         'change-vowel': 'red or amber ≥ 85 %', 'wrong-passage': 'red ≥ 90 %', 'skip-word': 'red ≥ 90 %',
         'skip-verse': 'red ≥ 90 %', 'replace-word': 'red ≥ 90 %', 'restart': 'not red ≥ 97 %',
         'stop': 'grey'}
-NOISES = ('white', 'pink', 'brown', 'fan/hum', 'music')
+# The held-out room noises, and the evaluation's own steady noise over the speech band (a vacuum cleaner).
+NOISES = ('white', 'pink', 'brown', 'fan/hum', 'music', 'band')
+# How often each way of making a recitation is drawn: a steady voice after a pause twice as often as each
+# of the others.
+CONDITION_DRAW = ('plain',) + C.CONDITIONS
+CONDITION_LABELS = {'plain': 'one pace, after a pause', 'pace': 'pace changed part way',
+                    'pitch': 'voice shifted in pitch', 'quick': 'speech within 0.2 s of the start',
+                    'band': 'steady band noise (vacuum cleaner)'}
 # Signal-to-noise ratios a recitation is drawn at; None is a quiet room (a −85 dBFS microphone hiss).
 SNRS = (None, 25.0, 20.0, 15.0)
 SPEECH_LEVEL = (-35.0, -15.0)
 WINDOW = (999 + 1) * 128
+HEAD = 4 * SAMPLE_RATE
 BATCH = 48
 RED, AMBER, GREEN, GREY = 'missed', 'doubtful', 'recited', 'unreached'
 STATES = (RED, AMBER, GREEN, GREY)
@@ -195,20 +206,31 @@ def cases_of(passage: dict, others: list[dict], take: int, seed: int) -> list[di
 
 
 def _record(job: dict) -> np.ndarray:
-    """The case recited in a room: a pause, the recitation, a pause, noise throughout."""
+    """The case recited in a room: a pause (or none, for a quick start), the recitation (at one pace, or
+    changing pace, or shifted in pitch), a pause, noise throughout."""
     rng = np.random.default_rng(job['seed'])
-    speech, _ = TS.synth_words([T.espeak_form(w) for w in job['spoken']], job['voice'], job['speed'],
-                               job['pitch'])
+    words = [T.espeak_form(w) for w in job['spoken']]
+    condition = job.get('condition', 'plain')
+    if condition == 'pace':
+        speech = C.paced_speech(words, job['voice'], job['speed'], job['pitch'], D.EVAL_SPEEDS, rng)
+    else:
+        speech, _ = TS.synth_words(words, job['voice'], job['speed'], job['pitch'])
+    if condition == 'pitch':
+        speech = C.pitch_shifted(speech, rng.choice([-1, 1]) * rng.uniform(*C.PITCH_SHIFT))
     speech = speech.astype(np.float64) / 32768.0
-    lead, tail = int(rng.uniform(0.3, 1.5) * SAMPLE_RATE), int(rng.uniform(0.3, 1.5) * SAMPLE_RATE)
+    lead = int(rng.uniform(*(C.QUICK_LEAD if condition == 'quick' else C.PLAIN_LEAD)) * SAMPLE_RATE)
+    tail = int(rng.uniform(*C.PLAIN_LEAD) * SAMPLE_RATE)
     x = np.zeros(lead + len(speech) + tail)
     level = rng.uniform(*SPEECH_LEVEL)
     x[lead:lead + len(speech)] = speech * 10 ** ((level - rooms.active_level_db(speech)) / 20)
     if job['snr'] is None:
         x += rng.normal(0.0, 10 ** (-85 / 20), len(x))
     else:
-        noise = rooms.noise(job['noise'], len(x), rng)
-        x += rooms._unit(rooms.audible(noise)) * 10 ** ((level - job['snr']) / 20)
+        if job['noise'] == 'band':
+            noise = C.band_noise(len(x), rng)
+        else:
+            noise = rooms._unit(rooms.audible(rooms.noise(job['noise'], len(x), rng)))
+        x += noise * 10 ** ((level - job['snr']) / 20)
     return np.clip(np.round(x * 32768.0), -32768, 32767).astype(np.int16)
 
 
@@ -237,14 +259,24 @@ def tabulate(cases: list[dict], results: list[dict]) -> dict:
     """Counts of each state per row, the correct words per SNR, the verdicts and the dither flips."""
     marks = {k: dict.fromkeys(STATES, 0) for k in KINDS}
     by_snr = {snr_name(s): dict.fromkeys(STATES, 0) for s in SNRS}
+    by_condition = {k: dict.fromkeys(STATES, 0) for k in C.CONDITIONS}
+    by_noise = {k: dict.fromkeys(STATES, 0) for k in NOISES}
+    first_word = {k: dict.fromkeys(STATES, 0) for k in C.CONDITIONS}
     perfect = {snr_name(s): [0, 0] for s in SNRS}
     verdicts = {}
     for c, got in zip(cases, results):
         states = [w[0] for w in got['words']]
+        right = c['kind'] in ('correct', 'pausal')
+        condition = c.get('condition', 'plain')
         for truth, state in zip(c['truth'], states):
             marks[truth][state] += 1
-            if truth == 'said' and c['kind'] in ('correct', 'pausal'):
+            if truth == 'said' and right:
                 by_snr[snr_name(c['snr'])][state] += 1
+                by_condition[condition][state] += 1
+                if c['snr'] is not None:
+                    by_noise[c['noise']][state] += 1
+        if right and states:
+            first_word[condition][states[0]] += 1
         if c['kind'] == 'correct' and not c.get('dither'):
             perfect[snr_name(c['snr'])][0] += RED not in states
             perfect[snr_name(c['snr'])][1] += 1
@@ -261,7 +293,8 @@ def tabulate(cases: list[dict], results: list[dict]) -> dict:
             flips['words'] += len(a)
             flips['flipped'] += sum(x != y for x, y in zip(a, b))
             flips['red_green'] += sum({x, y} == {RED, GREEN} for x, y in zip(a, b))
-    return dict(marks=marks, by_snr=by_snr, perfect=perfect, verdicts=verdicts, flips=flips)
+    return dict(marks=marks, by_snr=by_snr, by_condition=by_condition, by_noise=by_noise, first_word=first_word,
+                perfect=perfect, verdicts=verdicts, flips=flips)
 
 
 def cell(k: int, n: int) -> str:
@@ -282,6 +315,14 @@ def print_table(t: dict) -> None:
         n = sum(m.values())
         ok, total = t['perfect'][name]
         print(f'| {name} | {n} | ' + ' | '.join(cell(m[s], n) for s in STATES) + f' | {cell(ok, total)} |')
+    for title, rows in (('correct words by how they were said', t['by_condition']),
+                        ('correct words by noise (25/20/15 dB)', t['by_noise']),
+                        ('first word of right recitations by how they were said', t['first_word'])):
+        print(f'\n| {title} | count | red | amber | green | grey |')
+        print('|---|---|---|---|---|---|')
+        for name, m in rows.items():
+            n = sum(m.values())
+            print(f'| {CONDITION_LABELS.get(name, name)} | {n} | ' + ' | '.join(cell(m[s], n) for s in STATES) + ' |')
     print('\n| recitations | count | "This is not the passage" | the recited passage named |')
     print('|---|---|---|---|')
     for kind, (n, said, named) in sorted(t['verdicts'].items()):
@@ -328,7 +369,8 @@ def main(argv=None):
                 for c in cases_of(p, others, take, args.seed):
                     case = dict(c, passage=p['name'], voice=rng.choice(D.EVAL_VOICES),
                                 speed=rng.choice(D.EVAL_SPEEDS), pitch=rng.choice(D.EVAL_PITCHES),
-                                noise=rng.choice(NOISES), snr=rng.choice(SNRS), seed=rng.randrange(2 ** 31))
+                                noise=rng.choice(NOISES), snr=rng.choice(SNRS),
+                                condition=rng.choice(CONDITION_DRAW), seed=rng.randrange(2 ** 31))
                     cases.append(case)
                     if c['kind'] == 'correct':
                         cases.append(dict(case, dither=rng.randrange(1, 2 ** 31), twin=len(cases) - 1))
@@ -343,7 +385,13 @@ def main(argv=None):
         log(f'recorded {sum(len(r) for r in recordings) / SAMPLE_RATE / 3600:.2f} h ({time.time() - t0:.0f} s)')
         with open(os.path.join(work, 'counts.json'), 'w') as f:
             json.dump([len(r) for r in recordings], f)
-        tool('windows', os.path.join(work, 'counts.json'), os.path.join(work, 'windows.json'))
+        # The app starts the windows where the speech starts (speechOnset.ts), which it finds in the opening 4 s.
+        heads = np.zeros((len(recordings), HEAD), dtype='<i2')
+        for i, r in enumerate(recordings):
+            heads[i, :min(HEAD, len(r))] = r[:HEAD]
+        heads.tofile(os.path.join(work, 'heads.i16'))
+        tool('windows', os.path.join(work, 'counts.json'), os.path.join(work, 'heads.i16'),
+             os.path.join(work, 'windows.json'))
         with open(os.path.join(work, 'windows.json')) as f:
             starts = json.load(f)
         with open(args.model, 'rb') as f:
@@ -358,8 +406,9 @@ def main(argv=None):
         texts = {p['name']: p['text'] for p in passages}
         with open(os.path.join(work, 'cases.json'), 'w', encoding='utf-8') as f:
             json.dump(dict(passages=[dict(name=p['name'], text=p['text']) for p in passages],
-                           cases=[dict(passage=c['passage'], text=texts[c['passage']], sampleCount=len(r), first=int(k))
-                                  for c, r, k in zip(cases, recordings, firsts)]), f, ensure_ascii=False)
+                           cases=[dict(passage=c['passage'], text=texts[c['passage']], sampleCount=len(r), first=int(k),
+                                       starts=s) for c, r, k, s in zip(cases, recordings, firsts, starts)]),
+                      f, ensure_ascii=False)
         with open(os.path.join(work, 'truth.json'), 'w', encoding='utf-8') as f:
             json.dump([{k: v for k, v in c.items() if k != 'spoken'} for c in cases], f, ensure_ascii=False)
         log(f'{len(inputs)} windows through the model ({time.time() - t0:.0f} s)')

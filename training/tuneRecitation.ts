@@ -4,7 +4,7 @@
 // the letter scores found. Every setting is scored by how far it falls short of the check's aims, in
 // percentage points (red on correct words weighing more; ties go to more correct words green), and the best
 // few are printed to be copied.
-//   npx tsx training/tuneRecitation.ts <dir>
+//   npx tsx training/tuneRecitation.ts <dir> [alignment setting's index]
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { alignStream, faintLetters, wordState, type WordState } from '../src/recitation/check';
@@ -28,13 +28,13 @@ if (!dir) throw new Error('usage: tsx training/tuneRecitation.ts <dir of recitat
 const raw = readFileSync(join(dir, 'outputs.f32'));
 const all = new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4);
 const { cases } = JSON.parse(readFileSync(join(dir, 'cases.json'), 'utf8')) as {
-  cases: { text: string; sampleCount: number; first: number }[];
+  cases: { text: string; sampleCount: number; first: number; starts?: number[] }[];
 };
 const truths = JSON.parse(readFileSync(join(dir, 'truth.json'), 'utf8')) as Truth[];
 const size = OUTPUT_STEPS * OUTPUT_CLASSES;
-const streams: StepStream[] = cases.map(({ sampleCount, first }) =>
+const streams: StepStream[] = cases.map(({ sampleCount, first, starts }) =>
   recitationStream(
-    recitationWindows(sampleCount).map((start, k) => ({
+    (starts ?? recitationWindows(sampleCount)).map((start, k) => ({
       start,
       output: outputSteps(all.subarray((first + k) * size, (first + k + 1) * size)),
     })),
@@ -52,26 +52,44 @@ interface Found {
   mayBeSilent: boolean[];
   insideSounds: number[];
   faint: boolean[];
+  rivals: number[];
+  edgeSounds: number[];
   state: WordState;
 }
 
 /** Sounds inside words are kept from this score, so that the word rule can try any bar above it. */
 const SOUND_FLOOR = 0.3;
-const alignmentGrid = [
+const alignments = [
   { insideSoundCost: 1, wordSkipCost: 0.6 },
   { insideSoundCost: 2, wordSkipCost: 0.6 },
   { insideSoundCost: 2, wordSkipCost: 0.8 },
-  { insideSoundCost: 4, wordSkipCost: 0.8 },
+  { insideSoundCost: 3, wordSkipCost: 0.8 },
+  { insideSoundCost: 2, wordSkipCost: 1 },
 ];
+// One alignment setting alone (its index) when given, so that several processes can share the grid.
+const only = process.argv[3];
+const alignmentGrid = only === undefined ? alignments : [alignments[Number(only)]!];
 const values = (...xs: number[]) => xs;
 const ruleGrid: Partial<RecitationThresholds>[] = [];
-for (const weakLetterBelow of values(0.03, 0.05, 0.1))
-  for (const doubtfulLetterBelow of values(0.2, 0.3))
-    for (const wrongFrom of values(1, 2))
-      for (const wellHeardFrom of values(0.7, 0.8, 0.9, 2))
-        for (const insideSoundFrom of values(0.7, 2))
-          for (const margin of values(0.02, 0.05))
-            ruleGrid.push({ weakLetterBelow, doubtfulLetterBelow, wrongFrom, wellHeardFrom, insideSoundFrom, margin });
+for (const weakLetterBelow of values(0.03, 0.05))
+  for (const doubtfulLetterBelow of values(0.1, 0.15))
+    for (const wellHeardFrom of values(0.9, 2))
+      for (const insideSoundFrom of values(0.9, 2))
+        for (const edgeSoundFrom of values(0.7, 0.8, 0.9, 2))
+          for (const margin of values(0.03, 0.05))
+            for (const replacedBelow of values(0.1, 0.15))
+              for (const rivalFrom of values(0.4, 0.5, 0.6))
+                ruleGrid.push({
+                  weakLetterBelow,
+                  doubtfulLetterBelow,
+                  wrongFrom: 1,
+                  wellHeardFrom,
+                  insideSoundFrom,
+                  edgeSoundFrom,
+                  margin,
+                  replacedBelow,
+                  rivalFrom,
+                });
 /** Recitations whose correct words are counted: the right ones; the others count only their mistakes. */
 const COUNTED = new Set(['correct', 'pausal', 'restart']);
 
@@ -108,6 +126,9 @@ function shortfall(found: readonly Found[], states: readonly WordState[]) {
     '20 dB red ≤ 2': share(at20.missed, at20.n) - 2,
     '20 dB amber ≤ 5': share(at20.doubtful, at20.n) - 5,
     'similar word red ≥ 90': 90 - share(of('replace-similar').missed, of('replace-similar').n),
+    // A wrong word is never green, red or not.
+    'similar word not green ≥ 90':
+      90 - share(of('replace-similar').n - of('replace-similar').recited, of('replace-similar').n),
     'letter changed not green ≥ 90':
       90 - share(of('change-letter').n - of('change-letter').recited, of('change-letter').n),
     'vowel changed not green ≥ 85':
@@ -163,6 +184,7 @@ for (const alignment of alignmentGrid) {
     ...recitationThresholds,
     ...alignment,
     insideSoundFrom: SOUND_FLOOR + recitationThresholds.margin,
+    edgeSoundFrom: SOUND_FLOOR + recitationThresholds.margin,
   };
   const found: Found[] = [];
   const shares: { kind: string; share: number }[] = [];
@@ -185,6 +207,8 @@ for (const alignment of alignmentGrid) {
         mayBeSilent: w.word.mayBeSilent,
         insideSounds: w.insideSounds ?? [],
         faint: faintLetters(w.word),
+        rivals: w.rivals ?? [],
+        edgeSounds: w.edgeSounds ?? [],
         state: w.state,
       });
     });
@@ -195,7 +219,7 @@ for (const alignment of alignmentGrid) {
     const states = found.map((f) =>
       f.state === 'unreached' || f.letterScores.length === 0
         ? f.state
-        : wordState(f.letterScores, f.mayBeSilent, f.insideSounds, full, f.faint).state,
+        : wordState(f.letterScores, f.mayBeSilent, f.insideSounds, full, f.faint, f.rivals, f.edgeSounds).state,
     );
     results.push({ settings: { ...alignment, ...rule }, ...shortfall(found, states), flips: flips(found, states) });
   }

@@ -2,6 +2,7 @@
 // → one alignment of the whole passage. The model is passed in, as for the quiz's assessment, and the job
 // yields between windows so that progress goes out and a cancel can come in.
 import { checkRecitation, type OtherPassage } from '../recitation/check';
+import { speechOnset } from '../recitation/speechOnset';
 import { recitationWindows, WINDOW_SAMPLES, type RecitationWindow } from '../recitation/windows';
 import { signalFromWavBytes, signalToSpectrogram } from '../utils';
 import type { Infer } from './assess';
@@ -34,7 +35,7 @@ export async function checkRecording(
   const start = now();
   const signal = signalFromWavBytes(wavBytes);
   const read = now();
-  const starts = recitationWindows(signal.length);
+  const starts = recitationWindows(signal.length, speechOnset(signal));
   const windows: RecitationWindow[] = [];
   let spectrogram = 0;
   let inference = 0;

@@ -102,14 +102,35 @@ describe('checkStream', () => {
       'recited',
     ]);
     expect(checks[3]!.state).not.toBe('recited');
-    // Were the steps between its letters free, every letter would be heard and the word recited.
-    const free = { ...recitationThresholds, insideSoundCost: 0, insideSoundFrom: 2 };
+    // Were the steps between its letters free, and no sound around its letters counted, every letter would be
+    // heard and the word recited.
+    const free = {
+      ...recitationThresholds,
+      insideSoundCost: 0,
+      insideSoundFrom: 2,
+      edgeSoundFrom: 2,
+      rivalFrom: 2,
+    };
     expect(checkStream(passage, spoken, free)[3]).toMatchObject({ state: 'recited', score: 1 });
     // The same sounds between words are a hesitation and cost nothing.
     const between = [...said.slice(0, 3), 'جَ', passage[3]!.letters, 'هُ', said[4]!];
     expect(checkStream(passage, stream(recited(between).steps)).map((c) => c.state)).toEqual(
       new Array<WordState>(5).fill('recited'),
     );
+  });
+
+  const FIL = 'أَلَمۡ تَرَ كَيۡفَ فَعَلَ رَبُّكَ بِأَصۡحَٰبِ ٱلۡفِيلِ\u00A0۝١';
+  it.each([
+    ['wrong', 'a fatha said as kasra', FIL, 3, 'فَعِلَ'],
+    ['wrong', 'a letter said as its confused partner in a long word', FIL, 5, 'بِأَسْحَابِ'],
+    ['wrong', 'its own letters said again inside it', 'وَلَا يَخَافُ عُقۡبَٰهَا\u00A0۝١٥', 0, 'وَلَوْلَا'],
+    ['doubtful', 'a sound glued onto its front', 'وَٱلۡعَصۡرِ\u00A0۝١ إِنَّ ٱلۡإِنسَٰنَ لَفِي خُسۡرٍ\u00A0۝٢', 1, 'وَإِنَّ'],
+  ] as const)('marks a word %s that was said with %s', (mark, _, text, changed, said) => {
+    const passage = passageWords(text);
+    const spoken = passage.map((w, i) => (i === changed ? said : w.letters));
+    const checks = checkStream(passage, stream(recited(spoken).steps));
+    const state = mark === 'wrong' ? 'missed' : 'doubtful';
+    expect(checks.map((c) => c.state)).toEqual(passage.map((_, i) => (i === changed ? state : 'recited')));
   });
 
   it.each([
@@ -192,6 +213,18 @@ describe('wordState', () => {
     ['a mean just clear of the band', new Array<number>(4).fill(0.5), [], 'recited'],
   ] as const)('%s', (_, scores, inside, state) => {
     expect(wordState(scores, [], inside, rule).state).toBe(state);
+  });
+
+  it.each([
+    ['one letter of a word heard well otherwise, with another sound in its place', [0, 0.9], 'missed'],
+    ['that letter with only a faint sound in its place', [0, 0.1], 'doubtful'],
+    ['a letter heard clearly, another sound beside it', [1, 0.9], 'recited'],
+  ] as const)('%s', (_, [missing, rival], state) => {
+    const scores = [1, missing, ...ones(9)];
+    const rivals = [0, rival, ...new Array<number>(9).fill(0)];
+    expect(wordState(scores, [], [], { ...rule, rivalFrom: 0.5, replacedBelow: 0.3 }, [], rivals).state).toBe(
+      state,
+    );
   });
 
   it('counts a letter that may go unsaid only when it was heard clearly', () => {

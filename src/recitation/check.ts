@@ -1,9 +1,11 @@
 // Checks a recitation from memory against its passage, word by word. The passage's letters are aligned with the
 // whole stream of output steps in one dynamic programme: each letter takes one step, later than the letter
 // before it; a word may be left out at a cost; speech between words is free (a repeated word or a breath does
-// no harm), but a sound heard between two letters of a word that the word does not have costs, as it would
-// in an edit of the word's sounds; and the recitation may stop after any word, which leaves the rest unreached
-// unless speech follows. When most of the speech is not the passage's words, another passage was recited.
+// no harm), but a sound heard between two letters of a word that is neither of them costs, as it would in an
+// edit of the word's sounds; and the recitation may stop after any word, which leaves the rest unreached
+// unless speech follows. Each word is then judged on the evidence against it (`wordState`), among it what was
+// heard in each letter's place. When most of the speech is not the passage's words, another passage was
+// recited.
 import {
   END_INDEX,
   PAD_INDEX,
@@ -28,6 +30,10 @@ export interface WordCheck {
   letterScores: number[];
   /** Scores of the sounds heard between the word's letters that the word does not have. */
   insideSounds?: number[];
+  /** Scores of such sounds glued onto the word's edges, in a short gap to the word before or after it. */
+  edgeSounds?: number[];
+  /** For each expected letter, the best score of another sound of its kind heard in its place (0 if none). */
+  rivals?: number[];
   /** Where the word's first letter was heard, in seconds from the recording's start. */
   startSeconds?: number;
 }
@@ -59,10 +65,13 @@ export interface StreamAlignment {
 const MIN_SPEECH_STEPS = 30;
 /** Steps on either side of a word's first and last letter that still belong to the word. */
 const WORD_EDGE_STEPS = 3;
+/** Steps beyond a word's first and last letter in which a sound said in their place is looked for: one,
+ *  for the next word's first sound may follow at once. */
+const RIVAL_EDGE_STEPS = 1;
 
 /**
  * Checks a recording of `sampleCount` samples, given the model output of each window of
- * `recitationWindows(sampleCount)`, against the passage; `others` are the passages it may be instead.
+ * `recitationWindows`, against the passage; `others` are the passages it may be instead.
  * Needs the vocabulary to be loaded.
  */
 export function checkRecitation(
@@ -152,12 +161,17 @@ const SUKUN = '\u0652';
 /** Vowels and tanween, which a stop turns into a sukun at the end of a word. */
 const FINAL_VOWEL = /[\u064B-\u0650]/;
 
-/** An expected letter: the classes it may be heard as, those heard close to it, and whether it may go unsaid. */
+/**
+ * An expected letter: the classes it may be heard as, those heard close to it, whether it may go unsaid, and
+ * which sounds said in its place would be another letter (consonants for a consonant, short vowels for a
+ * short vowel; none for a sukun or shadda).
+ */
 interface Expected {
   classes: number[];
   close: number[];
   mayBeSilent: boolean;
   faint: boolean;
+  rivalKind: 'consonant' | 'vowel' | undefined;
 }
 
 /** Vowel marks: a vowel heard inside a word is no evidence of another word, the letters around it are. */
@@ -178,7 +192,14 @@ function expectedLetters(word: PassageWord): Expected[] {
     const classes = classesOf(said);
     const close = classesOf(Array.from(said, closeSounds).join(''));
     if (classes.length > 0) {
-      out.push({ classes, close, mayBeSilent: word.mayBeSilent[i] ?? false, faint: faint[i] ?? false });
+      const rivalKind = FINAL_VOWEL.test(ch) ? 'vowel' : VOWEL_MARK.test(ch) ? undefined : 'consonant';
+      out.push({
+        classes,
+        close,
+        mayBeSilent: word.mayBeSilent[i] ?? false,
+        faint: faint[i] ?? false,
+        rivalKind,
+      });
     }
   });
   return out;
@@ -191,6 +212,23 @@ function letterScore(step: Step, letter: Expected, scale: number): number {
   const s = best / scale;
   return s > 1 ? 1 : s;
 }
+
+/** A word found in the alignment, before it is judged. */
+interface Placed {
+  letters: Expected[];
+  scores: number[];
+  /** The step of each letter. */
+  at: number[];
+  /** The first and last letters heard (a letter that may go unsaid and was not heard has no place). */
+  first: number;
+  last: number;
+  insideSounds: number[];
+  rivals: number[];
+}
+
+/** The longest gap between two words (0.3 s) in which a sound is glued onto one of them rather than a
+ *  hesitation or a restart between them. */
+const JOINED_GAP_STEPS = 9;
 
 /** Letter classes kept per step for the sounds inside a word: the best few are all a word can lack. */
 const TOP = 3;
@@ -254,14 +292,25 @@ export function wordState(
   insideSounds: readonly number[] = [],
   thresholds: RecitationThresholds = recitationThresholds,
   faint: readonly boolean[] = [],
+  rivals: readonly number[] = [],
+  edgeSounds: readonly number[] = [],
 ): { state: WordState; score: number } {
-  const { weakLetterBelow: weak, margin } = thresholds;
+  const { weakLetterBelow: weak, margin, replacedBelow, rivalFrom } = thresholds;
   const doubtful = Math.max(weak, thresholds.doubtfulLetterBelow);
   let n = 0;
   let sum = 0;
   let against = 0;
+  let replaced = 0;
   let close = 0;
   letterScores.forEach((s, i) => {
+    const rival = faint[i] ? 0 : (rivals[i] ?? 0);
+    if (rival >= rivalFrom - margin && s < replacedBelow + margin) {
+      if (rival >= rivalFrom + margin && s < replacedBelow - margin) replaced++;
+      else close++;
+      n++;
+      sum += s;
+      return;
+    }
     if (mayBeSilent[i] && s < doubtful + margin) return;
     if (faint[i]) {
       if (s < weak + margin) close++;
@@ -274,13 +323,17 @@ export function wordState(
     if (s >= thresholds.insideSoundFrom + margin) against++;
     else if (s >= thresholds.insideSoundFrom - margin) close++;
   }
+  // A sound glued onto an edge may as well be the neighbour's or a hesitation: it keeps the word from green,
+  // never makes it red.
+  for (const s of edgeSounds) if (s >= thresholds.edgeSoundFrom - margin) close++;
   if (n === 0) return { state: 'missed', score: 0 };
   const score = sum / n;
-  const wellHeard = against === 1 && score >= thresholds.wellHeardFrom + margin;
-  if (score < thresholds.missedBelow - margin || (against >= thresholds.wrongFrom && !wellHeard)) {
+  // A letter heard as another is a word said wrong however well the rest was heard.
+  const wellHeard = replaced === 0 && against === 1 && score >= thresholds.wellHeardFrom + margin;
+  if (score < thresholds.missedBelow - margin || (against + replaced >= thresholds.wrongFrom && !wellHeard)) {
     return { state: 'missed', score };
   }
-  if (score >= thresholds.recitedFrom + margin && against === 0 && close === 0) {
+  if (score >= thresholds.recitedFrom + margin && against + replaced === 0 && close === 0) {
     return { state: 'recited', score };
   }
   return { state: 'doubtful', score };
@@ -322,27 +375,30 @@ export function alignStream(
   const speechAfter = new Float64Array(T + 1);
   for (let t = T - 1; t >= 0; t--) speechAfter[t] = speechAfter[t + 1]! + speech[t]!;
 
-  // The best score at each step of a letter the word does not have, nor one close to its own; vowels aside
-  // (marked 2, kept across words).
+  // The best score at a step of a letter that is neither of the two letters around it nor close to them, as
+  // an edit of the word's sounds would count an inserted sound; vowels aside (marked 2, kept across words).
   const own = new Uint8Array(END_INDEX + 1);
   vocabulary.forEach((symbol, k) => {
     if (k <= END_INDEX && VOWEL_MARK.test(symbol)) own[k] = 2;
   });
-  const foreign = new Float64Array(T);
-  const foreignTo = (letters: readonly Expected[]) => {
+  // The classes a sound said in a letter's place may be: short vowels and tanween, or consonants.
+  const rivalVowels = new Uint8Array(END_INDEX + 1);
+  const rivalConsonants = new Uint8Array(END_INDEX + 1);
+  vocabulary.forEach((symbol, k) => {
+    if (k === PAD_INDEX || k >= END_INDEX) return;
+    if (FINAL_VOWEL.test(symbol)) rivalVowels[k] = 1;
+    else if (!VOWEL_MARK.test(symbol)) rivalConsonants[k] = 1;
+  });
+  const ownAre = (...letters: (Expected | undefined)[]) => {
     for (let k = 0; k <= END_INDEX; k++) if (own[k] === 1) own[k] = 0;
-    for (const l of letters) for (const k of l.close) if (own[k] === 0) own[k] = 1;
-    for (let t = 0; t < T; t++) {
-      let s = 0;
-      for (let i = t * TOP; i < (t + 1) * TOP; i++) {
-        const k = top.classes[i]!;
-        if (k >= 0 && own[k] === 0) {
-          s = top.scores[i]!;
-          break;
-        }
-      }
-      foreign[t] = s;
+    for (const l of letters) for (const k of l?.close ?? []) if (own[k] === 0) own[k] = 1;
+  };
+  const foreignAt = (t: number) => {
+    for (let i = t * TOP; i < (t + 1) * TOP; i++) {
+      const k = top.classes[i]!;
+      if (k >= 0 && own[k] === 0) return top.scores[i]!;
     }
+    return 0;
   };
 
   const letterCount = classes.reduce((n, c) => n + c.length, 0);
@@ -364,14 +420,16 @@ export function alignStream(
   let j = 0;
   for (let w = 0; w < K; w++) {
     const letters = classes[w]!;
-    foreignTo(letters);
-    for (let t = 0; t < T; t++) cost[t] = insideSoundCost * Math.max(0, foreign[t]! - letterBar);
     let previous = reached;
     let previousBeforeStart = reachedBeforeStart;
     letters.forEach((letter, i) => {
       // Between this letter and the next of the word each step costs its foreign sound; after the word's
       // last letter, nothing.
       const inside = i < letters.length - 1;
+      if (inside) {
+        ownAre(letter, letters[i + 1]!);
+        for (let t = 0; t < T; t++) cost[t] = insideSoundCost * Math.max(0, foreignAt(t) - letterBar);
+      }
       let running = -Infinity;
       for (let t = 0; t < T; t++) {
         const before = t === 0 ? previousBeforeStart : previous[t - 1]!;
@@ -415,6 +473,92 @@ export function alignStream(
     finalStep[w + 1] = finalAt;
   }
 
+  /**
+   * The sounds scoring at least `from` on the steps between a word's letters `first` to `last` (placed at
+   * `at`) that are neither of the two letters around them; a run of such steps is one sound, scored by its
+   * best step.
+   */
+  function soundsBetween(
+    letters: readonly Expected[],
+    at: readonly number[],
+    first: number,
+    last: number,
+    from: number,
+  ): number[] {
+    const sounds: number[] = [];
+    let run = 0;
+    for (let i = first; i < last; i++) {
+      ownAre(letters[i]!, letters[i + 1]!);
+      for (let s = at[i]! + 1; s < at[i + 1]!; s++) {
+        const f = foreignAt(s);
+        if (f >= from) run = Math.max(run, f);
+        else if (run > 0) {
+          sounds.push(run);
+          run = 0;
+        }
+      }
+      // A letter placed ends the run.
+      if (run > 0) sounds.push(run);
+      run = 0;
+    }
+    return sounds;
+  }
+
+  /**
+   * The best score, on the steps `from` to `to`, of a sound of the letter's kind (a consonant, or a short
+   * vowel or tanween) that is neither the letter nor one of its neighbours: what was said in its place.
+   */
+  function rivalOf(
+    letter: Expected,
+    before: Expected | undefined,
+    after: Expected | undefined,
+    from: number,
+    to: number,
+  ): number {
+    const kind = letter.rivalKind === 'vowel' ? rivalVowels : rivalConsonants;
+    let best = 0;
+    for (let t = from; t <= to; t++) {
+      for (let i = t * TOP; i < (t + 1) * TOP; i++) {
+        const k = top.classes[i]!;
+        const s = top.scores[i]!;
+        if (k < 0 || s <= best || kind[k] === 0) continue;
+        if (letter.classes.includes(k) || before?.classes.includes(k) || after?.classes.includes(k)) continue;
+        best = s;
+      }
+    }
+    return best;
+  }
+
+  /**
+   * The sounds scoring at least `from` in a short gap between two words said one after the other that are
+   * none of the letters at the gap's edges; those nearer the word `side` of the gap (the later word for
+   * 'after', the earlier for 'before') are its own: a sound glued onto it makes it another word.
+   */
+  function soundsJoined(earlier: Placed, later: Placed, side: 'before' | 'after', from: number): number[] {
+    const start = earlier.at[earlier.last]!;
+    const end = later.at[later.first]!;
+    if (end - start - 1 > JOINED_GAP_STEPS) return [];
+    ownAre(
+      earlier.letters[earlier.last],
+      earlier.letters[earlier.last - 1],
+      later.letters[later.first],
+      later.letters[later.first + 1],
+    );
+    const sounds: number[] = [];
+    let run = 0;
+    for (let s = start + 1; s < end; s++) {
+      const mine = side === 'after' ? 2 * s > start + end : 2 * s < start + end;
+      const f = mine ? foreignAt(s) : 0;
+      if (f >= from) run = Math.max(run, f);
+      else if (run > 0) {
+        sounds.push(run);
+        run = 0;
+      }
+    }
+    if (run > 0) sounds.push(run);
+    return sounds;
+  }
+
   let lastReached = 0;
   for (let k = 1; k <= K; k++) if (finals[k]! > finals[lastReached]!) lastReached = k;
 
@@ -422,6 +566,7 @@ export function alignStream(
   const heard = new Uint8Array(T);
   const firstLetter = new Int32Array(K + 1);
   for (let w = 0; w < K; w++) firstLetter[w + 1] = firstLetter[w]! + classes[w]!.length;
+  const placed: (Placed | undefined)[] = new Array<Placed | undefined>(K);
   let t = finalStep[lastReached]!;
   for (let w = lastReached - 1; w >= 0; w--) {
     if (t < 0 || fromLetters[w * T + t] === 0) {
@@ -446,26 +591,51 @@ export function alignStream(
     );
     let last = letters.length - 1;
     while (last > first && !isHeard(last)) last--;
-    foreignTo(letters);
     const insideSounds = soundsBetween(
-      foreign,
+      letters,
       at,
       first,
       last,
       thresholds.insideSoundFrom - thresholds.margin,
     );
+    const rivals = letters.map((letter, i) => {
+      // A letter that may go unsaid has no place of its own to be said wrong in, but for a last vowel.
+      if (letter.rivalKind === undefined) return 0;
+      if (letter.mayBeSilent && !(i === letters.length - 1 && letter.rivalKind === 'vowel')) return 0;
+      const from = i > 0 ? at[i - 1]! + 1 : at[i]! - RIVAL_EDGE_STEPS;
+      const to = i < letters.length - 1 ? at[i + 1]! - 1 : at[i]! + RIVAL_EDGE_STEPS;
+      return rivalOf(letter, letters[i - 1], letters[i + 1], Math.max(0, from), Math.min(T - 1, to));
+    });
+    placed[w] = { letters, scores, at, first, last, insideSounds, rivals };
+  }
+  let before: Placed | undefined;
+  const nextPlaced = new Array<Placed | undefined>(K);
+  for (let w = K - 2; w >= 0; w--) nextPlaced[w] = placed[w + 1] ?? nextPlaced[w + 1];
+  placed.forEach((word, w) => {
+    if (!word) return;
+    const { letters, scores, at, first, last, rivals } = word;
+    const after = nextPlaced[w];
+    const edgeSounds = [
+      ...(before ? soundsJoined(before, word, 'after', thresholds.edgeSoundFrom - thresholds.margin) : []),
+      ...(after ? soundsJoined(word, after, 'before', thresholds.edgeSoundFrom - thresholds.margin) : []),
+    ];
+    before = word;
     const judged = wordState(
       scores,
       letters.map((l) => l.mayBeSilent),
-      insideSounds,
+      word.insideSounds,
       thresholds,
       letters.map((l) => l.faint),
+      rivals,
+      edgeSounds,
     );
     result[w] = {
       word: words[w]!,
       ...judged,
       letterScores: scores,
-      insideSounds,
+      insideSounds: word.insideSounds,
+      edgeSounds,
+      rivals,
       startSeconds: seconds[at[first]!],
     };
     if (judged.state === 'recited' || judged.state === 'doubtful') {
@@ -473,37 +643,9 @@ export function alignStream(
       const to = Math.min(T - 1, at[last]! + WORD_EDGE_STEPS);
       heard.fill(1, from, to + 1);
     }
-  }
+  });
   const speechSteps = speechAfter[0]!;
   let heardSpeech = 0;
   for (let s = 0; s < T; s++) heardSpeech += heard[s]! & speech[s]!;
   return { words: result, speechSteps, heardShare: speechSteps > 0 ? heardSpeech / speechSteps : 0 };
-}
-
-/**
- * The sounds scoring at least `from` on the steps between a word's letters `first` to `last` (placed at
- * `at`) that are none of its letters; a run of such steps is one sound, scored by its best step.
- */
-function soundsBetween(
-  foreign: Float64Array,
-  at: readonly number[],
-  first: number,
-  last: number,
-  from: number,
-): number[] {
-  const sounds: number[] = [];
-  let i = first;
-  let run = 0;
-  for (let s = at[first]! + 1; s < at[last]!; s++) {
-    while (i < last && at[i]! < s) i++;
-    const placed = at[i] === s;
-    const f = placed ? 0 : foreign[s]!;
-    if (f >= from) run = Math.max(run, f);
-    else if (run > 0) {
-      sounds.push(run);
-      run = 0;
-    }
-  }
-  if (run > 0) sounds.push(run);
-  return sounds;
 }

@@ -21,6 +21,9 @@ export interface RecitationThresholds {
   insideSoundCost: number;
   /** A sound inside a word scoring at least this is a sound the word does not have. */
   insideSoundFrom: number;
+  /** A sound glued onto a word's edge (see `WordCheck.edgeSounds`) scoring at least this may be one it does
+   *  not have: the word is doubtful at best. */
+  edgeSoundFrom: number;
   /** A word whose mean letter score reaches this, with no letter or sound against it, was recited. */
   recitedFrom: number;
   /** A word whose mean letter score is below this was missed or said wrong. */
@@ -29,6 +32,13 @@ export interface RecitationThresholds {
   weakLetterBelow: number;
   /** A letter scoring below this (at least `weakLetterBelow`) keeps its word doubtful at best. */
   doubtfulLetterBelow: number;
+  /**
+   * A letter scoring below this while another sound of its kind (a consonant for a consonant, a short vowel
+   * for a short vowel) scores at least `rivalFrom` in its place was said as that sound: the word is wrong.
+   */
+  replacedBelow: number;
+  /** See `replacedBelow`. */
+  rivalFrom: number;
   /** Letters not heard and sounds not its own that make a word wrong (fewer make it doubtful). */
   wrongFrom: number;
   /** A word whose mean letter score reaches this is heard well: one letter or sound against it leaves it
@@ -49,20 +59,23 @@ export interface RecitationThresholds {
 
 export const recitationThresholds: Readonly<RecitationThresholds> = Object.freeze({
   letterBar: 0.4,
-  wordSkipCost: 0.8,
+  wordSkipCost: 1,
   speechLetterScore: 0.6,
   trailingSpeechCost: 0.15,
   insideSoundCost: 2,
-  // Sounds inside a word act through the alignment only: with the shipped model the word rule did better
-  // without them (the model often scores a letter's neighbour in sound beside it).
+  // Sounds inside a word act through the alignment only: the tuning leaves them out of the word rule (the
+  // model often scores a letter's neighbour in sound beside it).
   insideSoundFrom: 2,
+  edgeSoundFrom: 0.9,
   recitedFrom: 0.45,
   missedBelow: 0.15,
-  weakLetterBelow: 0.05,
-  doubtfulLetterBelow: 0.2,
+  weakLetterBelow: 0.03,
+  doubtfulLetterBelow: 0.1,
+  replacedBelow: 0.1,
+  rivalFrom: 0.6,
   wrongFrom: 1,
   wellHeardFrom: 0.9,
-  margin: 0.02,
+  margin: 0.05,
   otherPassageBelow: 0.43,
   soundsLikeFrom: 0.7,
 });

@@ -15,6 +15,13 @@ describe('recitationWindows', () => {
     expect(recitationWindows(samples)).toEqual(starts);
   });
 
+  it.each([
+    ['speech 1 s in', 20 * SECOND, SECOND, [SECOND, 7 * SECOND, 12 * SECOND]],
+    ['what is left after the lead-in fits one window', 9 * SECOND, 2 * SECOND, [2 * SECOND]],
+  ])('starts at the speech: %s', (_, samples, from, starts) => {
+    expect(recitationWindows(samples, from)).toEqual(starts);
+  });
+
   it('covers 200 s with windows that overlap and end at the recording’s end', () => {
     const samples = 200 * SECOND;
     const starts = recitationWindows(samples);

@@ -13,17 +13,19 @@ const FRAMES_PER_STEP = 4;
 const STEP_KERNEL_FRAMES = 8;
 
 /**
- * Start sample of each window over a recording of `sampleCount` samples. Windows start every 6 s; the last
- * one ends at the recording's end. A recording of 8 s or less is one window, padded in front as the quiz
- * pads a short answer.
+ * Start sample of each window over a recording of `sampleCount` samples whose speech starts at sample `from`
+ * (`speechOnset`): windows start there and every 6 s after; the last one ends at the recording's end. What
+ * remains of 8 s or less is one window, padded in front as the quiz pads a short answer.
  *
  * @example
  * recitationWindows(20 * 16000); // [0, 96000, 192000]
+ * recitationWindows(20 * 16000, 16000); // [16000, 112000, 192000]
  */
-export function recitationWindows(sampleCount: number): number[] {
-  if (sampleCount <= WINDOW_SAMPLES) return [0];
+export function recitationWindows(sampleCount: number, from = 0): number[] {
+  if (sampleCount - from <= WINDOW_SAMPLES) return [from];
   const starts: number[] = [];
-  for (let start = 0; start + WINDOW_SAMPLES < sampleCount; start += WINDOW_HOP_SAMPLES) starts.push(start);
+  for (let start = from; start + WINDOW_SAMPLES < sampleCount; start += WINDOW_HOP_SAMPLES)
+    starts.push(start);
   starts.push(sampleCount - WINDOW_SAMPLES);
   return starts;
 }

@@ -3,6 +3,7 @@ import unittest
 
 import numpy as np
 
+import recitation_conditions as C
 import recitation_eval as E
 import recitation_windows as RW
 import texts as T
@@ -88,6 +89,35 @@ class EvaluationMistakes(unittest.TestCase):
         y = E.dithered(x, 3)
         self.assertLessEqual(int(np.abs(y.astype(int) - x).max()), 1)
         self.assertTrue((y != x).any())
+
+
+class EvaluationConditions(unittest.TestCase):
+    def test_pace_changes_between_runs_that_keep_every_word_in_order(self):
+        words = [str(k) for k in range(12)]
+        for seed in range(20):
+            runs = C.paced_runs(words, 115, [95, 115, 135, 155, 175], np.random.default_rng(seed))
+            with self.subTest(seed=seed):
+                self.assertEqual([w for run, _ in runs for w in run], words)
+                self.assertIn(len(runs), (2, 3))
+                for (_, a), (_, b) in zip(runs, runs[1:]):
+                    self.assertGreaterEqual(max(a, b), 1.33 * min(a, b))
+
+    def test_pitch_shift_keeps_the_length_and_moves_the_pitch(self):
+        t = np.arange(SAMPLE_RATE) / SAMPLE_RATE
+        tone = (8000 * np.sin(2 * np.pi * 200 * t)).astype(np.int16)
+        shifted = C.pitch_shifted(tone, 700)  # seven semitones up: 200 Hz → 300 Hz
+        self.assertEqual(len(shifted), len(tone))
+        spectrum = np.abs(np.fft.rfft(shifted[2000:-2000].astype(float)))
+        peak = np.fft.rfftfreq(len(shifted) - 4000, 1 / SAMPLE_RATE)[int(np.argmax(spectrum))]
+        self.assertAlmostEqual(peak, 200 * 2 ** (7 / 12), delta=5)
+
+    def test_band_noise_is_steady_and_lies_over_the_speech_band(self):
+        x = C.band_noise(4 * SAMPLE_RATE, np.random.default_rng(4))
+        power = np.abs(np.fft.rfft(x)) ** 2
+        f = np.fft.rfftfreq(len(x), 1 / SAMPLE_RATE)
+        self.assertGreater(power[(f >= 150) & (f <= 4000)].sum() / power.sum(), 0.85)
+        frames = np.sqrt(np.mean(x.reshape(-1, SAMPLE_RATE // 10) ** 2, axis=1))
+        self.assertLess(frames.max() / frames.min(), 1.5)
 
 
 if __name__ == '__main__':
