@@ -340,7 +340,7 @@ describe('quiz page', () => {
     });
     await waitForInfo(
       page,
-      (text) => text === t('You may repeat your response using REC button, in case you are not satisfied.'),
+      (text) => text === t('If you are not satisfied, record again with the red record button.'),
       10_000,
     );
 
@@ -518,7 +518,7 @@ describe('quiz page', () => {
     await button(page, 'play-button').click();
     await waitForInfo(
       page,
-      (text) => text === t('You may repeat your response using REC button, in case you are not satisfied.'),
+      (text) => text === t('If you are not satisfied, record again with the red record button.'),
       3000,
     );
 

@@ -401,7 +401,7 @@ export function QuizPage({ deck, title, startAt, showTopic = false, review = fal
     await pendingSave.current;
     if (!(await fileExists(path))) {
       toast(
-        `${t("It seems you haven't done a record to play.")}\n${t('Use REC button to make a response.')}`,
+        `${t("It seems you haven't done a record to play.")}\n${t('Make a recording first with the red record button.')}`,
       );
       return;
     }
@@ -469,7 +469,7 @@ export function QuizPage({ deck, title, startAt, showTopic = false, review = fal
         setInfo: (info) => dispatch({ type: 'info', info }),
         missingFile: () =>
           toast(
-            `${t("It seems you haven't done a record to send.")}\n${t('Use REC button to make a response.')}`,
+            `${t("It seems you haven't done a record to send.")}\n${t('Make a recording first with the red record button.')}`,
           ),
       }),
     );

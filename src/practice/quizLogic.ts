@@ -164,7 +164,7 @@ export function infoRuns(message: InfoMessage, t: Translate, language: string): 
     case 'playing':
       return [{ text: t('Playing your recorded response.') }];
     case 'repeatHint':
-      return [{ text: t('You may repeat your response using REC button, in case you are not satisfied.') }];
+      return [{ text: t('If you are not satisfied, record again with the red record button.') }];
     case 'text':
       return [{ text: t(message.key) }];
     case 'plain':
