@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, use
 import { useLocation, useParams } from 'react-router-dom';
 import { useIonRouter } from '@ionic/react';
 import type { Assessor } from '../assessment/client';
+import type { StoppedRecording } from '../platform/recorder';
 import { AlignedLetters } from '../components/AlignedLetters';
 import { AttemptPanel } from '../components/AttemptPanel';
 import { BidiText } from '../components/BidiText';
@@ -167,6 +168,8 @@ export function QuizPage({ deck, title, startAt, showTopic = false, review = fal
   const [quietWarning, setQuietWarning] = useState(true);
   const inference = useRef<Inference>({ status: 'loading', answers: {} });
   const stoppedAt = useRef(0);
+  // The recording now being made, when its blocks go straight to the assessment worker.
+  const streamed = useRef<{ assessor: Assessor; id: number } | undefined>(undefined);
   // The newest recording's file, written once the page is idle: playing and sending wait for it.
   const pendingSave = useRef<Promise<unknown>>(Promise.resolve());
   const records = useLearningRecords();
@@ -286,24 +289,33 @@ export function QuizPage({ deck, title, startAt, showTopic = false, review = fal
     responsePath(directoryOf(position), `item${itemAt(position).itemIndex}`);
 
   /**
-   * Assesses a recording of the item at a deck position, from its bytes as they leave the recorder; `saved`
-   * settles when its file is complete, which the attempt's own copy waits for.
+   * Assesses a recording of the item at a deck position: in the worker it was streamed into, or from its bytes
+   * as they leave the recorder; `saved` settles when its file is complete, which the attempt's own copy waits for.
    */
-  const analyze = async (position: number, recorded: Uint8Array, saved: Promise<void>) => {
+  const analyze = async (
+    position: number,
+    recording: { wav: Promise<Uint8Array>; streamed?: { assessor: Assessor; id: number } },
+    saved: Promise<void>,
+  ) => {
     const path = itemPath(position);
     const { itemIndex } = itemAt(position);
     const topicKey = topicKeyOf(itemAt(position));
     const current = inference.current;
     const blocker = analysisBlocker(current.status, current.answers, position);
     if (blocker !== undefined || !current.assessor) {
-      // A model that failed to load is tried again for the next attempt.
-      if (current.status === 'failed') void getInferenceFiles();
+      // A model that failed to load is tried again for the next attempt, once this recording is stored.
+      if (current.status === 'failed')
+        void saved.finally(() => void getInferenceFiles()).catch(() => undefined);
       dispatch({ type: 'analysisFailed', key: blocker ?? analysisFailureKeys.loading });
       return;
     }
     let result;
     try {
-      result = await current.assessor.assess(recorded, position, { transfer: true });
+      // A recording streamed into another worker (the model was loaded again meanwhile) goes by its bytes.
+      result =
+        recording.streamed?.assessor === current.assessor
+          ? await current.assessor.assessRecording(recording.streamed.id, position)
+          : await current.assessor.assess(await recording.wav, position, { transfer: true });
     } catch (error) {
       console.debug('assessment failed', error);
       if (live.current) dispatch({ type: 'analysisFailed', key: analysisFailureKeys.failed });
@@ -368,12 +380,28 @@ export function QuizPage({ deck, title, startAt, showTopic = false, review = fal
       if (value) setQuietWarning(false);
       dispatch({ type: 'recordingStarted', recording: value });
     },
-    // The bytes go to the worker at once, while the analysing message paints; the file follows when idle.
-    recorded: (wav, saved) => {
+    // The worklet's blocks go straight to the assessment worker, which assembles the file and assesses it
+    // without the page's thread; the page has the file's bytes back to store them.
+    sink: (inputRate) => {
+      const { assessor, status } = inference.current;
+      if (status !== 'loaded' && status !== 'loading') return undefined;
+      const recording = assessor?.openRecording(inputRate);
+      streamed.current = assessor && recording ? { assessor, id: recording.id } : undefined;
+      return recording;
+    },
+    // The assessment is asked for within the stop's task, so it runs while the analysing message paints; the
+    // file follows when the page is idle.
+    stopping: (stopped: Promise<StoppedRecording>) => {
       stoppedAt.current = performance.now();
+      const saved = stopped.then((recorded) => recorded.saved);
       pendingSave.current = saved.catch(() => undefined);
       dispatch({ type: 'recordingStopped' });
-      void analyze(stateRef.current.itemIndex, wav, saved);
+      const wav = stopped.then((recorded) => recorded.wav);
+      // A failed stop is the recording hook's to report.
+      wav.catch(() => undefined);
+      const recording = { wav, streamed: streamed.current };
+      streamed.current = undefined;
+      void analyze(stateRef.current.itemIndex, recording, saved);
     },
     // The analysis shows at the tap, in one drawing with the reset countdown; the recording's arrival then
     // changes nothing on screen, so the page is not drawn again before the result.
