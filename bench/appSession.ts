@@ -1,6 +1,6 @@
 // The production build served like the app (cross-origin isolated), and a fresh browser with a fresh profile
-// for every run, optionally slowed like a phone (the whole browser about 4× slower: slowDevice.ts) and a mobile
-// network (150 ms round trips).
+// for every run, on cores of its own at full speed or slowed like a phone (the whole browser about 4× slower:
+// e2e/devices.ts), optionally with a mobile network's 150 ms round trips.
 // QIRAATLY_BENCH_ROOT builds another checkout (e.g. an older commit) with these same benchmarks.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,8 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import type { ServerResponse } from 'node:http';
 import { build, preview, type Plugin, type PreviewServer } from 'vite';
-import { chromiumPath } from '../tools/chromium';
-import { startSlowDevice } from './slowDevice';
+import { startDevice } from '../e2e/devices';
 
 export const appRoot = process.env.QIRAATLY_BENCH_ROOT ?? join(import.meta.dirname, '..');
 const appVersion = (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string })
@@ -96,7 +95,7 @@ export async function closeApp(): Promise<void> {
 }
 
 export interface Conditions {
-  /** The whole browser, workers included, about 4× slower (slowDevice.ts): a phone. */
+  /** The whole browser, workers included, about 4× slower (e2e/devices.ts): a phone. */
   slowed?: boolean;
   /** Chromium's CPU throttling, which slows the page's main thread only, never its workers. */
   cpu?: number;
@@ -124,7 +123,7 @@ export const describeConditions = ({ slowed = false, cpu = 1, latency = 0 }: Con
       ? 'slowed ≈4× (whole browser)'
       : cpu > 1
         ? `page thread only ${cpu}× (workers unslowed)`
-        : 'CPU 1×',
+        : 'full speed',
     latency ? `${latency} ms round trips` : 'no added latency',
   ].join(', ');
 
@@ -138,11 +137,11 @@ export async function freshRun(conditions: Conditions): Promise<Run> {
       `--use-file-for-fake-audio-capture=${conditions.microphone}`,
     );
   }
-  const device = conditions.slowed ? startSlowDevice() : undefined;
+  const device = startDevice(conditions.slowed ? 'slowed' : 'full');
   const browser = await chromium
-    .launch({ executablePath: device?.executablePath ?? chromiumPath(), headless: true, args })
+    .launch({ executablePath: device.executablePath, headless: true, args })
     .catch((error: unknown) => {
-      device?.close();
+      device.close();
       throw error;
     });
   const context = await browser.newContext({
@@ -180,7 +179,7 @@ export async function freshRun(conditions: Conditions): Promise<Run> {
     received: () => sentBytes - sentBefore,
     async close() {
       await browser.close();
-      device?.close();
+      device.close();
     },
   };
 }

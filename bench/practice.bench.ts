@@ -3,14 +3,14 @@
 // record and the model ready to score, with the bytes fetched; REC tap → recording running; stop → result
 // painted, from the pointer-down on the stop button to the end of the frame that draws the result (a task posted
 // from that frame's animation callback runs once it is painted), first and later runs, with where that time goes;
-// each at CPU 1× and on the slowed device (the whole browser, worker included: slowDevice.ts); and the page's
+// each at CPU 1× and on the slowed device (the whole browser, worker included: e2e/devices.ts); and the page's
 // heap after garbage collection across 20 assessments. The fake microphone loops a spoken answer.
 // The worker's fetch is not delayed by added latency.
 import { availableParallelism, loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { sanitizedCourseName, quizzes } from '../src/models';
 import { synthesize } from '../e2e/practiceAudio';
-import { measureSlowdown, startSlowDevice } from './slowDevice';
+import { measureSlowdown } from '../e2e/devices';
 import {
   closeApp,
   describeConditions,
@@ -238,12 +238,7 @@ try {
   console.log(
     `load ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores; ${RUNS} fresh browsers each`,
   );
-  const device = startSlowDevice();
-  try {
-    console.log(await measureSlowdown(device));
-  } finally {
-    device.close();
-  }
+  console.log(await measureSlowdown());
   for (const variant of [{}, { slowed: true }] as Conditions[]) {
     const drawn: number[] = [];
     const ui: number[] = [];

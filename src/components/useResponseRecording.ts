@@ -57,6 +57,8 @@ interface ActiveRecording {
 export function useResponseRecording(handlers: RecordingHandlers): {
   /** The record button's action: stop while recording, otherwise start. */
   onRecordTap(isRecording: boolean): void;
+  /** Starts the audio engine where only a finished tap may (the record button's tap after its press). */
+  startAudio(): void;
 } {
   const latest = useRef(handlers);
   useLayoutEffect(() => {
@@ -179,6 +181,9 @@ export function useResponseRecording(handlers: RecordingHandlers): {
         loaded.current?.prepareAudio();
         void startRecord();
       }
+    },
+    startAudio() {
+      loaded.current?.prepareAudio();
     },
   };
 }

@@ -537,6 +537,7 @@ export function QuizPage({ deck, title, startAt, showTopic = false, review = fal
       active={state.isRecording}
       enabled={buttons.record}
       onPress={() => recording.onRecordTap(state.isRecording)}
+      onTapAfterPress={recording.startAudio}
       t={t}
       keepsFocus
     />

@@ -5,6 +5,9 @@
 // that runs then gets about a quarter of a core, two of them at once. Chromium's own CPU throttling slows only
 // a page's main thread, never a worker; this slows everything. The factor is measured, not assumed
 // (measureSlowdown), since the scheduler gives a thread that has just woken a little more than its share.
+// The full-speed device is the same without the loads, on four other cores. Both groups outweigh the machine's
+// other work on their cores (cpu shares), so that on a shared machine the figures follow the code rather than
+// the machine's load.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -12,37 +15,51 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../tools/chromium';
 
-/** Busy loops beside the browser on each of its cores: the browser's thread gets a quarter of the core. */
-const LOADS_PER_CORE = 3;
-const CORES = 2;
+export type DeviceKind = 'slowed' | 'full';
+
+/**
+ * Cores counted from the machine's last, and busy loops beside the browser on each: with three, a browser
+ * thread gets a quarter of its core.
+ */
+const DEVICES: Record<DeviceKind, { firstCore: number; cores: number; loadsPerCore: number }> = {
+  slowed: { firstCore: 0, cores: 2, loadsPerCore: 3 },
+  full: { firstCore: 2, cores: 4, loadsPerCore: 0 },
+};
 /** The cpu controller's hierarchy: cgroup v1 here, else the unified v2 one. */
 const CGROUP_ROOTS = ['/sys/fs/cgroup/cpu', '/sys/fs/cgroup'];
+/** cgroup v1's cpu.shares (v2: cpu.weight) of a device's group: far above the 1024 of the machine's other work. */
+const SHARES = { 'cpu.shares': '65536', 'cpu.weight': '5000' };
 
-export interface SlowDevice {
-  /** An executable that starts Chromium on the slowed cores, for chromium.launch's executablePath. */
+export interface Device {
+  /** An executable that starts Chromium on the device's cores, for chromium.launch's executablePath. */
   executablePath: string;
-  /** What the slowing is, for the printed figures. */
+  /** What the device is, for the printed figures. */
   description: string;
   close(): void;
 }
 
-let current: { device: SlowDevice; users: number } | undefined;
+const running = new Map<DeviceKind, { device: Device; users: number }>();
 let groups = 0;
 
-/** The slowed cores and their competing load, started once and shared until every user has closed it. */
-export function startSlowDevice(): SlowDevice {
-  if (current) {
-    current.users++;
-    return current.device;
+/** A device's cores, group and loads, started once and shared until every user has closed it. */
+export function startDevice(kind: DeviceKind): Device {
+  const shared = running.get(kind);
+  if (shared) {
+    shared.users++;
+    return shared.device;
   }
-  const last = availableParallelism() - 1;
-  const cores = Array.from({ length: CORES }, (_, i) => last - i);
+  const { firstCore, cores: count, loadsPerCore } = DEVICES[kind];
+  const last = availableParallelism() - 1 - firstCore;
+  const cores = Array.from({ length: count }, (_, i) => last - i);
   const root = CGROUP_ROOTS.find((path) => existsSync(join(path, 'cgroup.procs')));
-  if (!root) throw new Error('no cpu cgroup hierarchy to slow the browser in');
-  const group = join(root, `qiraatly-slow-${process.pid}-${groups++}`);
+  if (!root) throw new Error('no cpu cgroup hierarchy to run the browser in');
+  const group = join(root, `qiraatly-${kind}-${process.pid}-${groups++}`);
   mkdirSync(group);
+  for (const [file, value] of Object.entries(SHARES)) {
+    if (existsSync(join(group, file))) writeFileSync(join(group, file), value);
+  }
   const procs = join(group, 'cgroup.procs');
-  const dir = mkdtempSync(join(tmpdir(), 'qiraatly-slow-'));
+  const dir = mkdtempSync(join(tmpdir(), `qiraatly-${kind}-`));
   const executablePath = join(dir, 'chromium');
   writeFileSync(
     executablePath,
@@ -50,21 +67,25 @@ export function startSlowDevice(): SlowDevice {
   );
   chmodSync(executablePath, 0o755);
   const loads: ChildProcess[] = cores.flatMap((core) =>
-    Array.from({ length: LOADS_PER_CORE }, () =>
+    Array.from({ length: loadsPerCore }, () =>
       spawn('sh', ['-c', `echo $$ > ${procs}; exec taskset -c ${core} sh -c 'while :; do :; done'`], {
         stdio: 'ignore',
       }),
     ),
   );
-  const device: SlowDevice = {
+  const device: Device = {
     executablePath,
-    description: `whole browser on cores ${cores.join(', ')} beside ${LOADS_PER_CORE} busy loops each`,
+    description:
+      loadsPerCore > 0
+        ? `whole browser on cores ${cores.join(', ')} beside ${loadsPerCore} busy loops each`
+        : `whole browser on cores ${cores.join(', ')} alone`,
     close() {
-      if (!current || --current.users > 0) return;
-      current = undefined;
+      const entry = running.get(kind);
+      if (entry?.device !== device || --entry.users > 0) return;
+      running.delete(kind);
       for (const load of loads) load.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
-      // Empty once its processes have gone: the loads at once, the browsers when the benchmark closed them.
+      // Empty once its processes have gone: the loads at once, the browsers when their users closed them.
       const removeGroup = (tries: number) => {
         try {
           rmdirSync(group);
@@ -76,7 +97,7 @@ export function startSlowDevice(): SlowDevice {
       removeGroup(20);
     },
   };
-  current = { device, users: 1 };
+  running.set(kind, { device, users: 1 });
   return device;
 }
 
@@ -143,13 +164,22 @@ export async function timeWorkload(executablePath: string): Promise<Slowdown> {
   }
 }
 
-/** The slowed device's factor against an unslowed browser of the same build, as a printable line. */
-export async function measureSlowdown(device: SlowDevice): Promise<string> {
-  const fast = await timeWorkload(chromiumPath());
-  const slow = await timeWorkload(device.executablePath);
+/** The slowed device's factor against the full-speed one, as a printable line. */
+export async function measureSlowdown(): Promise<string> {
+  const full = startDevice('full');
+  const slowed = startDevice('slowed');
+  let fast: Slowdown;
+  let slow: Slowdown;
+  try {
+    fast = await timeWorkload(full.executablePath);
+    slow = await timeWorkload(slowed.executablePath);
+  } finally {
+    full.close();
+    slowed.close();
+  }
   const factor = (key: keyof Slowdown) => `${(slow[key] / fast[key]).toFixed(1)}×`;
   return (
-    `slowed device (${device.description}): a fixed JS workload ${fast.page.toFixed(0)} → ${slow.page.toFixed(0)} ms on the page (${factor('page')}), ` +
+    `slowed device (${slowed.description}) against full speed (${full.description}): a fixed JS workload ${fast.page.toFixed(0)} → ${slow.page.toFixed(0)} ms on the page (${factor('page')}), ` +
     `${fast.worker.toFixed(0)} → ${slow.worker.toFixed(0)} ms in a worker (${factor('worker')}), ` +
     `${fast.together.toFixed(0)} → ${slow.together.toFixed(0)} ms on the page while the worker runs it too (${factor('together')})`
   );
