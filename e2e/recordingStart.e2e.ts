@@ -279,7 +279,10 @@ describe('REC → the first recording of a page', () => {
       console.log(
         `first recording, ${slowed ? 'slowed' : 'full speed'}: pointer down, click ${(marks.click! - marks.pointerdown!).toFixed(0)} ms later; microphone asked for ${(marks.micAsked! - marks.pointerdown!).toFixed(0)} ms and there ${(marks.micOpened! - marks.pointerdown!).toFixed(0)} ms after the pointer went down, speech from ${(speechBegins - marks.pointerdown!).toFixed(0)} ms; its first 100 ms at ${((found.lag / RATE) * 1000).toFixed(0)} ms of the recording, correlation ${found.value.toFixed(3)}`,
       );
-      expect(marks.micOpened).toBeLessThanOrEqual(speechBegins);
+      expect(
+        marks.micOpened! - speechBegins,
+        'ms from the speech to the open microphone',
+      ).toBeLessThanOrEqual(0);
       expect(found.value).toBeGreaterThan(0.9);
     },
     90_000,
