@@ -30,6 +30,12 @@ const CGROUP_ROOTS = ['/sys/fs/cgroup/cpu', '/sys/fs/cgroup'];
 /** cgroup v1's cpu.shares (v2: cpu.weight) of a device's group: far above the 1024 of the machine's other work. */
 const SHARES = { 'cpu.shares': '65536', 'cpu.weight': '5000' };
 
+const cgroupRoot = () => CGROUP_ROOTS.find((path) => existsSync(join(path, 'cgroup.procs')));
+
+/** Whether this machine can make the devices: a cpu cgroup hierarchy, taskset and six cores. */
+export const devicesAvailable = () =>
+  cgroupRoot() !== undefined && existsSync('/usr/bin/taskset') && availableParallelism() >= 6;
+
 export interface Device {
   /** An executable that starts Chromium on the device's cores, for chromium.launch's executablePath. */
   executablePath: string;
@@ -51,7 +57,7 @@ export function startDevice(kind: DeviceKind): Device {
   const { firstCore, cores: count, loadsPerCore } = DEVICES[kind];
   const last = availableParallelism() - 1 - firstCore;
   const cores = Array.from({ length: count }, (_, i) => last - i);
-  const root = CGROUP_ROOTS.find((path) => existsSync(join(path, 'cgroup.procs')));
+  const root = cgroupRoot();
   if (!root) throw new Error('no cpu cgroup hierarchy to run the browser in');
   const group = join(root, `qiraatly-${kind}-${process.pid}-${groups++}`);
   mkdirSync(group);

@@ -15,6 +15,7 @@ import {
   storedFileBytes,
   type Session,
 } from './browser';
+import { devicesAvailable } from './devices';
 import { soxed, synthesize } from './practiceAudio';
 
 const topicKey = 'MaddAlLaazimPart2';
@@ -230,12 +231,15 @@ const TAP_MS = 60;
 const SPEECH_AFTER_TAP_MS = 30;
 
 describe('REC → the first recording of a page', () => {
-  it.each([
+  it.for<[string, boolean]>([
     ['at full speed', false],
     ['on the slowed device', true],
   ])(
     'keeps the first 100 ms of speech that begins with the tap, %s',
-    async (_, slowed) => {
+    { timeout: 90_000 },
+    async ([, slowed], { skip }) => {
+      // The slowed device needs a cpu cgroup, taskset and six cores.
+      if (slowed && !devicesAvailable()) skip();
       // Chromium's fake microphone starts its file as a stream opens it, so the file begins with the speech (10 ms
       // before its onset) and its start stands for the moment the microphone opened. The speech is heard whole
       // when the stream was there (conservatively: when getUserMedia answered) by the time the learner began,
@@ -285,7 +289,6 @@ describe('REC → the first recording of a page', () => {
       ).toBeLessThanOrEqual(0);
       expect(found.value).toBeGreaterThan(0.9);
     },
-    90_000,
   );
 });
 
