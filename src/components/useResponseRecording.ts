@@ -27,6 +27,8 @@ export interface RecordingHandlers {
    * recorded follows in `stopped`, which rejects when the recorder fails to stop.
    */
   stopping?(stopped: Promise<StoppedRecording>): void;
+  /** What the file of a stopping recording waits for besides its folder (e.g. its result on screen). */
+  fileAfter?(): Promise<unknown>;
   /**
    * The recording's WAV bytes, as soon as they exist, and the file being written from them (settles when
    * complete); the page may transfer the bytes (e.g. to a worker).
@@ -104,7 +106,10 @@ export function useResponseRecording(handlers: RecordingHandlers): {
     const active = recorder.current;
     if (!active) return;
     try {
-      const stopping = active.recorder.stop(active.path, active.prepared);
+      const stopping = active.recorder.stop(
+        active.path,
+        Promise.all([active.prepared, latest.current.fileAfter?.()]),
+      );
       if (live.current) latest.current.stopping?.(stopping);
       const stopped = await stopping;
       if (live.current) latest.current.recorded?.(stopped.wav, stopped.saved);

@@ -68,6 +68,9 @@ import { textPainter } from '../textPainter';
 import '../components/pressRipple.css';
 import './practicePages.css';
 
+/** The longest a recording's file waits for its assessment's outcome to be on screen. */
+const FILE_WAITS_AT_MOST_MS = 3000;
+
 /** Loading state of the recognition model and the topic's answers. */
 interface Inference {
   status: InferenceStatus;
@@ -166,10 +169,15 @@ export function QuizPage({ deck, title, startAt, showTopic = false, review = fal
   const infoScroll = useRef<HTMLDivElement>(null);
   // The quiet-room warning stands in the panel until the page's first recording.
   const [quietWarning, setQuietWarning] = useState(true);
+  // The expected letters of the item being recorded, laid out hidden while the learner speaks: the text shaper's
+  // first pass over them (tens of ms on a slow phone) would otherwise fall into the frame of the result.
+  const [rehearsedLetters, setRehearsedLetters] = useState<string | undefined>(undefined);
   const inference = useRef<Inference>({ status: 'loading', answers: {} });
   const stoppedAt = useRef(0);
   // The recording now being made, when its blocks go straight to the assessment worker.
   const streamed = useRef<{ assessor: Assessor; id: number } | undefined>(undefined);
+  // Lets the newest recording's file be written: its storage's work would otherwise fall into the result's frame.
+  const releaseFile = useRef<() => void>(() => undefined);
   // The newest recording's file, written once the page is idle: playing and sending wait for it.
   const pendingSave = useRef<Promise<unknown>>(Promise.resolve());
   const records = useLearningRecords();
@@ -297,6 +305,20 @@ export function QuizPage({ deck, title, startAt, showTopic = false, review = fal
     recording: { wav: Promise<Uint8Array>; streamed?: { assessor: Assessor; id: number } },
     saved: Promise<void>,
   ) => {
+    const release = releaseFile.current;
+    try {
+      await analyzeRecording(position, recording, saved);
+    } finally {
+      // Once the frame that shows the outcome has been drawn.
+      requestAnimationFrame(() => setTimeout(release, 0));
+    }
+  };
+
+  const analyzeRecording = async (
+    position: number,
+    recording: { wav: Promise<Uint8Array>; streamed?: { assessor: Assessor; id: number } },
+    saved: Promise<void>,
+  ) => {
     const path = itemPath(position);
     const { itemIndex } = itemAt(position);
     const topicKey = topicKeyOf(itemAt(position));
@@ -378,6 +400,8 @@ export function QuizPage({ deck, title, startAt, showTopic = false, review = fal
     tick: () => dispatch({ type: 'tick' }),
     started: (value) => {
       if (value) setQuietWarning(false);
+      const answer = inference.current.answers[String(stateRef.current.itemIndex)];
+      setRehearsedLetters(value && typeof answer === 'string' ? answer : undefined);
       dispatch({ type: 'recordingStarted', recording: value });
     },
     // The worklet's blocks go straight to the assessment worker, which assembles the file and assesses it
@@ -391,6 +415,12 @@ export function QuizPage({ deck, title, startAt, showTopic = false, review = fal
     },
     // The assessment is asked for within the stop's task, so it runs while the analysing message paints; the
     // file follows when the page is idle.
+    fileAfter: () =>
+      new Promise<void>((resolve) => {
+        releaseFile.current = resolve;
+        // Written in any case, should no outcome come.
+        setTimeout(resolve, FILE_WAITS_AT_MOST_MS);
+      }),
     stopping: (stopped: Promise<StoppedRecording>) => {
       stoppedAt.current = performance.now();
       const saved = stopped.then((recorded) => recorded.saved);
@@ -595,6 +625,17 @@ export function QuizPage({ deck, title, startAt, showTopic = false, review = fal
               <BidiText
                 text={`⚠ ${t('Warning')} ⚠\n${t('Please record your voice in a quiet environment for a better evaluation!')}`}
               />
+            </p>
+          ) : null}
+          {rehearsedLetters !== undefined && state.isRecording ? (
+            <p className="aligned-letters letters-rehearsal" aria-hidden="true">
+              <span dir="rtl" lang="ar" className="practice-arabic">
+                {[...rehearsedLetters].map((char, i) => (
+                  <span key={i} className="aligned-letter good">
+                    {char}
+                  </span>
+                ))}
+              </span>
             </p>
           ) : null}
           {letters.length > 0 ? (
