@@ -10,6 +10,7 @@ import { availableParallelism, loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { sanitizedCourseName, quizzes } from '../src/models';
 import { synthesize } from '../e2e/practiceAudio';
+import type { AssessmentTimings } from '../src/assessment/messages';
 import { measureSlowdown } from '../e2e/devices';
 import {
   closeApp,
@@ -134,6 +135,9 @@ interface Breakdown {
   painted: number;
   /** The worker's own assessment (reading the WAV, spectrogram, model, alignment). */
   workerAssessment: number;
+  workerSpectrogram: number;
+  workerInference: number;
+  workerAlignment: number;
 }
 
 const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
@@ -166,8 +170,14 @@ async function recordOnce(
   const result = await waitForMark(page, 'result');
   const m = await marks(page);
   const timings = (await page.evaluate(
-    () => (window as unknown as { __workerTimings?: { total: number } }).__workerTimings,
-  )) ?? { total: Number.NaN };
+    () => (window as unknown as { __workerTimings?: AssessmentTimings }).__workerTimings,
+  )) ?? {
+    read: Number.NaN,
+    spectrogram: Number.NaN,
+    inference: Number.NaN,
+    alignment: Number.NaN,
+    total: Number.NaN,
+  };
   const from = (mark: number | undefined) => (mark ?? Number.NaN) - m.stopTap!;
   return {
     start: recording - m.recTap!,
@@ -180,6 +190,9 @@ async function recordOnce(
       resultInPage: from(m.resultInPage),
       painted: result - m.stopTap!,
       workerAssessment: timings.total,
+      workerSpectrogram: timings.read + timings.spectrogram,
+      workerInference: timings.inference,
+      workerAlignment: timings.alignment,
     },
   };
 }
@@ -189,7 +202,7 @@ function describeBreakdown(breakdowns: Breakdown[]): string {
   const at = (key: keyof Breakdown) => median(breakdowns.map((b) => b[key])).toFixed(0);
   return (
     `click ${at('click')}, "Analyzing" painted ${at('analyzingPainted')}, worker's result at the page ${at('resultMessage')} ` +
-    `(its assessment ${at('workerAssessment')} of it), result in the page ${at('resultInPage')}, painted ${at('painted')} ms after the pointer-down`
+    `(its assessment ${at('workerAssessment')} of it: WAV and spectrogram ${at('workerSpectrogram')}, model ${at('workerInference')}, alignment and rules ${at('workerAlignment')}), result in the page ${at('resultInPage')}, painted ${at('painted')} ms after the pointer-down`
   );
 }
 
