@@ -1,5 +1,5 @@
 // The whole app's start as a returning learner meets it: the start-up chunk's JS and CSS (gzip), the time until
-// the home page can be tapped and every byte fetched until then, in a fresh browser per run (CPU 1× and 4×, with
+// the home page can be tapped and every byte fetched until then, in a fresh browser per run (full speed and slowed ≈4×, with
 // and without 150 ms round trips, the service worker allowed as for a real visit), what the home page must not
 // fetch, and the bytes a first visit stores for offline use. Lighthouse's view is in lighthouse.bench.ts.
 import { readFileSync } from 'node:fs';
@@ -67,7 +67,7 @@ try {
     `start-up chunk CSS: ${kb(gzip('.css'))} gzip (${files.filter((f) => f.endsWith('.css')).length} files)`,
   );
 
-  const variants: Conditions[] = [{}, { cpu: 4 }, { cpu: 4, latency: 150 }];
+  const variants: Conditions[] = [{}, { slowed: true }, { slowed: true, latency: 150 }];
   let homeRequests: string[] = [];
   for (const variant of variants) {
     const times: number[] = [];
@@ -82,7 +82,7 @@ try {
       times.push(await interactive);
       bytes.push(session.received());
       await session.page.waitForTimeout(500);
-      if (run === 0 && !variant.cpu) homeRequests = requests;
+      if (run === 0 && !variant.slowed) homeRequests = requests;
       await session.close();
     }
     console.log(

@@ -1,5 +1,6 @@
 // The production build served like the app (cross-origin isolated), and a fresh browser with a fresh profile
-// for every run, optionally slowed like a mid-range phone (CPU 4×) and a mobile network (150 ms round trips).
+// for every run, on cores of its own at full speed or slowed like a phone (the whole browser about 4× slower:
+// e2e/devices.ts), optionally with a mobile network's 150 ms round trips.
 // QIRAATLY_BENCH_ROOT builds another checkout (e.g. an older commit) with these same benchmarks.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import type { ServerResponse } from 'node:http';
 import { build, preview, type Plugin, type PreviewServer } from 'vite';
-import { chromiumPath } from '../tools/chromium';
+import { startDevice } from '../e2e/devices';
 
 export const appRoot = process.env.QIRAATLY_BENCH_ROOT ?? join(import.meta.dirname, '..');
 const appVersion = (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string })
@@ -94,7 +95,9 @@ export async function closeApp(): Promise<void> {
 }
 
 export interface Conditions {
-  /** CPU slow-down of the page (4 ≈ a mid-range phone). */
+  /** The whole browser, workers included, about 4× slower (e2e/devices.ts): a phone. */
+  slowed?: boolean;
+  /** Chromium's CPU throttling, which slows the page's main thread only, never its workers. */
   cpu?: number;
   /** Added round-trip time of every request, in ms. */
   latency?: number;
@@ -116,8 +119,15 @@ export interface Run {
   close(): Promise<void>;
 }
 
-export const describeConditions = ({ cpu = 1, latency = 0 }: Conditions) =>
-  [cpu > 1 ? `CPU ${cpu}×` : 'CPU 1×', latency ? `${latency} ms round trips` : 'no added latency'].join(', ');
+export const describeConditions = ({ slowed = false, cpu = 1, latency = 0 }: Conditions) =>
+  [
+    slowed
+      ? 'slowed ≈4× (whole browser)'
+      : cpu > 1
+        ? `page thread only ${cpu}× (workers unslowed)`
+        : 'full speed',
+    latency ? `${latency} ms round trips` : 'no added latency',
+  ].join(', ');
 
 /** A fresh browser and profile under the given conditions, on about:blank; navigate with run.page.goto. */
 export async function freshRun(conditions: Conditions): Promise<Run> {
@@ -131,7 +141,13 @@ export async function freshRun(conditions: Conditions): Promise<Run> {
   }
   // Chromium registers no service worker for a page with a certificate error unless told to ignore them all.
   if (conditions.anyCertificate) args.push('--ignore-certificate-errors');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const device = startDevice(conditions.slowed ? 'slowed' : 'full');
+  const browser = await chromium
+    .launch({ executablePath: device.executablePath, headless: true, args })
+    .catch((error: unknown) => {
+      device.close();
+      throw error;
+    });
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     permissions: conditions.microphone ? ['microphone'] : [],
@@ -160,7 +176,16 @@ export async function freshRun(conditions: Conditions): Promise<Run> {
   if (conditions.cpu && conditions.cpu > 1) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpu });
   }
-  return { browser, page, cdp, received: () => sentBytes - sentBefore, close: () => browser.close() };
+  return {
+    browser,
+    page,
+    cdp,
+    received: () => sentBytes - sentBefore,
+    async close() {
+      await browser.close();
+      device.close();
+    },
+  };
 }
 
 /**

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { chromiumPath } from '../tools/chromium';
+import { startDevice } from './devices';
 
 export interface LaunchOptions {
   /** Browser language, e.g. "tr-TR". */
@@ -16,6 +17,8 @@ export interface LaunchOptions {
   serviceWorker?: boolean;
   /** The system colour scheme the page sees. */
   colorScheme?: 'light' | 'dark';
+  /** The whole browser about 4× slower, workers included, as on a phone (devices.ts). */
+  slowed?: boolean;
 }
 
 export interface Session {
@@ -46,7 +49,13 @@ export async function openApp(options: LaunchOptions = {}, path = '/'): Promise<
       `--use-file-for-fake-audio-capture=${options.fakeMicrophoneWav}${options.loopMicrophone ? '' : '%noloop'}`,
     );
   }
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const device = options.slowed ? startDevice('slowed') : undefined;
+  const browser = await chromium
+    .launch({ executablePath: device?.executablePath ?? chromiumPath(), headless: true, args })
+    .catch((error: unknown) => {
+      device?.close();
+      throw error;
+    });
   const context = await browser.newContext({
     baseURL,
     locale: options.locale ?? 'en-US',
@@ -65,6 +74,7 @@ export async function openApp(options: LaunchOptions = {}, path = '/'): Promise<
     baseURL,
     async close() {
       await browser.close();
+      device?.close();
     },
   };
 }

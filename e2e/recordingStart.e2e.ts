@@ -1,6 +1,8 @@
-// A learner who starts speaking as they tap REC loses no syllable: after the page's first recording the
-// microphone stays open, so a recording captures from the tap on. The fake microphone plays 3 s of silence and
+// A learner who starts speaking as they tap REC loses no syllable. After the page's first recording the
+// microphone stays open, so a recording captures from the tap on: the fake microphone plays 3 s of silence and
 // then a recitation; REC is tapped 30 ms before the recitation begins, and its first 100 ms must be in the WAV.
+// The page's first recording opens the microphone, at full speed and on a slowed device alike, in time for
+// speech that begins 30 ms after the tap.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -13,6 +15,7 @@ import {
   storedFileBytes,
   type Session,
 } from './browser';
+import { devicesAvailable } from './devices';
 import { soxed, synthesize } from './practiceAudio';
 
 const topicKey = 'MaddAlLaazimPart2';
@@ -197,6 +200,96 @@ describe('REC → recording', () => {
     );
     expect(found.value).toBeGreaterThan(0.9);
   }, 90_000);
+});
+
+/**
+ * Marks in window.__marks when the pointer goes down on the record button and when its click comes, and when
+ * the page asks for a microphone stream and when it has one.
+ */
+function markFirstRecording() {
+  const marks: Record<string, number> = {};
+  (window as unknown as { __marks: typeof marks }).__marks = marks;
+  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    marks.micAsked ??= performance.now();
+    const stream = await open(constraints);
+    marks.micOpened ??= performance.now();
+    return stream;
+  };
+  const onRecord = (event: Event) =>
+    event
+      .composedPath()
+      .some((node) => node instanceof HTMLElement && node.dataset.testid === 'record-button');
+  for (const type of ['pointerdown', 'click']) {
+    document.addEventListener(type, (event) => onRecord(event) && (marks[type] ??= performance.now()), true);
+  }
+}
+
+/** How long a finger rests on the glass in a quick tap (50–150 ms): the pointer goes down this long before the click. */
+const TAP_MS = 60;
+/** A learner who speaks at once begins this long after the tap's click, as the later recordings' test taps. */
+const SPEECH_AFTER_TAP_MS = 30;
+
+describe('REC → the first recording of a page', () => {
+  it.for<[string, boolean]>([
+    ['at full speed', false],
+    ['on the slowed device', true],
+  ])(
+    'keeps the first 100 ms of speech that begins with the tap, %s',
+    { timeout: 90_000 },
+    async ([, slowed], { skip }) => {
+      // The slowed device needs a cpu cgroup, taskset and six cores.
+      if (slowed && !devicesAvailable()) skip();
+      // Chromium's fake microphone starts its file as a stream opens it, so the file begins with the speech (10 ms
+      // before its onset) and its start stands for the moment the microphone opened. The speech is heard whole
+      // when the stream was there (conservatively: when getUserMedia answered) by the time the learner began,
+      // and the recording holds the file's first 100 ms of speech.
+      const speech = samplesOf(readFileSync(synthesize('ءَالْءَانَ')));
+      const peak = speech.reduce((max, v) => Math.max(max, Math.abs(v)), 0);
+      const onset = speech.findIndex((v) => Math.abs(v) > 0.1 * peak);
+      const lead = RATE / 100;
+      const source = soxed(synthesize('ءَالْءَانَ'), ['trim', `${(onset - lead) / RATE}`, 'pad', '0', '2']);
+      const samples = samplesOf(readFileSync(source));
+
+      await session?.close();
+      session = await openApp({ fakeMicrophoneWav: source, slowed });
+      const { page } = session;
+      await page.addInitScript(markFirstRecording);
+      await skipIntroduction(page);
+      await page.goto(`/quiz/${topicIndex}`);
+      const { x, y } = await recordButtonTapPoint(page);
+      // The learner reads the item a moment before tapping.
+      await page.waitForTimeout(1000);
+      await page.mouse.move(x, y + 10);
+      await page.mouse.down();
+      await page.waitForTimeout(TAP_MS);
+      await page.mouse.up();
+      const record = byTestId(page, 'record-button');
+      await expect.poll(() => record.getAttribute('aria-label'), { timeout: 5000 }).toBe('Stop');
+      await page.waitForTimeout(1500);
+      await record.click();
+      await waitForQuizIdle(page);
+
+      const marks = await page.evaluate(
+        () => (window as unknown as { __marks: Record<string, number> }).__marks,
+      );
+      const speechBegins = marks.click! + SPEECH_AFTER_TAP_MS;
+      const recorded = samplesOf(Uint8Array.from(await responseBytes(page)));
+      const found = bestMatch(samples, lead, recorded, RATE / 10, {
+        maxLag: RATE / 2,
+        maxGap: RATE / 80,
+        margin: RATE / 50,
+      });
+      console.log(
+        `first recording, ${slowed ? 'slowed' : 'full speed'}: pointer down, click ${(marks.click! - marks.pointerdown!).toFixed(0)} ms later; microphone asked for ${(marks.micAsked! - marks.pointerdown!).toFixed(0)} ms and there ${(marks.micOpened! - marks.pointerdown!).toFixed(0)} ms after the pointer went down, speech from ${(speechBegins - marks.pointerdown!).toFixed(0)} ms; its first 100 ms at ${((found.lag / RATE) * 1000).toFixed(0)} ms of the recording, correlation ${found.value.toFixed(3)}`,
+      );
+      expect(
+        marks.micOpened! - speechBegins,
+        'ms from the speech to the open microphone',
+      ).toBeLessThanOrEqual(0);
+      expect(found.value).toBeGreaterThan(0.9);
+    },
+  );
 });
 
 describe('REC while the page changes', () => {

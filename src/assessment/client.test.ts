@@ -50,8 +50,13 @@ const normal = (request: AssessmentRequest): AssessmentReply | undefined => {
         : { type: 'result', id: request.id, ...RESULT };
     case 'close':
       return { type: 'closed', id: request.id };
+    case 'finishRecording':
+      return { type: 'recorded', id: request.id, wav: Uint8Array.from([request.recording]) };
+    case 'assessRecording':
+      return { type: 'result', id: request.id, ...RESULT, score: request.recording };
     case 'checkRecitation':
     case 'cancel':
+    case 'openRecording':
       return undefined;
   }
 };
@@ -118,6 +123,29 @@ describe('assessment client', () => {
       [1, 2, 3, 4],
       [5, 6, 7],
     ]);
+  });
+
+  it("hands the worker the other end of the worklet's port, and gets the recording's file and result back", async () => {
+    const { assessor, workers } = setup();
+    const recording = assessor.openRecording(48000);
+    const opened = workers[0]!.sent[0]!;
+    expect(opened).toMatchObject({ type: 'openRecording', id: recording.id, inputRate: 48000 });
+    const inWorker = (opened as { port: MessagePort }).port;
+    const arrived = new Promise((resolve) => (inWorker.onmessage = (event) => resolve(event.data)));
+    recording.port.postMessage({ type: 'flushed' });
+    await expect(arrived).resolves.toEqual({ type: 'flushed' });
+    await expect(recording.finish()).resolves.toEqual(Uint8Array.from([recording.id]));
+    await expect(assessor.assessRecording(recording.id, 0)).resolves.toEqual({
+      ...RESULT,
+      score: recording.id,
+    });
+    expect(workers[0]!.sent.map((r) => r.type)).toEqual([
+      'openRecording',
+      'finishRecording',
+      'assessRecording',
+    ]);
+    recording.port.close();
+    inWorker.close();
   });
 
   it('closes harmlessly twice, and before anything was loaded', async () => {

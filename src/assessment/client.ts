@@ -31,6 +31,13 @@ export interface Assessor {
     options?: { transfer?: boolean },
   ): Promise<AssessmentResult>;
   /**
+   * Opens a recording streamed into the worker, which assembles its file as its blocks come: the port goes to
+   * the recorder's audio worklet, whose blocks are at `inputRate`.
+   */
+  openRecording(inputRate: number): StreamedRecording;
+  /** Assesses a recording opened with openRecording, once it has been finished, as `assess` does its bytes. */
+  assessRecording(recording: number, itemIndex: number): Promise<AssessmentResult>;
+  /**
    * Checks a recitation from memory (WAV bytes) against a passage text; `progress` hears of each window done.
    * The result is undefined when the check was cancelled.
    */
@@ -42,6 +49,14 @@ export interface Assessor {
   ): RecitationCheck;
   /** Releases the model and ends the worker; harmless when called again. */
   close(): Promise<void>;
+}
+
+export interface StreamedRecording {
+  id: number;
+  /** For the recorder's worklet, which posts its blocks and then `flushed` to it. */
+  port: MessagePort;
+  /** Called once the worklet has been asked to flush: resolves with the recording's WAV bytes. */
+  finish(): Promise<Uint8Array>;
 }
 
 export interface RecitationCheck {
@@ -147,6 +162,12 @@ export function createAssessor(makeWorker: () => Worker = defaultWorker): Assess
     });
   };
 
+  const resultOf = (reply: AssessmentReply, call: string): AssessmentResult => {
+    if (reply.type !== 'result') throw new Error(`unexpected reply ${reply.type} to ${call}`);
+    const { type: _type, id: _id, ...result } = reply;
+    return result;
+  };
+
   return {
     async load(options) {
       const reply = await send({ type: 'load', ...options });
@@ -158,9 +179,27 @@ export function createAssessor(makeWorker: () => Worker = defaultWorker): Assess
         { type: 'assess', wavBytes, itemIndex },
         { transfer: transfer ? [wavBytes.buffer] : [] },
       );
-      if (reply.type !== 'result') throw new Error(`unexpected reply ${reply.type} to assess`);
-      const { type: _type, id: _id, ...result } = reply;
-      return result;
+      return resultOf(reply, 'assess');
+    },
+    openRecording(inputRate) {
+      const id = nextId++;
+      const channel = new MessageChannel();
+      ensureWorker().postMessage(
+        { type: 'openRecording', id, port: channel.port2, inputRate } satisfies AssessmentRequest,
+        [channel.port2],
+      );
+      return {
+        id,
+        port: channel.port1,
+        async finish() {
+          const reply = await send({ type: 'finishRecording', recording: id });
+          if (reply.type !== 'recorded') throw new Error(`unexpected reply ${reply.type} to finishRecording`);
+          return reply.wav;
+        },
+      };
+    },
+    async assessRecording(recording, itemIndex) {
+      return resultOf(await send({ type: 'assessRecording', recording, itemIndex }), 'assessRecording');
     },
     checkRecitation(wavBytes, passageText, progress, otherPassages) {
       const id = nextId++;

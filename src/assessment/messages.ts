@@ -31,6 +31,33 @@ export interface AssessRequest {
   itemIndex: number;
 }
 
+/**
+ * Takes a recording's blocks from `port`, where the recorder's audio worklet posts them at `inputRate` (the
+ * microphone's rate), and assembles the response file as they come. No reply.
+ */
+export interface OpenRecordingRequest {
+  type: 'openRecording';
+  /** The recording's id, which `finishRecording` and `assessRecording` name. */
+  id: number;
+  port: MessagePort;
+  inputRate: number;
+}
+
+/** The recording has been stopped (its worklet asked to flush): replies `recorded` with its WAV bytes. */
+export interface FinishRecordingRequest {
+  type: 'finishRecording';
+  id: number;
+  recording: number;
+}
+
+/** Assesses a finished recording that was streamed into the worker, as `assess` assesses WAV bytes. */
+export interface AssessRecordingRequest {
+  type: 'assessRecording';
+  id: number;
+  recording: number;
+  itemIndex: number;
+}
+
 /** Releases the model. Harmless when nothing is loaded or it was closed already. */
 export interface CloseRequest {
   type: 'close';
@@ -58,7 +85,14 @@ export interface CancelRequest {
 }
 
 export type AssessmentRequest =
-  LoadRequest | AssessRequest | CloseRequest | CheckRecitationRequest | CancelRequest;
+  | LoadRequest
+  | AssessRequest
+  | CloseRequest
+  | CheckRecitationRequest
+  | CancelRequest
+  | OpenRecordingRequest
+  | FinishRecordingRequest
+  | AssessRecordingRequest;
 
 /** Milliseconds spent in each stage of one recitation check. */
 export interface RecitationTimings {
@@ -131,6 +165,7 @@ export type AssessmentReply =
   | { type: 'loaded'; id: number; threads: boolean; loadMs: number }
   | ({ type: 'result'; id: number } & AssessmentResult)
   | { type: 'closed'; id: number }
+  | { type: 'recorded'; id: number; wav: Uint8Array }
   | { type: 'progress'; id: number; done: number; total: number }
   | ({ type: 'recitation'; id: number } & RecitationResult)
   | { type: 'cancelled'; id: number }

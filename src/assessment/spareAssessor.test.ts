@@ -8,6 +8,8 @@ function fakeAssessor(): FakeAssessor {
   return {
     load: vi.fn(() => Promise.resolve({ threads: false, loadMs: 1 })),
     assess: vi.fn(),
+    openRecording: vi.fn(),
+    assessRecording: vi.fn(),
     checkRecitation: vi.fn(),
     close: vi.fn(() => Promise.resolve()),
   };

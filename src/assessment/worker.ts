@@ -2,13 +2,18 @@
 // The assessment worker: holds the model, vocabulary and answers of the open quiz page and runs whole
 // assessments off the page's thread. Requests are handled one after another in arrival order, so an
 // assessment sent while the model is still loading waits for it. A cancel is taken at once, outside that order:
-// the recitation check it names stops after its current window.
+// the recitation check it names stops after its current window; so are a recording's opening and its finish,
+// since its blocks arrive while the worker is busy and its file must not wait for an assessment.
 import { replaceAnswers } from '../speechrecognition';
 import type { ItemRule } from '../tajweed/types';
 import { assessResponse, warmUpScoring } from './assess';
 import type { AssessmentReply, AssessmentRequest, CheckRecitationRequest, LoadRequest } from './messages';
 import { CancelledError, checkRecording } from './recitation';
+import { RecordingInbox } from './recordingInbox';
 import { closeInterpreter, doInference, isLoaded, loadInterpreter } from './runtime';
+
+/** How long a stopped recording waits for its worklet's last blocks before it takes what has come. */
+const FLUSH_WAIT_MS = 1000;
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -70,21 +75,30 @@ async function checkRecitation(request: CheckRecitationRequest): Promise<Assessm
   }
 }
 
-async function handle(request: Exclude<AssessmentRequest, { type: 'cancel' }>): Promise<AssessmentReply> {
+async function assess(id: number, wavBytes: Uint8Array, itemIndex: number): Promise<AssessmentReply> {
+  if (!isLoaded()) throw new Error('the recognition model is not loaded');
+  const item = String(itemIndex);
+  return {
+    type: 'result',
+    id,
+    ...(await assessResponse(wavBytes, itemIndex, doInference, {
+      rules: Object.hasOwn(itemRules, item) ? itemRules[item] : [],
+    })),
+  };
+}
+
+const recordings = new RecordingInbox(FLUSH_WAIT_MS);
+
+type QueuedRequest = Exclude<AssessmentRequest, { type: 'cancel' | 'openRecording' | 'finishRecording' }>;
+
+async function handle(request: QueuedRequest): Promise<AssessmentReply> {
   switch (request.type) {
     case 'load':
       return load(request);
     case 'assess':
-      if (!isLoaded()) throw new Error('the recognition model is not loaded');
-      return {
-        type: 'result',
-        id: request.id,
-        ...(await assessResponse(request.wavBytes, request.itemIndex, doInference, {
-          rules: Object.hasOwn(itemRules, String(request.itemIndex))
-            ? itemRules[String(request.itemIndex)]
-            : [],
-        })),
-      };
+      return assess(request.id, request.wavBytes, request.itemIndex);
+    case 'assessRecording':
+      return assess(request.id, await recordings.take(request.recording), request.itemIndex);
     case 'checkRecitation':
       return checkRecitation(request);
     case 'close':
@@ -95,22 +109,40 @@ async function handle(request: Exclude<AssessmentRequest, { type: 'cancel' }>): 
 
 let queue: Promise<unknown> = Promise.resolve();
 
+const errorReply = (id: number, error: unknown): AssessmentReply => ({
+  type: 'error',
+  id,
+  message: error instanceof Error ? error.message : String(error),
+});
+
 self.onmessage = (event: MessageEvent<AssessmentRequest>) => {
   const request = event.data;
-  if (request.type === 'cancel') {
-    cancelledJobs.add(request.job);
-    return;
+  switch (request.type) {
+    case 'cancel':
+      cancelledJobs.add(request.job);
+      return;
+    case 'openRecording':
+      recordings.open(request.id, request.port, request.inputRate);
+      return;
+    case 'finishRecording':
+      // A copy goes to the page for the file, the worker keeping its own for the assessment.
+      recordings.finish(request.recording).then(
+        (wav) => {
+          const copy = wav.slice();
+          self.postMessage({ type: 'recorded', id: request.id, wav: copy } satisfies AssessmentReply, [
+            copy.buffer,
+          ]);
+        },
+        (error: unknown) => self.postMessage(errorReply(request.id, error)),
+      );
+      return;
   }
   queue = queue.then(async () => {
     let reply: AssessmentReply;
     try {
       reply = await handle(request);
     } catch (error) {
-      reply = {
-        type: 'error',
-        id: request.id,
-        message: error instanceof Error ? error.message : String(error),
-      };
+      reply = errorReply(request.id, error);
     }
     self.postMessage(reply);
   });

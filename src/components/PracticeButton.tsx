@@ -1,6 +1,6 @@
 import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { ellipse, play, stop } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { MaskIcon } from './MaskIcon';
 import './pressRipple.css';
@@ -10,7 +10,9 @@ interface PracticeButtonProps {
   /** Accessible name, already translated. */
   label: string;
   enabled: boolean;
-  onPress: () => void;
+  onPress: (event: MouseEvent<HTMLButtonElement>) => void;
+  /** The pointer went down on the button, enabled or not. */
+  onPointerDown?: (event: PointerEvent<HTMLButtonElement>) => void;
   color?: 'danger' | 'warning' | 'primary';
   testId?: string;
   className?: string;
@@ -31,6 +33,7 @@ export function PracticeButton({
   label,
   enabled,
   onPress,
+  onPointerDown,
   color = 'primary',
   testId,
   className,
@@ -46,6 +49,7 @@ export function PracticeButton({
       title={label}
       data-testid={testId}
       onClick={enabled ? onPress : undefined}
+      onPointerDown={onPointerDown}
     >
       <MaskIcon icon={icon} />
     </button>
@@ -61,6 +65,14 @@ interface ToggleButtonProps {
   keepsFocus?: boolean;
 }
 
+interface RecordButtonProps extends ToggleButtonProps {
+  /**
+   * The tap that follows a press already acted on: where a browser lets only the lifted finger start audio,
+   * the audio engine is started here.
+   */
+  onTapAfterPress?: () => void;
+}
+
 /** Whether the page around the caller is on its way out: from its will-leave until it enters again. */
 function usePageLeaving(): boolean {
   const [leaving, setLeaving] = useState(false);
@@ -73,16 +85,35 @@ function usePageLeaving(): boolean {
 /**
  * The red record button both practice pages share; a stop square while recording. The page transition holds
  * taps on both pages until it ends; this button takes them while its page enters, so a learner who taps REC
- * as soon as it shows is heard.
+ * as soon as it shows is heard. It acts as the finger (or the mouse button) goes down rather than when it lifts,
+ * a tap's 50–150 ms sooner: a recording starts capturing, and a stop reaches the analysis, that much earlier.
+ * The click that ends the same tap is then not taken again; a keyboard's click (detail 0) always acts.
  */
-export function RecordButton({ active, enabled, onPress, t, keepsFocus }: ToggleButtonProps) {
+export function RecordButton({
+  active,
+  enabled,
+  onPress,
+  onTapAfterPress,
+  t,
+  keepsFocus,
+}: RecordButtonProps) {
   const leaving = usePageLeaving();
+  const pressed = useRef(false);
   return (
     <PracticeButton
       icon={active ? stop : ellipse}
       label={t(active ? 'Stop' : 'Record')}
       enabled={enabled}
-      onPress={onPress}
+      onPointerDown={(event) => {
+        pressed.current = enabled && event.isPrimary && event.button === 0;
+        if (pressed.current) onPress();
+      }}
+      onPress={(event) => {
+        const afterPress = pressed.current && event.detail > 0;
+        pressed.current = false;
+        if (afterPress) onTapAfterPress?.();
+        else onPress();
+      }}
       color="danger"
       className={leaving ? 'record-button' : 'record-button tappable-while-entering'}
       testId="record-button"

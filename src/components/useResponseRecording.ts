@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { deleteFile, fileExists, makeDirectory } from '../platform/files';
-import type { Recorder } from '../platform/recorder';
+import type { Recorder, RecordingSink, StoppedRecording } from '../platform/recorder';
 import { countdownTick } from '../practice/quizLogic';
 
 type RecorderModule = typeof import('../platform/recorder');
@@ -17,6 +17,18 @@ export interface RecordingHandlers {
   tick(): void;
   /** The recorder has started; `recording` is whether it reports the recording state. */
   started(recording: boolean): void;
+  /**
+   * Where a new recording's blocks go instead of the page (the microphone's rate given), or undefined for the
+   * page; asked once per recording, as it starts.
+   */
+  sink?(inputRate: number): RecordingSink | undefined;
+  /**
+   * The recording is stopping, from within the stop's own task (the tap or the countdown's tick): what it
+   * recorded follows in `stopped`, which rejects when the recorder fails to stop.
+   */
+  stopping?(stopped: Promise<StoppedRecording>): void;
+  /** What the file of a stopping recording waits for besides its folder (e.g. its result on screen). */
+  fileAfter?(): Promise<unknown>;
   /**
    * The recording's WAV bytes, as soon as they exist, and the file being written from them (settles when
    * complete); the page may transfer the bytes (e.g. to a worker).
@@ -47,6 +59,8 @@ interface ActiveRecording {
 export function useResponseRecording(handlers: RecordingHandlers): {
   /** The record button's action: stop while recording, otherwise start. */
   onRecordTap(isRecording: boolean): void;
+  /** Starts the audio engine where only a finished tap may (the record button's tap after its press). */
+  startAudio(): void;
 } {
   const latest = useRef(handlers);
   useLayoutEffect(() => {
@@ -71,6 +85,8 @@ export function useResponseRecording(handlers: RecordingHandlers): {
     module.current.then(
       (loadedModule) => {
         loaded.current = loadedModule;
+        // The first recording then only has to open the microphone.
+        if (live.current) loadedModule.preloadAudio();
       },
       (error: unknown) => console.debug('recorder not loaded', error),
     );
@@ -79,7 +95,7 @@ export function useResponseRecording(handlers: RecordingHandlers): {
       cancelTimer();
       // A recording cut short by leaving the page keeps what was captured.
       const active = recorder.current;
-      if (active) void active.prepared.then(() => active.recorder.stop(active.path)).catch(() => undefined);
+      if (active) active.recorder.stop(active.path, active.prepared).catch(() => undefined);
       recorder.current = undefined;
       releaseInput.current?.();
       releaseInput.current = undefined;
@@ -90,8 +106,12 @@ export function useResponseRecording(handlers: RecordingHandlers): {
     const active = recorder.current;
     if (!active) return;
     try {
-      await active.prepared;
-      const stopped = await active.recorder.stop(active.path);
+      const stopping = active.recorder.stop(
+        active.path,
+        Promise.all([active.prepared, latest.current.fileAfter?.()]),
+      );
+      if (live.current) latest.current.stopping?.(stopping);
+      const stopped = await stopping;
       if (live.current) latest.current.recorded?.(stopped.wav, stopped.saved);
       await stopped.saved;
     } catch (error) {
@@ -122,7 +142,11 @@ export function useResponseRecording(handlers: RecordingHandlers): {
     starting.current = true;
     try {
       const recorderModule = await module.current;
-      if (!recorderModule.inputHeld() && !(await recorderModule.hasMicrophonePermission())) {
+      const allowed =
+        recorderModule.inputHeld() ||
+        recorderModule.microphoneGranted() ||
+        (await recorderModule.hasMicrophonePermission());
+      if (!allowed) {
         if (live.current) latest.current.permissionDenied();
         return;
       }
@@ -133,9 +157,9 @@ export function useResponseRecording(handlers: RecordingHandlers): {
         if (await fileExists(path)) await deleteFile(path);
       });
       prepared.catch(() => undefined);
-      const created = await recorderModule.createRecorder();
+      const created = await recorderModule.createRecorder((inputRate) => latest.current.sink?.(inputRate));
       if (!live.current) {
-        void prepared.then(() => created.stop(path)).catch(() => undefined);
+        created.stop(path, prepared).catch(() => undefined);
         return;
       }
       recorder.current = { recorder: created, path, prepared };
@@ -152,14 +176,19 @@ export function useResponseRecording(handlers: RecordingHandlers): {
   return {
     onRecordTap(isRecording) {
       if (isRecording) {
-        void stopRecord();
+        // The page shows the stop first, so that what the stop itself tells it (an analysis that cannot run)
+        // comes after.
         cancelTimer();
         latest.current.stopPressed();
+        void stopRecord();
       } else {
         // Inside the tap, so that the audio engine may start.
         loaded.current?.prepareAudio();
         void startRecord();
       }
+    },
+    startAudio() {
+      loaded.current?.prepareAudio();
     },
   };
 }

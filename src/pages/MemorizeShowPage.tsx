@@ -513,6 +513,7 @@ function MemorizePage({ course, t }: { course: CourseModel; t: Translate }) {
             active={state.isRecording}
             enabled={buttons.record}
             onPress={() => recording.onRecordTap(state.isRecording)}
+            onTapAfterPress={recording.startAudio}
             t={t}
           />
           <PlayButton

@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, use
 import { useLocation, useParams } from 'react-router-dom';
 import { useIonRouter } from '@ionic/react';
 import type { Assessor } from '../assessment/client';
+import type { StoppedRecording } from '../platform/recorder';
 import { AlignedLetters } from '../components/AlignedLetters';
 import { AttemptPanel } from '../components/AttemptPanel';
 import { BidiText } from '../components/BidiText';
@@ -66,6 +67,9 @@ import type { Translate } from '../text/phrases';
 import { textPainter } from '../textPainter';
 import '../components/pressRipple.css';
 import './practicePages.css';
+
+/** The longest a recording's file waits for its assessment's outcome to be on screen. */
+const FILE_WAITS_AT_MOST_MS = 3000;
 
 /** Loading state of the recognition model and the topic's answers. */
 interface Inference {
@@ -165,8 +169,15 @@ export function QuizPage({ deck, title, startAt, showTopic = false, review = fal
   const infoScroll = useRef<HTMLDivElement>(null);
   // The quiet-room warning stands in the panel until the page's first recording.
   const [quietWarning, setQuietWarning] = useState(true);
+  // The expected letters of the item being recorded, laid out hidden while the learner speaks: the text shaper's
+  // first pass over them (tens of ms on a slow phone) would otherwise fall into the frame of the result.
+  const [rehearsedLetters, setRehearsedLetters] = useState<string | undefined>(undefined);
   const inference = useRef<Inference>({ status: 'loading', answers: {} });
   const stoppedAt = useRef(0);
+  // The recording now being made, when its blocks go straight to the assessment worker.
+  const streamed = useRef<{ assessor: Assessor; id: number } | undefined>(undefined);
+  // Lets the newest recording's file be written: its storage's work would otherwise fall into the result's frame.
+  const releaseFile = useRef<() => void>(() => undefined);
   // The newest recording's file, written once the page is idle: playing and sending wait for it.
   const pendingSave = useRef<Promise<unknown>>(Promise.resolve());
   const records = useLearningRecords();
@@ -286,24 +297,47 @@ export function QuizPage({ deck, title, startAt, showTopic = false, review = fal
     responsePath(directoryOf(position), `item${itemAt(position).itemIndex}`);
 
   /**
-   * Assesses a recording of the item at a deck position, from its bytes as they leave the recorder; `saved`
-   * settles when its file is complete, which the attempt's own copy waits for.
+   * Assesses a recording of the item at a deck position: in the worker it was streamed into, or from its bytes
+   * as they leave the recorder; `saved` settles when its file is complete, which the attempt's own copy waits for.
    */
-  const analyze = async (position: number, recorded: Uint8Array, saved: Promise<void>) => {
+  const analyze = async (
+    position: number,
+    recording: { wav: Promise<Uint8Array>; streamed?: { assessor: Assessor; id: number } },
+    saved: Promise<void>,
+  ) => {
+    const release = releaseFile.current;
+    try {
+      await analyzeRecording(position, recording, saved);
+    } finally {
+      // Once the frame that shows the outcome has been drawn.
+      requestAnimationFrame(() => setTimeout(release, 0));
+    }
+  };
+
+  const analyzeRecording = async (
+    position: number,
+    recording: { wav: Promise<Uint8Array>; streamed?: { assessor: Assessor; id: number } },
+    saved: Promise<void>,
+  ) => {
     const path = itemPath(position);
     const { itemIndex } = itemAt(position);
     const topicKey = topicKeyOf(itemAt(position));
     const current = inference.current;
     const blocker = analysisBlocker(current.status, current.answers, position);
     if (blocker !== undefined || !current.assessor) {
-      // A model that failed to load is tried again for the next attempt.
-      if (current.status === 'failed') void getInferenceFiles();
+      // A model that failed to load is tried again for the next attempt, once this recording is stored.
+      if (current.status === 'failed')
+        void saved.finally(() => void getInferenceFiles()).catch(() => undefined);
       dispatch({ type: 'analysisFailed', key: blocker ?? analysisFailureKeys.loading });
       return;
     }
     let result;
     try {
-      result = await current.assessor.assess(recorded, position, { transfer: true });
+      // A recording streamed into another worker (the model was loaded again meanwhile) goes by its bytes.
+      result =
+        recording.streamed?.assessor === current.assessor
+          ? await current.assessor.assessRecording(recording.streamed.id, position)
+          : await current.assessor.assess(await recording.wav, position, { transfer: true });
     } catch (error) {
       console.debug('assessment failed', error);
       if (live.current) dispatch({ type: 'analysisFailed', key: analysisFailureKeys.failed });
@@ -366,14 +400,38 @@ export function QuizPage({ deck, title, startAt, showTopic = false, review = fal
     tick: () => dispatch({ type: 'tick' }),
     started: (value) => {
       if (value) setQuietWarning(false);
+      const answer = inference.current.answers[String(stateRef.current.itemIndex)];
+      setRehearsedLetters(value && typeof answer === 'string' ? answer : undefined);
       dispatch({ type: 'recordingStarted', recording: value });
     },
-    // The bytes go to the worker at once, while the analysing message paints; the file follows when idle.
-    recorded: (wav, saved) => {
+    // The worklet's blocks go straight to the assessment worker, which assembles the file and assesses it
+    // without the page's thread; the page has the file's bytes back to store them.
+    sink: (inputRate) => {
+      const { assessor, status } = inference.current;
+      if (status !== 'loaded' && status !== 'loading') return undefined;
+      const recording = assessor?.openRecording(inputRate);
+      streamed.current = assessor && recording ? { assessor, id: recording.id } : undefined;
+      return recording;
+    },
+    // The assessment is asked for within the stop's task, so it runs while the analysing message paints; the
+    // file follows when the page is idle.
+    fileAfter: () =>
+      new Promise<void>((resolve) => {
+        releaseFile.current = resolve;
+        // Written in any case, should no outcome come.
+        setTimeout(resolve, FILE_WAITS_AT_MOST_MS);
+      }),
+    stopping: (stopped: Promise<StoppedRecording>) => {
       stoppedAt.current = performance.now();
+      const saved = stopped.then((recorded) => recorded.saved);
       pendingSave.current = saved.catch(() => undefined);
       dispatch({ type: 'recordingStopped' });
-      void analyze(stateRef.current.itemIndex, wav, saved);
+      const wav = stopped.then((recorded) => recorded.wav);
+      // A failed stop is the recording hook's to report.
+      wav.catch(() => undefined);
+      const recording = { wav, streamed: streamed.current };
+      streamed.current = undefined;
+      void analyze(stateRef.current.itemIndex, recording, saved);
     },
     // The analysis shows at the tap, in one drawing with the reset countdown; the recording's arrival then
     // changes nothing on screen, so the page is not drawn again before the result.
@@ -509,6 +567,7 @@ export function QuizPage({ deck, title, startAt, showTopic = false, review = fal
       active={state.isRecording}
       enabled={buttons.record}
       onPress={() => recording.onRecordTap(state.isRecording)}
+      onTapAfterPress={recording.startAudio}
       t={t}
       keepsFocus
     />
@@ -566,6 +625,17 @@ export function QuizPage({ deck, title, startAt, showTopic = false, review = fal
               <BidiText
                 text={`⚠ ${t('Warning')} ⚠\n${t('Please record your voice in a quiet environment for a better evaluation!')}`}
               />
+            </p>
+          ) : null}
+          {rehearsedLetters !== undefined && state.isRecording ? (
+            <p className="aligned-letters letters-rehearsal" aria-hidden="true">
+              <span dir="rtl" lang="ar" className="practice-arabic">
+                {[...rehearsedLetters].map((char, i) => (
+                  <span key={i} className="aligned-letter good">
+                    {char}
+                  </span>
+                ))}
+              </span>
             </p>
           ) : null}
           {letters.length > 0 ? (

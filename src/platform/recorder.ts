@@ -1,14 +1,12 @@
 // Records the microphone into a 16 kHz mono 16-bit WAV file: getUserMedia → AudioWorklet → mix-down and
-// windowed-sinc resampling as the blocks arrive → WAV written through the files adapter when stopped.
-// A practice page holds the microphone and a running audio engine after its first recording, so that every
-// later recording captures from the tap on.
-import { Resampler } from '../audio/resample';
-import { encodeWav, mixDown } from '../audio/wav';
+// windowed-sinc resampling as the blocks arrive (on the page, or where a sink leads the worklet's blocks) → WAV
+// written through the files adapter when stopped. A practice page makes the audio engine and its worklet ready
+// when it opens (preloadAudio), so that its first recording only has to open the microphone; it then holds the
+// microphone and a running engine, so that every later recording captures from the tap on.
+import { RecordingAssembler, type WorkletMessage } from '../audio/recordingAssembler';
 import { writeFileBytes } from './files';
 // A file of its own, never a data: URL, so that a strict content policy still lets the worklet load.
 import workletUrl from './recorderWorklet.js?url&no-inline';
-
-export const RESPONSE_SAMPLE_RATE = 16000;
 
 let context: AudioContext | undefined;
 let workletLoaded: Promise<void> | undefined;
@@ -60,17 +58,55 @@ export function holdInput(): () => void {
 /** Whether a page holds an open microphone, so that no permission needs asking. */
 export const inputHeld = () => holders > 0 && input !== undefined;
 
+function ensureContext(): AudioContext {
+  if (!context || context.state === 'closed') {
+    context = new AudioContext();
+    workletLoaded = undefined;
+  }
+  // A failed load is tried again by the next recording.
+  workletLoaded ??= context.audioWorklet.addModule(workletUrl).catch((error: unknown) => {
+    workletLoaded = undefined;
+    throw error;
+  });
+  return context;
+}
+
+/** The microphone permission's live status, once asked for; its state follows the user's choices. */
+let permission: Promise<PermissionStatus | undefined> | undefined;
+let permissionStatus: PermissionStatus | undefined;
+const queryPermission = () =>
+  (permission ??= Promise.resolve()
+    .then(() => navigator.permissions?.query({ name: 'microphone' as PermissionName }))
+    .then(
+      (status) => (permissionStatus = status),
+      // Some browsers cannot query the microphone: they are asked instead.
+      () => undefined,
+    ));
+
+/**
+ * Makes the audio engine and its worklet ready ahead of the first recording, and learns whether the microphone
+ * may be used, when a practice page opens. The engine stays suspended until a tap starts it (prepareAudio).
+ */
+export function preloadAudio(): void {
+  if (typeof AudioContext === 'undefined') return;
+  const audio = ensureContext();
+  // Where a browser lets it run without a tap it would run idle: it waits for the first recording.
+  if (audio.state === 'running' && !input) void audio.suspend().catch(() => undefined);
+  workletLoaded?.catch((error: unknown) => console.debug('recorder worklet not loaded ahead', error));
+  void queryPermission();
+}
+
 /**
  * Makes the audio engine ready. Call it synchronously inside the tap that starts a recording: a context made
  * or resumed outside a user gesture stays suspended.
  */
 export function prepareAudio(): void {
-  if (!context || context.state === 'closed') {
-    context = new AudioContext();
-    workletLoaded = undefined;
-  }
-  if (context.state === 'suspended') void context.resume().catch(() => undefined);
+  const audio = ensureContext();
+  if (audio.state === 'suspended') void audio.resume().catch(() => undefined);
 }
+
+/** Whether the browser has said the microphone may be used, known without waiting; false when it has not said. */
+export const microphoneGranted = () => permissionStatus?.state === 'granted';
 
 /**
  * Whether the microphone may be used. Where the browser already knows the answer it is taken from the
@@ -78,13 +114,9 @@ export function prepareAudio(): void {
  */
 export async function hasMicrophonePermission(): Promise<boolean> {
   if (!navigator.mediaDevices?.getUserMedia) return false;
-  try {
-    const status = await navigator.permissions?.query({ name: 'microphone' as PermissionName });
-    if (status?.state === 'granted') return true;
-    if (status?.state === 'denied') return false;
-  } catch {
-    // Some browsers cannot query the microphone: ask instead.
-  }
+  const status = await queryPermission();
+  if (status?.state === 'granted') return true;
+  if (status?.state === 'denied') return false;
   try {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     for (const track of stream.getTracks()) track.stop();
@@ -111,59 +143,73 @@ export interface StoppedRecording {
   saved: Promise<void>;
 }
 
+/** Where the worklet's blocks go instead of the page: a port to it, and the WAV file it assembles from them. */
+export interface RecordingSink {
+  /** A port for the worklet's messages (blocks at `inputRate`, the microphone's rate, then `flushed`). */
+  port: MessagePort;
+  /** Called once the worklet has been asked to flush: the recording's WAV bytes, once they are complete. */
+  finish(): Promise<Uint8Array>;
+}
+
 export interface Recorder {
   state(): RecorderState;
   /**
-   * Ends the recording and writes it to `path` (a .wav file; an older file there is replaced); resolves with
-   * the WAV bytes while the file is written. Later calls give the first call's answer.
+   * Ends the recording and writes it to `path` (a .wav file; an older file there is replaced) once `folder`
+   * has settled; resolves with the WAV bytes while the file is written. The worklet is asked to flush within
+   * this call, so the recording ends at once. Later calls give the first call's answer.
    */
-  stop(path: string): Promise<StoppedRecording>;
+  stop(path: string, folder?: Promise<unknown>): Promise<StoppedRecording>;
 }
 
-interface BlocksMessage {
-  type: 'blocks';
-  blocks: Float32Array[][];
-}
-type WorkletMessage = BlocksMessage | { type: 'flushed' };
+/** How long a stop waits for the worklet's last blocks before it takes what has come. */
+export const FLUSH_WAIT_MS = 1000;
 
 /**
  * Starts recording. With the microphone held and the engine running this captures at once, within the
- * tap; the file is named only when the recording stops, so the caller prepares its folder meanwhile.
+ * tap; the file is named only when the recording stops, so the caller prepares its folder meanwhile. With
+ * `sink` the worklet's blocks go there and the WAV comes from it; otherwise they are assembled on the page.
  */
-export async function createRecorder(): Promise<Recorder> {
+export async function createRecorder(
+  sink?: (inputRate: number) => RecordingSink | undefined,
+): Promise<Recorder> {
   prepareAudio();
   const audio = context!;
-  workletLoaded ??= audio.audioWorklet.addModule(workletUrl);
-  await workletLoaded;
-  // Running before the microphone opens: a suspended engine drops what the microphone hears meanwhile.
-  if (audio.state === 'suspended') await audio.resume();
+  // The microphone opens at once, while the engine starts: speech is captured from the moment both are ready.
   input ??= openInput(audio).catch((error: unknown) => {
     input = undefined;
     throw error;
   });
-  const { source } = await input;
+  const opening = input;
+  const loading = workletLoaded!;
+  // Running before the microphone's source is connected: a suspended engine drops what it hears meanwhile.
+  await Promise.all([loading, audio.state === 'suspended' ? audio.resume() : undefined, opening]);
+  const { source } = await opening;
 
-  const resampler = new Resampler({ inputRate: audio.sampleRate, outputRate: RESPONSE_SAMPLE_RATE });
-  const chunks: Float32Array[] = [];
+  const streamed = sink?.(audio.sampleRate);
   const node = new AudioWorkletNode(audio, 'qiraatly-recorder', {
     numberOfOutputs: 1,
     outputChannelCount: [1],
+    processorOptions: { sink: streamed !== undefined },
   });
-  node.port.onmessage = (event: MessageEvent<WorkletMessage>) => {
-    if (event.data.type !== 'blocks') return;
-    for (const channels of event.data.blocks) chunks.push(resampler.push(mixDown(channels)));
-  };
+  const assembler = streamed ? undefined : new RecordingAssembler(audio.sampleRate);
+  if (streamed) node.port.postMessage({ type: 'sink', port: streamed.port }, [streamed.port]);
+  const flushed = new Promise<void>((resolve) => {
+    node.port.onmessage = (event: MessageEvent<WorkletMessage>) => {
+      if (event.data.type === 'blocks') assembler?.push(event.data.blocks);
+      else resolve();
+    };
+  });
   // A silent path to the output keeps the engine pulling the worklet.
-  const sink = audio.createGain();
-  sink.gain.value = 0;
-  source.connect(node).connect(sink).connect(audio.destination);
+  const silent = audio.createGain();
+  silent.gain.value = 0;
+  source.connect(node).connect(silent).connect(audio.destination);
   let current: RecorderState = 'recording';
   let stopping: Promise<StoppedRecording> | undefined;
 
   // An active processor keeps its node alive, and the node's port handler reaches every chunk: both end.
   const release = () => {
     node.disconnect();
-    sink.disconnect();
+    silent.disconnect();
     node.port.onmessage = null;
     node.port.postMessage('finish');
     node.port.close();
@@ -171,38 +217,36 @@ export async function createRecorder(): Promise<Recorder> {
     if (holders === 0) closeInput();
   };
 
+  /** The WAV bytes: from the sink, or from the blocks that reached the page before the worklet's flush. */
+  const assemble = async (): Promise<Uint8Array> => {
+    if (streamed) return streamed.finish();
+    await Promise.race([flushed, new Promise((resolve) => setTimeout(resolve, FLUSH_WAIT_MS))]);
+    return assembler!.finish();
+  };
+
   return {
     state: () => current,
-    stop(path) {
-      stopping ??= (async () => {
-        if (!path.endsWith('.wav')) throw new Error(`a response file must end in .wav: ${path}`);
-        // Everything the worklet captured arrives before its answer to the flush.
-        const flushed = new Promise<void>((resolve) => {
-          node.port.onmessage = (event: MessageEvent<WorkletMessage>) => {
-            if (event.data.type === 'blocks') {
-              for (const channels of event.data.blocks) chunks.push(resampler.push(mixDown(channels)));
-            } else if (event.data.type === 'flushed') resolve();
-          };
-        });
-        source.disconnect(node);
-        node.port.postMessage('flush');
-        await Promise.race([flushed, new Promise((resolve) => setTimeout(resolve, 1000))]);
-        current = 'stopped';
-        release();
-        chunks.push(resampler.flush());
-        const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-        const samples = new Float32Array(length);
-        let offset = 0;
-        for (const chunk of chunks) {
-          samples.set(chunk, offset);
-          offset += chunk.length;
+    stop(path, folder = Promise.resolve()) {
+      if (stopping) return stopping;
+      if (!path.endsWith('.wav')) {
+        stopping = Promise.reject(new Error(`a response file must end in .wav: ${path}`));
+        return stopping;
+      }
+      source.disconnect(node);
+      node.port.postMessage('flush');
+      const wav = assemble();
+      stopping = (async () => {
+        try {
+          const bytes = await wav;
+          // Written from a copy once the page is idle: the storage's work would otherwise compete with the
+          // analysis of these bytes and the drawing of its result.
+          const copy = bytes.slice();
+          const saved = Promise.all([folder, whenIdle()]).then(() => writeFileBytes(path, copy));
+          return { wav: bytes, saved };
+        } finally {
+          current = 'stopped';
+          release();
         }
-        chunks.length = 0;
-        const wav = encodeWav(samples, RESPONSE_SAMPLE_RATE);
-        // Written from a copy once the page is idle: the storage's work would otherwise compete with the
-        // analysis of these bytes and the drawing of its result.
-        const copy = wav.slice();
-        return { wav, saved: whenIdle().then(() => writeFileBytes(path, copy)) };
       })();
       return stopping;
     },
