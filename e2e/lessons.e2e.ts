@@ -168,13 +168,18 @@ describe('lesson page', () => {
     ['a file that is not JSON', 'not json'],
     ['a JSON array', '["[a]"]'],
   ])('shows "example" in every cell for %s', async (_, body) => {
+    let served!: () => void;
+    const fileServed = new Promise<void>((resolve) => (served = resolve));
     const page = await start('/lesson/taleem/0', {}, async (p) => {
-      await p.route('**/courseExamples/Letters.json', (route) =>
-        route.fulfill({ contentType: 'text/plain', body }),
-      );
+      await p.route('**/courseExamples/Letters.json', async (route) => {
+        await route.fulfill({ contentType: 'text/plain', body });
+        served();
+      });
     });
-    await page.waitForTimeout(500);
-    expect(new Set(await textsOf(page, '[data-testid="example-cell"]'))).toEqual(new Set(['example']));
+    await fileServed;
+    await expect
+      .poll(async () => [...new Set(await textsOf(page, '[data-testid="example-cell"]'))])
+      .toEqual(['example']);
   });
 
   it('plays an example at every tap and marks its cell', async () => {
