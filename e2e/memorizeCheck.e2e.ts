@@ -7,12 +7,12 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { memorizePassages, sanitizedCourseName } from '../src/models';
 import { passageVerses } from '../content/verseTimes';
 import { speakUthmani } from '../content/speakable';
-import { memorizePassages, sanitizedCourseName } from '../src/models';
-import { passageWords } from '../src/recitation/passage';
 import { byTestId, visible, openApp, saveScreenshot, skipIntroduction, type Session } from './browser';
 import { durationOf, soxed, synthesize } from './practiceAudio';
+import { LEFT_OUT, passage, passageIndex, recitationWithout, words } from './ikhlasRecitation';
 
 const publicDir = join(import.meta.dirname, '..', 'public');
 const ar = JSON.parse(readFileSync(join(publicDir, 'translations/ui/ar.json'), 'utf8')) as Record<
@@ -20,25 +20,6 @@ const ar = JSON.parse(readFileSync(join(publicDir, 'translations/ui/ar.json'), '
   string
 >;
 const t = (key: string) => ar[key] ?? key;
-
-const passageIndex = memorizePassages.findIndex((p) => p.courseText === 'memorize_112_ikhlaas.txt');
-const passage = memorizePassages[passageIndex]!;
-const passageText = readFileSync(join(publicDir, 'memorizeTextAndAudio', passage.courseText), 'utf8');
-const words = passageWords(passageText);
-/** ٱلصَّمَدُ, the last word of verse 2. */
-const LEFT_OUT = 9;
-
-/** The passage read verse by verse as the reference recitation is, without one word. */
-function recitationWithout(left: number): string {
-  let index = 0;
-  const spoken = passageVerses(passageText)
-    .map(({ text }) => {
-      const kept = text.split(/\s+/).filter(() => index++ !== left);
-      return speakUthmani(kept.join(' '), { pausal: true }) + '.';
-    })
-    .join('\n');
-  return synthesize(spoken, { voice: 'ar', speed: 125, pitch: 50 });
-}
 
 let session: Session | undefined;
 afterEach(async () => {

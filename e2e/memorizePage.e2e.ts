@@ -6,12 +6,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { passageVerses } from '../content/verseTimes';
-import { speakUthmani } from '../content/speakable';
-import { memorizePassages } from '../src/models';
-import { passageWords } from '../src/recitation/passage';
 import { byTestId, openApp, saveScreenshot, skipIntroduction, visible, type Session } from './browser';
-import { durationOf, synthesize } from './practiceAudio';
+import { durationOf } from './practiceAudio';
+import { LEFT_OUT, passageIndex, recitationWithout, words } from './ikhlasRecitation';
 
 const publicDir = join(import.meta.dirname, '..', 'public');
 const translations = (language: string) =>
@@ -22,25 +19,6 @@ const translations = (language: string) =>
 const texts = { en: translations('en'), ar: translations('ar') };
 type Language = keyof typeof texts;
 const tr = (language: Language, key: string) => texts[language][key] ?? key;
-
-const passageIndex = memorizePassages.findIndex((p) => p.courseText === 'memorize_112_ikhlaas.txt');
-const passage = memorizePassages[passageIndex]!;
-const passageText = readFileSync(join(publicDir, 'memorizeTextAndAudio', passage.courseText), 'utf8');
-const words = passageWords(passageText);
-/** ٱلصَّمَدُ, the last word of verse 2, left out of the recitation. */
-const LEFT_OUT = 9;
-
-/** Al-Ikhlas read verse by verse as the reference recitation is, without one word. */
-function recitationWithout(left: number): string {
-  let index = 0;
-  const spoken = passageVerses(passageText)
-    .map(({ text }) => {
-      const kept = text.split(/\s+/).filter(() => index++ !== left);
-      return speakUthmani(kept.join(' '), { pausal: true }) + '.';
-    })
-    .join('\n');
-  return synthesize(spoken, { voice: 'ar', speed: 125, pitch: 50 });
-}
 
 /**
  * Runs in the page before the app: logs every sound the page starts, with what the information panel says
