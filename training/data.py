@@ -198,16 +198,18 @@ def load_shard(path: str) -> tuple[list[dict], list[np.ndarray]]:
     return meta, clips
 
 
-def load_source(name: str) -> tuple[list[dict], list[np.ndarray]]:
+def load_source(name: str, every: int = 1) -> tuple[list[dict], list[np.ndarray]]:
+    """The source's utterances; every > 1 keeps every so many shards (spread over the job list, whose order
+    follows topics and texts), for runs that must fit beside others in memory."""
     folder = os.path.join(CLEAN, name)
     metas, clips = [], []
     if not os.path.isdir(folder):
         return metas, clips
-    for f in sorted(os.listdir(folder)):
-        if f.startswith('shard_') and f.endswith('.npz'):
-            m, c = load_shard(os.path.join(folder, f))
-            metas += m
-            clips += c
+    shards = sorted(f for f in os.listdir(folder) if f.startswith('shard_') and f.endswith('.npz'))
+    for f in shards[::every]:
+        m, c = load_shard(os.path.join(folder, f))
+        metas += m
+        clips += c
     return metas, clips
 
 

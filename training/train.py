@@ -22,7 +22,7 @@ import data as D
 import recitation_windows as RW
 import texts as T
 from features import signal_to_input, pcm_to_float
-from model import CtcModel, count_parameters
+from model import BLOCK_KINDS, CtcModel, count_parameters
 from warmstart import model_from_tflite
 from vocab import VOCABULARY_DICT
 
@@ -186,6 +186,13 @@ def main(argv=None):
     ap.add_argument('--empty-share', type=float, default=EMPTY_SHARE, help='examples without Arabic speech')
     ap.add_argument('--chatter-only-share', type=float, default=CHATTER_ONLY_SHARE,
                     help='of those, other-language speech alone')
+    ap.add_argument('--shard-every', type=int, default=1,
+                    help='keep every so many shards of each source (a smaller run beside others in memory)')
+    ap.add_argument('--channels', type=int, default=192)
+    ap.add_argument('--blocks', type=int, default=4)
+    ap.add_argument('--kernel', type=int, default=5)
+    ap.add_argument('--block', choices=sorted(BLOCK_KINDS), default='conv',
+                    help='conv: two full convolutions a block; separable: depthwise then 1 x 1')
     ap.add_argument('--init', help='start from the weights of this checkpoint (e.g. to fine-tune on new data), '
                                    'or of an exported .tflite file')
     args = ap.parse_args(argv)
@@ -202,11 +209,15 @@ def main(argv=None):
         logf.flush()
 
     shadda_first = shadda_first_in_answers()
-    sources = {n: bare_letters_removed(*D.load_source(n)) for n in SOURCE_WEIGHTS}
+    sources = {n: bare_letters_removed(*D.load_source(n, args.shard_every)) for n in SOURCE_WEIGHTS}
     chatter = D.load_source(CHATTER_SOURCE)[1]
     log('sources: ' + ', '.join(f'{n}={len(v[1])}' for n, v in sources.items()) + f', chatter={len(chatter)}'
         f'; shadda first: {shadda_first}')
-    model = CtcModel()
+    last = os.path.join(run_dir, 'last.pt')
+    # A resumed run keeps the shape it was started with, whatever the options say now.
+    config = torch.load(last, map_location='cpu')['config'] if os.path.exists(last) else dict(
+        channels=args.channels, blocks=args.blocks, kernel=args.kernel, block=args.block)
+    model = CtcModel(**config)
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-2)
     warm = 500
 
@@ -218,7 +229,6 @@ def main(argv=None):
 
     sched = torch.optim.lr_scheduler.LambdaLR(opt, lr_at)
     step, best_cer, elapsed = 0, float('inf'), 0.0
-    last = os.path.join(run_dir, 'last.pt')
     if os.path.exists(last):
         ck = torch.load(last, map_location='cpu')
         model.load_state_dict(ck['model'])
@@ -229,7 +239,7 @@ def main(argv=None):
     elif args.init and args.init.endswith('.tflite'):
         calibration, _ = make_val(sources, shadda_first, 128, chatter)
         with open(args.init, 'rb') as f:
-            model.load_state_dict(model_from_tflite(f.read(), calibration).state_dict())
+            model.load_state_dict(model_from_tflite(f.read(), calibration, **config).state_dict())
         log(f'initialised from {args.init}')
     elif args.init:
         model.load_state_dict(torch.load(args.init, map_location='cpu')['model'])
