@@ -86,7 +86,7 @@ class Recordings(IterableDataset):
     def example(self, rng: np.random.Generator):
         if rng.random() < EMPTY_SHARE:
             chatter_only = self.chatter and rng.random() < CHATTER_ONLY_SHARE
-            pcm, _, _ = A.make_recording(None, rng, noises=('chatter', 'crowd') if chatter_only else A.TRAIN_NOISES,
+            pcm, _, _ = A.make_recording(None, rng, noises=A.TALKING_NOISES if chatter_only else A.TRAIN_NOISES,
                                          babble_pool=self.babble, chatter_pool=self.chatter)
             return signal_to_input(pcm_to_float(pcm)), []
         name = self.names[int(rng.choice(len(self.names), p=self.weights))]
@@ -94,14 +94,15 @@ class Recordings(IterableDataset):
         i = int(rng.integers(len(clips)))
         if name == RECITATION_SOURCE:
             return self.recitation_example(metas[i], clips[i], rng)
-        pcm, _, _ = A.make_recording(clips[i], rng, babble_pool=self.babble, chatter_pool=self.chatter)
+        pcm, _, _ = A.make_recording(clips[i], rng, babble_pool=self.babble, chatter_pool=self.chatter,
+                                     change_voices=True)
         return signal_to_input(pcm_to_float(pcm)), target_of(metas[i]['text'], self.shadda_first)
 
     def recitation_example(self, meta: dict, clip: np.ndarray, rng: np.random.Generator):
         targets = [target_of(w, self.shadda_first) for w in meta['text'].split()]
         window, label = RW.cut_window(clip, meta['spans'], targets, rng)
         pcm, _, _ = A.make_recording(window, rng, babble_pool=self.babble, chatter_pool=self.chatter,
-                                     continuous=True)
+                                     continuous=True, change_voices=True)
         return signal_to_input(pcm_to_float(pcm)), label
 
     def __iter__(self):
