@@ -29,8 +29,9 @@ from vocab import VOCABULARY_DICT
 HERE = os.path.dirname(os.path.abspath(__file__))
 RUNS = os.path.join(HERE, 'runs')
 # train-held: madd vowels and nasals held 0-6 counts, about a sixth of all examples.
+# train-pausal: texts stopped in the pausal form, labelled as said.
 SOURCE_WEIGHTS = {'train-answers': 0.35, 'train-letters': 0.15, 'train-quran': 0.35, 'train-syllables': 0.15,
-                  'train-recitation': 0.25, 'train-held': 0.28}
+                  'train-recitation': 0.25, 'train-held': 0.28, 'train-pausal': 0.12}
 # Other draws of the held answers, by training voices: their own CER is logged at each validation.
 HELD_VAL_SOURCE = 'val-held'
 # Whole verses recited in a row, cut into windows anywhere (the memorize page's check).
