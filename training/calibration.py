@@ -14,16 +14,17 @@ import numpy as np
 BANDS = (0.0, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1.0001)
 
 
-def letter_truth(cases: list[dict], letters: list[list[float] | None]) -> tuple[np.ndarray, np.ndarray]:
-    """(score, wrong) of every aligned letter of the correct and the swapped recitations."""
-    scores, wrong = [], []
-    for case, got in zip(cases, letters):
+def letter_truth(cases: list[dict], letters: list[list[float] | None]) -> tuple[np.ndarray, np.ndarray, np.ndarray]:
+    """(score, wrong, case index) of every aligned letter of the correct and the swapped recitations."""
+    scores, wrong, where = [], [], []
+    for i, (case, got) in enumerate(zip(cases, letters)):
         if got is None or case['role'] not in ('correct', 'swap'):
             continue
         for j, s in enumerate(got):
             scores.append(min(max(float(s), 0.0), 1.0))
             wrong.append(case['role'] == 'swap' and j == case['index'])
-    return np.array(scores), np.array(wrong, dtype=float)
+            where.append(i)
+    return np.array(scores), np.array(wrong, dtype=float), np.array(where, dtype=int)
 
 
 def fit_isotonic(scores: np.ndarray, wrong: np.ndarray) -> tuple[np.ndarray, np.ndarray]:
@@ -71,11 +72,11 @@ def calibration_error(rows: list[dict]) -> float:
     return sum(r['letters'] * abs(r['predicted'] - r['wrong']) for r in rows) / max(total, 1)
 
 
-def table(scores: np.ndarray, wrong: np.ndarray, knots: tuple[np.ndarray, np.ndarray] | None) -> list[str]:
-    """Markdown lines: each band with the app's reading (1 - score), the fitted probability and what was
-    found."""
+def table(scores: np.ndarray, wrong: np.ndarray, predicted: np.ndarray | None) -> list[str]:
+    """Markdown lines: each band with the app's reading (1 - score), the calibrated probability (if given) and
+    what was found."""
     plain = reliability(scores, wrong, 1.0 - scores)
-    fitted = reliability(scores, wrong, apply(knots, scores)) if knots is not None else None
+    fitted = reliability(scores, wrong, predicted) if predicted is not None else None
     lines = ['| letter score | letters | wrong if read as 1 − score | wrong, calibrated | found wrong |',
              '|---|---:|---:|---:|---:|']
     for k, r in enumerate(plain):
@@ -85,3 +86,13 @@ def table(scores: np.ndarray, wrong: np.ndarray, knots: tuple[np.ndarray, np.nda
     err = f'{100 * calibration_error(fitted):.1f} %' if fitted else '–'
     lines.append(f'| mean gap | {len(scores)} | {100 * calibration_error(plain):.1f} % | {err} | |')
     return lines
+
+
+def cross_fitted(scores: np.ndarray, wrong: np.ndarray, fold: np.ndarray) -> np.ndarray:
+    """Each letter's calibrated probability from the fit on the other fold (fold: 0 or 1 per letter), so the
+    table shows the fit on letters it was not made on."""
+    out = np.zeros(len(scores))
+    for k in (0, 1):
+        fit = fit_isotonic(scores[fold != k], wrong[fold != k])
+        out[fold == k] = apply(fit, scores[fold == k])
+    return out

@@ -435,30 +435,34 @@ def report(fig, split: str, header: list[str]) -> tuple[str, dict]:
 
 
 def calibration_section(cases, fields, split: str, path: str) -> list[str]:
-    """The reliability of the letter scores; on the val split the isotonic fit is made and written to path, on
-    the held-out split the fit found there (if any) is tried."""
-    scores, wrong = C.letter_truth(cases, fields['letters'])
+    """The reliability of the letter scores. On the val split the isotonic fit is made on all of it and written to
+    path, and its table shows each recording's letters calibrated by the fit on the other recordings (even
+    against odd); on the held-out split the fit of the val split (if any) is tried."""
+    scores, wrong, where = C.letter_truth(cases, fields['letters'])
+    clean = np.array([cases[i]['kind'] is None for i in where], dtype=bool)
+    recs = np.array([cases[i]['rec'] for i in where], dtype=int)
     if split == 'val':
         knots = C.fit_isotonic(scores, wrong)
         with open(path, 'w', encoding='utf-8') as f:
             json.dump(dict(model_scores=knots[0].tolist(), wrong=knots[1].tolist()), f)
-        source = f'fitted here ({os.path.basename(path)})'
+        predicted = C.cross_fitted(scores, wrong, recs % 2)
+        source = ('fitted on the other half of the recordings (even against odd; the fit on all of them is in '
+                  f'{os.path.basename(path)})')
     elif os.path.exists(path):
         with open(path, encoding='utf-8') as f:
             fit = json.load(f)
-        knots = (np.array(fit['model_scores']), np.array(fit['wrong']))
+        predicted = C.apply((np.array(fit['model_scores']), np.array(fit['wrong'])), scores)
         source = f'fitted on the val split ({os.path.basename(path)})'
     else:
-        knots, source = None, 'none (run the val split first)'
-    clean = [c['kind'] is None for c in cases]
+        predicted, source = None, 'none (run the val split first)'
     lines = ['## Letter scores and what they mean', '',
              'Every aligned letter of the correct recitations (right) and of the swapped ones (the swapped letter '
              'wrong, the others right), in all conditions: the share found wrong in each band of scores, against '
              'the reading the quiz implies (a letter scored s is wrong with probability 1 − s) and against the '
              f'isotonic calibration, {source}.', '']
-    lines += C.table(scores, wrong, knots)
-    s2, w2 = C.letter_truth([c for c, k in zip(cases, clean) if k], [v for v, k in zip(fields['letters'], clean) if k])
-    lines += ['', 'The same without noise:', ''] + C.table(s2, w2, knots)
+    lines += C.table(scores, wrong, predicted)
+    lines += ['', 'The same without noise:', ''] + C.table(scores[clean], wrong[clean],
+                                                           None if predicted is None else predicted[clean])
     return lines
 
 

@@ -12,9 +12,10 @@ class LetterCalibration(unittest.TestCase):
         cases = [dict(role='correct'), dict(role='swap', index=1), dict(role='wrong'), dict(role='noise'),
                  dict(role='swap', index=0)]
         letters = [[0.9, 1.2], [1.0, 0.2, 0.8], [0.1], [0.0], None]
-        scores, wrong = C.letter_truth(cases, letters)
+        scores, wrong, where = C.letter_truth(cases, letters)
         np.testing.assert_array_equal(scores, [0.9, 1.0, 1.0, 0.2, 0.8])  # clamped to [0, 1] as the app does
         np.testing.assert_array_equal(wrong, [0, 0, 0, 1, 0])
+        np.testing.assert_array_equal(where, [0, 0, 1, 1, 1])
 
     def test_pooling_keeps_the_fit_falling_with_the_score(self):
         knots = C.fit_isotonic(np.array([0.1, 0.2, 0.3, 0.4, 0.4]), np.array([1.0, 0.0, 1.0, 0.0, 0.0]))
@@ -44,6 +45,14 @@ class LetterCalibration(unittest.TestCase):
         lines = C.table(s, np.array([1.0, 0.0, 0.0]), None)
         self.assertEqual(len(lines), 2 + 3 + 1)
         self.assertIn('| 0.0–0.1 | 1 | 95.0 % | – | 100.0 % |', lines)
+
+
+    def test_cross_fitting_uses_the_other_fold_only(self):
+        """Two folds that disagree: each letter gets the other fold's rate, not its own."""
+        s = np.full(8, 0.5)
+        w = np.array([1, 1, 1, 1, 0, 0, 0, 0], dtype=float)
+        fold = np.array([0, 0, 0, 0, 1, 1, 1, 1])
+        np.testing.assert_array_equal(C.cross_fitted(s, w, fold), [0, 0, 0, 0, 1, 1, 1, 1])
 
 
 if __name__ == '__main__':
