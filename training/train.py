@@ -22,8 +22,9 @@ import data as D
 import recitation_windows as RW
 import texts as T
 from features import signal_to_input, pcm_to_float
+from grow import grown
 from model import BLOCK_KINDS, CtcModel, count_parameters
-from warmstart import model_from_tflite
+from warmstart import file_shape, model_from_tflite
 from vocab import VOCABULARY_DICT
 
 HERE = os.path.dirname(os.path.abspath(__file__))
@@ -241,8 +242,13 @@ def main(argv=None):
     elif args.init and args.init.endswith('.tflite'):
         calibration, _ = make_val(sources, shadda_first, 128, chatter)
         with open(args.init, 'rb') as f:
-            model.load_state_dict(model_from_tflite(f.read(), calibration, **config).state_dict())
-        log(f'initialised from {args.init}')
+            data = f.read()
+        shape = file_shape(data)
+        start = model_from_tflite(data, calibration, **shape)
+        if (shape['channels'], shape['blocks']) != (config['channels'], config['blocks']):
+            start = grown(start, config['channels'], config['blocks'])  # computes what the file does
+        model.load_state_dict(start.state_dict())
+        log(f'initialised from {args.init} ({shape["channels"]} channels x {shape["blocks"]} blocks)')
     elif args.init:
         model.load_state_dict(torch.load(args.init, map_location='cpu')['model'])
         log(f'initialised from {args.init}')
