@@ -1,12 +1,13 @@
 // Builds e2e/assessment-harness.html with the app's Vite config into a scratch folder, with the model and
 // vocabulary beside it, and serves it like the app: used by the assessment browser test and benchmark.
+// QIRAATLY_BENCH_MODEL=<file.tflite> serves another model in its place (a candidate that is not shipped).
 import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
 
 const root = join(import.meta.dirname, '..');
-export const modelFile = join(root, 'public/assets/qiraatly.tflite');
+export const modelFile = process.env.QIRAATLY_BENCH_MODEL ?? join(root, 'public/assets/qiraatly.tflite');
 export const hasModel = () => existsSync(modelFile);
 
 export interface HarnessServer {
@@ -45,9 +46,8 @@ export async function serveHarness(compare = false): Promise<HarnessServer> {
   });
   if (compare) cpSync(tfliteWasm, join(outDir, 'tflite'), { recursive: true });
   mkdirSync(join(outDir, 'assets'), { recursive: true });
-  for (const asset of ['qiraatly.tflite', 'vocabulary.txt']) {
-    copyFileSync(join(root, 'public/assets', asset), join(outDir, 'assets', asset));
-  }
+  copyFileSync(modelFile, join(outDir, 'assets/qiraatly.tflite'));
+  copyFileSync(join(root, 'public/assets/vocabulary.txt'), join(outDir, 'assets/vocabulary.txt'));
   const server = await preview({
     root,
     logLevel: 'warn',

@@ -1,11 +1,16 @@
-// Test page for the shipped model: recordings → the app's spectrogram → the app's LiteRT.js runtime.
+// Test page for a model (the shipped one unless named): recordings → the app's spectrogram → the app's LiteRT.js
+// runtime.
 import { closeInterpreter, doInference, loadInterpreter } from '../src/assessment/runtime';
 import { signalToSpectrogram } from '../src/utils';
 
 declare global {
   interface Window {
     modelParity: {
-      run(recordings: number[][], threads: boolean): Promise<{ threads: boolean; outputs: number[][] }>;
+      run(
+        recordings: number[][],
+        threads: boolean,
+        model?: string,
+      ): Promise<{ threads: boolean; outputs: number[][] }>;
       crossOriginIsolated: boolean;
     };
   }
@@ -13,10 +18,10 @@ declare global {
 
 window.modelParity = {
   crossOriginIsolated: window.crossOriginIsolated,
-  async run(recordings, threads) {
+  async run(recordings, threads, model = '/assets/qiraatly.tflite') {
     const vocabularyText = await (await fetch('/assets/vocabulary.txt')).text();
     const running = await loadInterpreter({
-      model: new URL('/assets/qiraatly.tflite', location.href).href,
+      model: new URL(model, location.href).href,
       vocabularyText,
       wasmUrl: new URL('/litert/', location.href).href,
       threads,

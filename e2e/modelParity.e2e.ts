@@ -1,5 +1,7 @@
 // The shipped model in Chromium through the app's LiteRT.js runtime gives the outputs that the training
-// pipeline computed for it (training/fixtures/parity.json, written by `make -C training export`).
+// pipeline computed for it (training/fixtures/parity.json, written by `make -C training export`); so does a
+// small model whose weights are stored as float16 and dequantized by the runtime, with depthwise-separable
+// blocks (training/fixtures/float16.tflite and parity-float16.json, `make -C training parity-float16`).
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
@@ -16,10 +18,25 @@ interface ParityFixture {
 }
 
 const root = join(import.meta.dirname, '..');
-const modelFile = join(root, 'public/assets/qiraatly.tflite');
-const fixtureFile = join(root, 'training/fixtures/parity.json');
-const ready = existsSync(modelFile) && existsSync(fixtureFile);
-if (!ready) console.warn('model parity skipped: the model or training/fixtures/parity.json is missing');
+const models = [
+  {
+    name: 'shipped model',
+    file: join(root, 'public/assets/qiraatly.tflite'),
+    fixture: join(root, 'training/fixtures/parity.json'),
+    served: 'qiraatly.tflite',
+    remake: '`make -C training export`',
+  },
+  {
+    name: 'float16 weights',
+    file: join(root, 'training/fixtures/float16.tflite'),
+    fixture: join(root, 'training/fixtures/parity-float16.json'),
+    served: 'float16.tflite',
+    remake: '`make -C training parity-float16`',
+  },
+];
+const ready = models.every((m) => existsSync(m.file) && existsSync(m.fixture));
+if (!ready)
+  console.warn('model parity skipped: a model or its parity fixture in training/fixtures is missing');
 
 function decode(fixture: ParityFixture) {
   const recordings = fixture.recordings.map(({ pcm_gzip_base64, samples }) => {
@@ -42,7 +59,7 @@ function maxDifference(got: number[], want: Float32Array): number {
   return max;
 }
 
-describe.skipIf(!ready)('shipped model in LiteRT.js', () => {
+describe.skipIf(!ready)('models in LiteRT.js', () => {
   const out = scratchDir();
   let server: PreviewServer;
   let harnessUrl: string;
@@ -60,9 +77,8 @@ describe.skipIf(!ready)('shipped model in LiteRT.js', () => {
       },
     });
     mkdirSync(join(out.dir, 'assets'), { recursive: true });
-    for (const asset of ['qiraatly.tflite', 'vocabulary.txt']) {
-      copyFileSync(join(root, 'public/assets', asset), join(out.dir, 'assets', asset));
-    }
+    copyFileSync(join(root, 'public/assets/vocabulary.txt'), join(out.dir, 'assets/vocabulary.txt'));
+    for (const model of models) copyFileSync(model.file, join(out.dir, 'assets', model.served));
     server = await preview({
       root,
       logLevel: 'warn',
@@ -80,36 +96,39 @@ describe.skipIf(!ready)('shipped model in LiteRT.js', () => {
     out.remove();
   });
 
-  const fixture = ready ? (JSON.parse(readFileSync(fixtureFile, 'utf8')) as ParityFixture) : undefined;
+  describe.each(models)('$name', (model) => {
+    const fixture = ready ? (JSON.parse(readFileSync(model.fixture, 'utf8')) as ParityFixture) : undefined;
 
-  it('the fixture belongs to the shipped model', () => {
-    const sha = createHash('sha256').update(readFileSync(modelFile)).digest('hex');
-    expect(sha, 'run `make -C training export` after changing the model').toBe(fixture!.model_sha256);
+    it('the fixture belongs to the model', () => {
+      const sha = createHash('sha256').update(readFileSync(model.file)).digest('hex');
+      expect(sha, `run ${model.remake} after changing the model`).toBe(fixture!.model_sha256);
+    });
+
+    it.each([false, true])(
+      'matches the training pipeline to 1e-4 on 5 held-out recordings (threads wanted: %s)',
+      async (threads) => {
+        const { recordings, expected } = decode(fixture!);
+        expect(recordings).toHaveLength(5);
+        const session = await openApp({}, harnessUrl);
+        sessions.push(session);
+        await session.page.waitForFunction(() => 'modelParity' in window);
+        const result = await session.page.evaluate(
+          ({ recordings, threads, served }) =>
+            window.modelParity.run(recordings, threads, `/assets/${served}`),
+          { recordings, threads, served: model.served },
+        );
+        if (threads) {
+          const isolated = await session.page.evaluate(() => window.modelParity.crossOriginIsolated);
+          expect(result.threads).toBe(isolated);
+        }
+        const differences = result.outputs.map((got, i) => maxDifference(got, expected[i]!));
+        expect(differences).toHaveLength(5);
+        console.info(
+          `${model.name} parity (threads ${result.threads}): max difference ${Math.max(...differences).toExponential(2)}`,
+        );
+        for (const d of differences) expect(d).toBeLessThanOrEqual(fixture!.tolerance);
+      },
+      120_000,
+    );
   });
-
-  it.each([false, true])(
-    'matches PyTorch to 1e-4 on 5 held-out recordings (threads wanted: %s)',
-    async (threads) => {
-      const { recordings, expected } = decode(fixture!);
-      expect(recordings).toHaveLength(5);
-      const session = await openApp({}, harnessUrl);
-      sessions.push(session);
-      await session.page.waitForFunction(() => 'modelParity' in window);
-      const result = await session.page.evaluate(
-        ({ recordings, threads }) => window.modelParity.run(recordings, threads),
-        { recordings, threads },
-      );
-      if (threads) {
-        const isolated = await session.page.evaluate(() => window.modelParity.crossOriginIsolated);
-        expect(result.threads).toBe(isolated);
-      }
-      const differences = result.outputs.map((got, i) => maxDifference(got, expected[i]!));
-      expect(differences).toHaveLength(5);
-      console.info(
-        `model parity (threads ${result.threads}): max difference ${Math.max(...differences).toExponential(2)}`,
-      );
-      for (const d of differences) expect(d).toBeLessThanOrEqual(fixture!.tolerance);
-    },
-    120_000,
-  );
 });

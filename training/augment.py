@@ -13,10 +13,18 @@ from __future__ import annotations
 
 import numpy as np
 
+import voices as V
 from features import HOP, SAMPLE_RATE, WINDOW_FRAMES
 
 TRAIN_NOISES = ('white', 'pink', 'brown', 'hum', 'fan', 'babble', 'thumps', 'taps', 'crackle', 'music', 'whistle',
-                'chatter', 'crowd')
+                'chatter', 'crowd', 'vacuum', 'dryer', 'hood', 'traffic', 'song', 'children', 'tv')
+# Kinds with speech of their own, which noise-only recordings hold as often as the other kinds together.
+TALKING_NOISES = ('chatter', 'crowd', 'children', 'tv', 'song')
+# A television with Arabic speech stands across the room: never as loud as the learner at the phone, whose
+# words alone the label holds.
+LEAST_SNR = {'tv': 10.0}
+# Share of utterances spoken as another voice (voices.change_voice).
+VOICE_CHANGE_SHARE = 0.4
 # Kinds never used in training, for the held-out evaluation. Their families (impulses, music) have training
 # relatives made by other generators ('taps', 'crackle', 'music', 'whistle').
 EVAL_NOISES = ('violet', 'clicks', 'tones')
@@ -46,6 +54,39 @@ def _shaped_noise(n: int, rng: np.random.Generator, exponent: float) -> np.ndarr
 
 def _fast_size(n: int) -> int:
     return 1 << max(0, (n - 1).bit_length())
+
+
+def _band_noise(n: int, rng: np.random.Generator, centre: float, octaves: float) -> np.ndarray:
+    """Noise with its energy in a broad hump around centre (Hz), octaves wide (standard deviation): the
+    airflow of an appliance, which covers much of the speech band."""
+    size = _fast_size(n)
+    spec = np.fft.rfft(rng.standard_normal(size))
+    f = np.maximum(np.fft.rfftfreq(size, 1 / SAMPLE_RATE), 1.0)
+    spec *= np.exp(-0.5 * (np.log2(f / centre) / octaves) ** 2) / (1 + (NOISE_LOW_HZ / f) ** 4)
+    x = np.fft.irfft(spec, size)[:n]
+    return x / (np.std(x) + 1e-12)
+
+
+def _motor(n: int, rng: np.random.Generator, low: float, high: float, partials: int) -> np.ndarray:
+    """A motor's whine: harmonics of a rotation that drifts a little."""
+    t = np.arange(n) / SAMPLE_RATE
+    f0 = rng.uniform(low, high) * (1 + 0.01 * np.sin(2 * np.pi * rng.uniform(0.1, 0.5) * t))
+    phase = 2 * np.pi * np.cumsum(f0) / SAMPLE_RATE
+    x = sum(rng.uniform(0.3, 1.0) / k * np.sin(k * phase + rng.uniform(0, 6.3)) for k in range(1, partials + 1)
+            if k * f0[0] < 7500)
+    return x / (np.std(x) + 1e-12)
+
+
+def _swell(n: int, rng: np.random.Generator, rate: tuple[float, float], depth: float) -> np.ndarray:
+    """A slow level change (a nozzle moved over the floor, a dryer turned in the hand)."""
+    t = np.arange(n) / SAMPLE_RATE
+    return 1 + depth * np.sin(2 * np.pi * rng.uniform(*rate) * t + rng.uniform(0, 6.3))
+
+
+def _children(pool, rng: np.random.Generator) -> list[np.ndarray]:
+    """Talkers of the pool as children: pitch and formants raised together, by resampling (and so faster)."""
+    picks = [pool[int(rng.integers(len(pool)))] for _ in range(6)]
+    return [_tempo(p.astype(np.float64), rng.uniform(1.3, 1.7)) for p in picks]
 
 
 def _talkers(n: int, rng: np.random.Generator, pool, count: int, continuous: bool) -> np.ndarray:
@@ -177,6 +218,39 @@ def noise(kind: str, n: int, rng: np.random.Generator, babble_pool=None, chatter
     elif kind == 'crowd':  # a room full of people talking in other languages
         x = _talkers(n, rng, chatter_pool or babble_pool, int(rng.integers(4, 10)), continuous=True)
         x = x + 0.05 * _shaped_noise(n, rng, -0.5)
+    elif kind == 'vacuum':  # a vacuum cleaner: motor whine over loud airflow across the speech band
+        x = _band_noise(n, rng, rng.uniform(800, 2500), rng.uniform(1.2, 2.0)) * _swell(n, rng, (0.2, 1.0), 0.25)
+        x = x + rng.uniform(0.2, 0.6) * _motor(n, rng, 150, 450, 12) + 0.2 * _shaped_noise(n, rng, -0.5)
+    elif kind == 'dryer':  # a hair dryer: hissing airflow, strongest in the upper speech band, a faint whine
+        x = _band_noise(n, rng, rng.uniform(2000, 4500), rng.uniform(1.0, 1.8)) * _swell(n, rng, (0.1, 0.6), 0.15)
+        x = x + rng.uniform(0.05, 0.3) * _motor(n, rng, 400, 1200, 6) + 0.3 * _shaped_noise(n, rng, -0.5)
+    elif kind == 'hood':  # a kitchen extractor fan: broad rushing noise with the blades' tone under it
+        x = _band_noise(n, rng, rng.uniform(300, 1200), rng.uniform(1.3, 2.2))
+        x = x + rng.uniform(0.2, 0.7) * _motor(n, rng, 60, 220, 8)
+    elif kind == 'traffic':  # a street: rumble, cars passing with their tyre noise, now and then a horn
+        x = 0.5 * _shaped_noise(n, rng, -1.0)
+        t = np.arange(n) / SAMPLE_RATE
+        for _ in range(int(rng.integers(1, 5))):
+            centre, width = rng.uniform(-1, n / SAMPLE_RATE + 1), rng.uniform(1.0, 3.0)
+            x = x + rng.uniform(0.5, 2.0) * np.exp(-0.5 * ((t - centre) / width) ** 2) * \
+                _band_noise(n, rng, rng.uniform(300, 1500), rng.uniform(1.0, 1.8))
+        if rng.random() < 0.3:
+            start, length = int(rng.integers(0, n)), int(rng.uniform(0.3, 1.0) * SAMPLE_RATE)
+            k = np.arange(min(length, n - start)) / SAMPLE_RATE
+            f = rng.uniform(300, 500)
+            horn = sum(np.sign(np.sin(2 * np.pi * f * r * k)) / h for h, r in enumerate((1.0, 1.26), 1))
+            x[start:start + len(k)] += rng.uniform(1, 3) * horn
+    elif kind == 'song':  # music with someone singing or talking over it (the radio)
+        x = noise('music', n, rng) + rng.uniform(0.5, 1.5) * _talkers(n, rng, chatter_pool or babble_pool, 1, True)
+    elif kind == 'children':  # children playing and talking nearby, other languages
+        pool = _children(chatter_pool or babble_pool or [np.zeros(1)], rng)
+        x = _talkers(n, rng, pool, int(rng.integers(1, 4)), continuous=True) * _swell(n, rng, (0.2, 0.8), 0.5)
+        x = x + 0.02 * _shaped_noise(n, rng, -0.5)
+    elif kind == 'tv':  # a television with Arabic speech that is not the answer: its small speaker, the room
+        x = _band_limit(_talkers(n, rng, babble_pool, 1, continuous=True), rng, (150, 400), (4000, 7000))
+        x = _reverb(x, rng)[:n]
+        if rng.random() < 0.4:
+            x = x / (np.std(x) + 1e-12) + rng.uniform(0.1, 0.4) * noise('music', n, rng)
     elif kind == 'babble':  # a crowd: several distant talkers
         x = np.zeros(n)
         pool = babble_pool or []
@@ -213,9 +287,9 @@ def _reverb(x: np.ndarray, rng: np.random.Generator) -> np.ndarray:
     return y
 
 
-def _band_limit(x: np.ndarray, rng: np.random.Generator) -> np.ndarray:
-    lo = rng.uniform(80, 400)
-    hi = rng.uniform(3400, 7800)
+def _band_limit(x: np.ndarray, rng: np.random.Generator, low=(80, 400), high=(3400, 7800)) -> np.ndarray:
+    lo = rng.uniform(*low)
+    hi = rng.uniform(*high)
     size = _fast_size(len(x))
     spec = np.fft.rfft(x, size)
     f = np.fft.rfftfreq(size, 1 / SAMPLE_RATE)
@@ -239,14 +313,18 @@ def active_level_db(x: np.ndarray, frame: int = SAMPLE_RATE // 50) -> float:
 
 def make_recording(clip: np.ndarray | None, rng: np.random.Generator, noises=TRAIN_NOISES, babble_pool=None,
                    plain: bool = False, snr_range=TRAIN_SNR, chatter_pool=None,
-                   continuous: bool = False) -> tuple[np.ndarray, int, int]:
+                   continuous: bool = False, change_voices: bool = False) -> tuple[np.ndarray, int, int]:
     """Returns (int16 recording, speech start, speech end) in samples; clip None = no speech.
 
     plain: no augmentation but placement and a faint noise floor (for tests and checks).
     continuous: the clip is a window cut out of a longer recitation and stays as it is: no pause around it
     and no change of tempo, which would move its letters against its label.
+    change_voices: a share of the utterances said by another voice (training only: the evaluation's
+    voices are its own).
     """
     speech = np.zeros(0) if clip is None else clip.astype(np.float64) / 32768.0
+    if len(speech) and not plain and change_voices and rng.random() < VOICE_CHANGE_SHARE:
+        speech = V.change_voice(speech, rng, vary_speed=not continuous)
     if len(speech) and not plain:
         if not continuous and rng.random() < 0.5:
             speech = _tempo(speech, rng.uniform(0.88, 1.12))
@@ -277,7 +355,7 @@ def make_recording(clip: np.ndarray | None, rng: np.random.Generator, noises=TRA
         x += 10 ** (rng.uniform(-95, -70) / 20) * rng.standard_normal(total)
     else:
         kind = noises[int(rng.integers(len(noises)))]
-        snr = rng.uniform(*snr_range)
+        snr = rng.uniform(max(snr_range[0], LEAST_SNR.get(kind, snr_range[0])), snr_range[1])
         x += noise(kind, total, rng, babble_pool, chatter_pool) * 10 ** ((level - snr) / 20)
         if len(noises) > 1 and rng.random() < 0.25:  # a second source, a little quieter
             other = noises[int(rng.integers(len(noises)))]

@@ -52,6 +52,8 @@ MADD_COUNTS = (1, 2, 3, 4, 5, 6)
 NASAL_COUNTS = (0, 1, 2, 3)
 HELD_ANSWER_REPS = 30
 HELD_QURAN_TEXTS = 14000
+PAUSAL_ANSWER_REPS = 6
+PAUSAL_QURAN_TEXTS = 6000
 
 
 def held_topics(answers: dict) -> list[str]:
@@ -119,7 +121,20 @@ def job_lists(seed: int = 0, scale: float = 1.0) -> dict[str, list[dict]]:
     lists['train-chatter'] = _jobs_for('train', 'chatter', C.chatter_items(random.Random(seed)), 6, seed,
                                        lang_from_tag=True)
     lists.update(held_job_lists(answer_items, quran[600:], seed, scale))
+    lists['train-pausal'] = pausal_jobs(answer_items, quran[600:], seed, scale)
     return lists
+
+
+def pausal_jobs(answer_items: list[tuple[str, str]], quran: list[str], seed: int, scale: float) -> list[dict]:
+    """Answers and training Quran texts stopped at their end in the pausal form, as a reciter stops at a
+    verse's end, labelled as said; only texts the form changes."""
+    rng = random.Random(f'{seed}-pausal')
+    answers = [(T.pausal_form(t), tag) for t, tag in answer_items if T.pausal_form(t) != t]
+    texts = [t for t in quran if T.pausal_form(t) != t]
+    rng.shuffle(texts)
+    items = answers * max(1, int(PAUSAL_ANSWER_REPS * scale)) + [
+        (T.pausal_form(t), 'quran') for t in texts[:int(PAUSAL_QURAN_TEXTS * scale)]]
+    return _jobs_for('train', 'pausal', items, 1, seed)
 
 
 def held_job_lists(answer_items: list[tuple[str, str]], quran: list[str], seed: int, scale: float):
@@ -198,16 +213,18 @@ def load_shard(path: str) -> tuple[list[dict], list[np.ndarray]]:
     return meta, clips
 
 
-def load_source(name: str) -> tuple[list[dict], list[np.ndarray]]:
+def load_source(name: str, every: int = 1) -> tuple[list[dict], list[np.ndarray]]:
+    """The source's utterances; every > 1 keeps every so many shards (spread over the job list, whose order
+    follows topics and texts), for runs that must fit beside others in memory."""
     folder = os.path.join(CLEAN, name)
     metas, clips = [], []
     if not os.path.isdir(folder):
         return metas, clips
-    for f in sorted(os.listdir(folder)):
-        if f.startswith('shard_') and f.endswith('.npz'):
-            m, c = load_shard(os.path.join(folder, f))
-            metas += m
-            clips += c
+    shards = sorted(f for f in os.listdir(folder) if f.startswith('shard_') and f.endswith('.npz'))
+    for f in shards[::every]:
+        m, c = load_shard(os.path.join(folder, f))
+        metas += m
+        clips += c
     return metas, clips
 
 

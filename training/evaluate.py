@@ -42,11 +42,12 @@ class TorchGraph:
 
     def __init__(self, parsed: dict):
         self.p = parsed
-        self.consts = {i: torch.from_numpy(np.array(t['data'], dtype=np.float32 if t['dtype'] == W.FLOAT32
-                                                    else np.int32))
+        # float16 weights are widened here, once: their DEQUANTIZE passes them on.
+        self.consts = {i: torch.from_numpy(np.array(t['data'], dtype=np.int32 if t['dtype'] == W.INT32
+                                                    else np.float32))
                        for i, t in enumerate(parsed['tensors']) if t['data'] is not None}
         for i, t in enumerate(parsed['tensors']):
-            if t['data'] is not None and t['dtype'] == W.FLOAT32 and len(t['shape']) == 4:
+            if t['data'] is not None and t['dtype'] != W.INT32 and len(t['shape']) == 4:
                 self.consts[i] = self.consts[i].permute(0, 3, 1, 2).contiguous()  # OHWI -> OIHW
 
     @torch.no_grad()
@@ -66,9 +67,12 @@ class TorchGraph:
             out_shape = self.p['tensors'][op['outputs'][0]]['shape']
             if op['code'] == W.RESHAPE:
                 y = v[ins[0]].reshape((b,) + out_shape[1:])
-            elif op['code'] == W.CONV_2D:
+            elif op['code'] == W.DEQUANTIZE:
+                y = v[ins[0]]
+            elif op['code'] in (W.CONV_2D, W.DEPTHWISE_CONV_2D):
                 h = v[ins[0]].permute(0, 3, 1, 2)
-                w = v[ins[1]]
+                depthwise = op['code'] == W.DEPTHWISE_CONV_2D
+                w = v[ins[1]].transpose(0, 1) if depthwise else v[ins[1]]  # [1, C, kh, kw] -> [C, 1, kh, kw]
                 if o['padding'] == W.SAME:
                     pads = []
                     for size, k, s, d in ((h.shape[3], w.shape[3], o['stride_w'], o['dilation_w']),
@@ -78,7 +82,8 @@ class TorchGraph:
                         pads += [total // 2, total - total // 2]
                     h = F.pad(h, pads)
                 y = F.conv2d(h, w, v[ins[2]], stride=(o['stride_h'], o['stride_w']),
-                             dilation=(o['dilation_h'], o['dilation_w'])).permute(0, 2, 3, 1)
+                             dilation=(o['dilation_h'], o['dilation_w']),
+                             groups=w.shape[0] if depthwise else 1).permute(0, 2, 3, 1)
                 if o['activation'] == W.ACT_RELU:
                     y = torch.relu(y)
                 elif o['activation'] == W.ACT_RELU_N1_TO_1:

@@ -24,7 +24,7 @@ def normalise_bins_graph(g: W.Graph, frames: int) -> int:
     gain = np.full((1, 1, 1, BINS), MASK_GAIN, dtype=np.float32)
     # A 1 x 1 convolution sums |x| over the bins; the fused clamp to [-1, 1] turns any real frame into 1.
     mask = g.conv2d(g.abs(frames, 'norm/abs'), gain, np.zeros(1, dtype=np.float32), 'norm/mask',
-                    padding=W.VALID, activation=W.ACT_RELU_N1_TO_1)
+                    padding=W.VALID, activation=W.ACT_RELU_N1_TO_1, weight_dtype=W.FLOAT32)  # 1e30: float32 only
     least = 1.0 / WINDOW_FRAMES
     share = g.mean(mask, 1, 'norm/share')
     share = g.add(g.add(share, g.tensor('norm/least/neg', (1,), W.FLOAT32, [-least]), 'norm/share/above',
@@ -33,16 +33,22 @@ def normalise_bins_graph(g: W.Graph, frames: int) -> int:
     return g.mul(g.sub(frames, mean, 'norm/centred'), mask, 'norm/frames')
 
 
-def build_graph(model: CtcModel) -> tuple[W.Graph, int, int]:
-    g = W.Graph()
+def build_graph(model: CtcModel, weights: int = W.FLOAT32) -> tuple[W.Graph, int, int]:
+    """weights: W.FLOAT32, or W.FLOAT16 stored and dequantized by the runtime."""
+    g = W.Graph(weights)
     x = g.tensor(INPUT_NAME, (1, 1, WINDOW_FRAMES, BINS))
     # Time becomes the height of an NHWC image one pixel wide; the bins are its channels.
     h = normalise_bins_graph(g, g.reshape(x, (1, WINDOW_FRAMES, 1, BINS), 'frames'))
     outputs = {}
     for layer in folded_layers(model):
-        w = np.transpose(layer['w'], (0, 2, 1))[:, :, None, :]  # [out, in, k] -> [out, k, 1, in]
         pad = W.SAME if layer['pad'] == 'SAME' else W.VALID
         res = layer['residual']
+        if layer.get('depthwise'):
+            w = np.transpose(layer['w'], (1, 2, 0))[:, :, None, :]  # [ch, 1, k] -> [1, k, 1, ch]
+            h = outputs[layer['name']] = g.depthwise_conv2d(h, w, layer['b'], layer['name'],
+                                                            dilation=(layer['dilation'], 1), padding=pad)
+            continue
+        w = np.transpose(layer['w'], (0, 2, 1))[:, :, None, :]  # [out, in, k] -> [out, k, 1, in]
         y = g.conv2d(h, w, layer['b'], layer['name'], stride=(layer['stride'], 1), dilation=(layer['dilation'], 1),
                      padding=pad, relu=layer['relu'] and res is None)
         if res is not None:
@@ -70,8 +76,8 @@ def build_graph(model: CtcModel) -> tuple[W.Graph, int, int]:
 DESCRIPTION = 'Qiraatly letter recogniser (CTC on per-bin mean-normalised frames; scores: square root of windowed posteriors)'
 
 
-def export(model: CtcModel, path: str, description: str = DESCRIPTION) -> bytes:
-    g, x, out = build_graph(model)
+def export(model: CtcModel, path: str, description: str = DESCRIPTION, weights: int = W.FLOAT32) -> bytes:
+    g, x, out = build_graph(model, weights)
     data = g.serialize([x], [out], [INPUT_NAME], [OUTPUT_NAME], description)
     tmp = path + '.tmp'
     with open(tmp, 'wb') as f:
@@ -92,23 +98,40 @@ def main(argv=None):
     ap.add_argument('--checkpoint', help='checkpoint file (default: runs/main/best.pt); "none" exports an untrained model')
     ap.add_argument('--out', default=DEFAULT_OUT)
     ap.add_argument('--seed', type=int, default=0)
+    ap.add_argument('--channels', type=int, default=192, help='shape of the untrained model ("none")')
+    ap.add_argument('--blocks', type=int, default=4)
+    ap.add_argument('--kernel', type=int, default=5)
+    ap.add_argument('--block', default='conv')
+    ap.add_argument('--float16', action='store_true', help='store the weights as float16 (half the bytes)')
+    ap.add_argument('--init-tflite', help='export the weights of this .tflite file (e.g. the shipped one as '
+                                          'float16) instead of a checkpoint')
     args = ap.parse_args(argv)
     ckpt = args.checkpoint or os.path.join(os.path.dirname(__file__), 'runs', 'main', 'best.pt')
-    if ckpt == 'none':
-        torch.manual_seed(args.seed)
-        model = CtcModel().eval()
-    else:
-        model = load_checkpoint(ckpt)
-    data = export(model, args.out)
-    # Check the file against PyTorch on one random input before trusting it.
-    import tflite_reader as R
     rng = np.random.default_rng(1)
     x = np.zeros((2, WINDOW_FRAMES, BINS), dtype=np.float32)
     x[0, 600:] = rng.normal(-4, 3, size=(WINDOW_FRAMES - 600, BINS))  # a short recording and an empty one
-    ref = model(torch.from_numpy(x)).detach().numpy()
+    if args.init_tflite:
+        from warmstart import model_from_tflite
+        with open(args.init_tflite, 'rb') as f:
+            model = model_from_tflite(f.read(), torch.from_numpy(x)).eval()
+    elif ckpt == 'none':
+        torch.manual_seed(args.seed)
+        model = CtcModel(channels=args.channels, blocks=args.blocks, kernel=args.kernel, block=args.block).eval()
+    else:
+        model = load_checkpoint(ckpt)
+    data = export(model, args.out, weights=W.FLOAT16 if args.float16 else W.FLOAT32)
+    # Check the file against PyTorch on two inputs before trusting it: the model itself (float32 weights), or
+    # the PyTorch runner of the file's own dequantized weights (float16, whose rounding the model lacks).
+    import tflite_reader as R
+    from evaluate import TorchGraph
     parsed = R.read_model(data)
-    diff = max(float(np.abs(ref[i] - R.run(parsed, x[i])[0]).max()) for i in range(len(x)))
-    print(f'wrote {args.out}: {len(data)} bytes, max |tflite - torch| = {diff:.2e}')
+    ref = np.stack([R.run(parsed, xi)[0] for xi in x])
+    with torch.no_grad():
+        rounded = float(np.abs(model(torch.from_numpy(x)).numpy() - ref).max())
+        runner = float(np.abs(TorchGraph(parsed)(torch.from_numpy(x)).numpy() - ref).max())
+    diff = runner if args.float16 else rounded
+    print(f'wrote {args.out}: {len(data)} bytes, max |float64 reference - torch| = {diff:.2e}'
+          + (f' (the model before rounding its weights to float16: {rounded:.2e})' if args.float16 else ''))
     if diff > 1e-4:
         sys.exit('exported model disagrees with PyTorch')
 

@@ -76,18 +76,42 @@ class Block(nn.Module):
         return torch.relu(x + y)
 
 
+class SeparableBlock(nn.Module):
+    """Two depthwise-separable convolutions: each channel filtered along time on its own (no bias, no
+    activation between), then mixed by a 1 x 1 convolution with batch norm. Far fewer weights a step of
+    context than a full convolution, so the block can afford wider kernels and more channels."""
+
+    def __init__(self, ch: int, kernel: int, dilation: int):
+        super().__init__()
+        pad = (kernel - 1) // 2 * dilation
+        self.depth1 = nn.Conv1d(ch, ch, kernel, padding=pad, dilation=dilation, groups=ch, bias=False)
+        self.point1 = nn.Conv1d(ch, ch, 1, bias=False)
+        self.bn1 = nn.BatchNorm1d(ch)
+        self.depth2 = nn.Conv1d(ch, ch, kernel, padding=pad, dilation=dilation, groups=ch, bias=False)
+        self.point2 = nn.Conv1d(ch, ch, 1, bias=False)
+        self.bn2 = nn.BatchNorm1d(ch)
+
+    def forward(self, x):
+        y = torch.relu(self.bn1(self.point1(self.depth1(x))))
+        y = self.bn2(self.point2(self.depth2(y)))
+        return torch.relu(x + y)
+
+
+BLOCK_KINDS = {'conv': Block, 'separable': SeparableBlock}
+
+
 class CtcModel(nn.Module):
     def __init__(self, channels: int = 192, blocks: int = 4, kernel: int = 5,
-                 dilations: tuple[int, ...] | None = None, dropout: float = 0.1):
+                 dilations: tuple[int, ...] | None = None, dropout: float = 0.1, block: str = 'conv'):
         super().__init__()
         if kernel % 2 != 1:
             raise ValueError('odd kernels keep "same" padding symmetric')
         dilations = dilations or (1,) * blocks
         self.config = dict(channels=channels, blocks=blocks, kernel=kernel, dilations=tuple(dilations),
-                           dropout=dropout)
+                           dropout=dropout, block=block)
         self.stem = nn.Conv1d(BINS, channels, 8, stride=4, bias=False)
         self.stem_bn = nn.BatchNorm1d(channels)
-        self.blocks = nn.ModuleList(Block(channels, kernel, d) for d in dilations)
+        self.blocks = nn.ModuleList(BLOCK_KINDS[block](channels, kernel, d) for d in dilations)
         self.drop = nn.Dropout(dropout)
         self.head = nn.Conv1d(channels, NUM_CLASSES, 1)
 
@@ -133,8 +157,8 @@ def fold_bn(weight: np.ndarray, bias: np.ndarray | None, bn: nn.BatchNorm1d):
 def folded_layers(model: CtcModel):
     """The model as a list of plain convolutions (float64 weights [out, in, k], bias).
 
-    Each entry: dict(w, b, stride, dilation, pad, relu, residual_from) where
-    residual_from names the layer whose output is added before the activation.
+    Each entry: dict(w, b, stride, dilation, pad, relu, residual) where residual names the layer whose
+    output is added before the activation; depthwise=True marks a per-channel filter (w [ch, 1, k]).
     """
     model = model.eval()
     layers = []
@@ -144,6 +168,10 @@ def folded_layers(model: CtcModel):
     layers.append(dict(name='stem', w=w, b=b, stride=4, dilation=1, pad='VALID', relu=True, residual=None))
     prev = 'stem'
     for i, blk in enumerate(model.blocks):
+        if isinstance(blk, SeparableBlock):
+            layers += _separable_layers(blk, f'block{i}', prev)
+            prev = f'block{i}_b'
+            continue
         d = blk.conv1.dilation[0]
         w1, b1 = fold_bn(blk.conv1.weight.detach().double().numpy(), None, blk.bn1)
         w2, b2 = fold_bn(blk.conv2.weight.detach().double().numpy(), None, blk.bn2)
@@ -153,6 +181,19 @@ def folded_layers(model: CtcModel):
     layers.append(dict(name='head', w=model.head.weight.detach().double().numpy(),
                        b=model.head.bias.detach().double().numpy(), stride=1, dilation=1, pad='VALID',
                        relu=False, residual=None))
+    return layers
+
+
+def _separable_layers(blk: SeparableBlock, name: str, residual: str) -> list[dict]:
+    layers = []
+    for part, depth, point, bn in (('a', blk.depth1, blk.point1, blk.bn1), ('b', blk.depth2, blk.point2, blk.bn2)):
+        d = depth.dilation[0]
+        dw = depth.weight.detach().double().numpy()
+        layers.append(dict(name=f'{name}_{part}/depthwise', w=dw, b=np.zeros(dw.shape[0]), stride=1, dilation=d,
+                           pad='SAME', relu=False, residual=None, depthwise=True))
+        w, b = fold_bn(point.weight.detach().double().numpy(), None, bn)
+        layers.append(dict(name=f'{name}_{part}', w=w, b=b, stride=1, dilation=1, pad='VALID', relu=True,
+                           residual=residual if part == 'b' else None))
     return layers
 
 

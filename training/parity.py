@@ -2,7 +2,9 @@
 
 The browser test (e2e/modelParity.e2e.ts) runs the same recordings through the app's
 spectrogram and LiteRT.js and compares. The recordings are stored as gzip+base64
-16-bit PCM (the app's own input), the outputs as base64 float32.
+16-bit PCM (the app's own input), the outputs as base64 float32: PyTorch's, or with
+--reference the float64 reference's. fixtures/parity-float16.json is the same for the
+small float16 model fixtures/float16.tflite (`make parity-float16`).
 """
 from __future__ import annotations
 
@@ -32,7 +34,7 @@ def b64(data: bytes) -> str:
     return base64.b64encode(data).decode('ascii')
 
 
-def write(model_path: str = MODEL, out: str = FIXTURE) -> dict:
+def write(model_path: str = MODEL, out: str = FIXTURE, reference: bool = False) -> dict:
     with open(model_path, 'rb') as f:
         model_bytes = f.read()
     parsed = R.read_model(model_bytes)
@@ -59,10 +61,11 @@ def write(model_path: str = MODEL, out: str = FIXTURE) -> dict:
     ref = np.stack([R.run(parsed, x)[0] for x in inputs])
     fixture = dict(
         model_sha256=hashlib.sha256(model_bytes).hexdigest(),
+        outputs_from='float64 reference' if reference else 'pytorch',
         tolerance=1e-4,
         recordings=[dict(text=t, samples=len(p), pcm_gzip_base64=b64(gzip.compress(p.astype('<i2').tobytes(), 9)))
                     for t, p, _ in recs],
-        outputs_float32_base64=[b64(o.tobytes()) for o in outputs],
+        outputs_float32_base64=[b64(o.tobytes()) for o in (ref.astype('<f4') if reference else outputs)],
         reference_max_diff=float(np.abs(outputs - ref).max()),
     )
     with open(out, 'w', encoding='utf-8') as f:
@@ -74,9 +77,11 @@ def write(model_path: str = MODEL, out: str = FIXTURE) -> dict:
 def main():
     ap = argparse.ArgumentParser()
     ap.add_argument('--model', default=MODEL)
+    ap.add_argument('--out', default=FIXTURE)
+    ap.add_argument('--reference', action='store_true', help="store the float64 reference's outputs")
     args = ap.parse_args()
-    fx = write(args.model)
-    print(f'wrote {FIXTURE} ({os.path.getsize(FIXTURE)} bytes), '
+    fx = write(args.model, args.out, args.reference)
+    print(f'wrote {args.out} ({os.path.getsize(args.out)} bytes), '
           f'torch vs float64 reference {fx["reference_max_diff"]:.1e}')
 
 

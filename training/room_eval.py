@@ -24,6 +24,7 @@ import numpy as np
 import torch
 
 import augment as A
+import calibration as C
 import data as D
 import rooms
 import swaps as S
@@ -433,6 +434,38 @@ def report(fig, split: str, header: list[str]) -> tuple[str, dict]:
     return '\n'.join(lines), summary
 
 
+def calibration_section(cases, fields, split: str, path: str) -> list[str]:
+    """The reliability of the letter scores. On the val split the isotonic fit is made on all of it and written to
+    path, and its table shows each recording's letters calibrated by the fit on the other recordings (even
+    against odd); on the held-out split the fit of the val split (if any) is tried."""
+    scores, wrong, where = C.letter_truth(cases, fields['letters'])
+    clean = np.array([cases[i]['kind'] is None for i in where], dtype=bool)
+    recs = np.array([cases[i]['rec'] for i in where], dtype=int)
+    if split == 'val':
+        knots = C.fit_isotonic(scores, wrong)
+        with open(path, 'w', encoding='utf-8') as f:
+            json.dump(dict(model_scores=knots[0].tolist(), wrong=knots[1].tolist()), f)
+        predicted = C.cross_fitted(scores, wrong, recs % 2)
+        source = ('fitted on the other half of the recordings (even against odd; the fit on all of them is in '
+                  f'{os.path.basename(path)})')
+    elif os.path.exists(path):
+        with open(path, encoding='utf-8') as f:
+            fit = json.load(f)
+        predicted = C.apply((np.array(fit['model_scores']), np.array(fit['wrong'])), scores)
+        source = f'fitted on the val split ({os.path.basename(path)})'
+    else:
+        predicted, source = None, 'none (run the val split first)'
+    lines = ['## Letter scores and what they mean', '',
+             'Every aligned letter of the correct recitations (right) and of the swapped ones (the swapped letter '
+             'wrong, the others right), in all conditions: the share found wrong in each band of scores, against '
+             'the reading the quiz implies (a letter scored s is wrong with probability 1 − s) and against the '
+             f'isotonic calibration, {source}.', '']
+    lines += C.table(scores, wrong, predicted)
+    lines += ['', 'The same without noise:', ''] + C.table(scores[clean], wrong[clean],
+                                                           None if predicted is None else predicted[clean])
+    return lines
+
+
 def main(argv=None):
     ap = argparse.ArgumentParser()
     ap.add_argument('--model', default=os.path.join(ROOT, 'public', 'assets', 'qiraatly.tflite'))
@@ -443,6 +476,8 @@ def main(argv=None):
     ap.add_argument('--procs', type=int, default=0, help='recording processes (0: as many as threads)')
     ap.add_argument('--limit', type=int, default=0, help='at most this many answers and swap recordings (0 = all)')
     ap.add_argument('--keep-outputs', action='store_true', help='keep the model outputs and cases of each chunk')
+    ap.add_argument('--calibration', help='the letter-score calibration: fitted and written here on the val split, '
+                                          'read and tried on the held-out one (default: <out>/calibration.json)')
     args = ap.parse_args(argv)
     torch.set_num_threads(args.threads)
     procs = args.procs or args.threads
@@ -492,6 +527,8 @@ def main(argv=None):
               f'clipped somewhere; {time.time() - t0:.0f} s on {args.threads} threads.'
               + ('' if has_posteriors else ' (No posteriors tensor in the file: greedy CER on the scores.)')]
     text, summary = report(fig, args.split, header)
+    text += '\n\n' + '\n'.join(calibration_section(cases, fields, args.split,
+                                                    args.calibration or os.path.join(out, 'calibration.json')))
     name = 'rooms' if args.split == 'heldout' else 'rooms-val'
     with open(os.path.join(out, name + '.md'), 'w', encoding='utf-8') as f:
         f.write(text + '\n')

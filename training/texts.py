@@ -118,6 +118,30 @@ def quran_texts(rng: random.Random, phrases: int = 12000, max_units: int = 30) -
     return out
 
 
+TA_MARBUTA, HA, ALEF_MAKSURA = '\u0629', '\u0647', '\u0649'
+SHORT_ENDINGS = {FATHA, DAMMA, KASRA, DAMMATAN, KASRATAN, FATHATAN}
+
+
+def pausal_form(text: str) -> str:
+    """The text as said stopping at its end (waqf): a last short vowel or tanween falls silent, the
+    consonant taking sukun (a doubled one keeps its shadda alone); tanween fatha before alef or alef
+    maqsura is said as a long ā; tā' marbūṭa is said as hā'. Long vowels and sukun stay."""
+    end = len(text.rstrip())
+    word, tail = text[:end], text[end:]
+    if len(word) >= 2 and word[-1] in (ALEF, ALEF_MAKSURA) and word[-2] == FATHATAN:
+        return word[:-2] + FATHA + word[-1] + tail
+    if len(word) >= 2 and word[-1] == SHADDA and word[-2] in SHORT_ENDINGS:  # the vowel before its shadda
+        return word[:-2] + SHADDA + tail
+    if not word or word[-1] not in SHORT_ENDINGS:
+        return text
+    word = word[:-1]
+    if word.endswith(SHADDA):
+        return word + tail
+    if word.endswith(TA_MARBUTA):
+        word = word[:-1] + HA
+    return word + SUKUN + tail
+
+
 def answer_texts() -> dict[str, dict[str, str]]:
     out = {}
     for path in sorted(glob.glob(ANSWERS_GLOB)):

@@ -64,7 +64,9 @@ def read_model(data: bytes) -> dict:
     buffers = []
     for buf in root.tables(W.MODEL_BUFFERS):
         buffers.append(buf.bytes_at(W.BUFFER_DATA))
-    codes = [c.scalar(W.OPCODE_BUILTIN_CODE, N.Int32Flags) for c in root.tables(W.MODEL_OPERATOR_CODES)]
+    opcodes = root.tables(W.MODEL_OPERATOR_CODES)
+    codes = [c.scalar(W.OPCODE_BUILTIN_CODE, N.Int32Flags) for c in opcodes]
+    versions = {code: c.scalar(W.OPCODE_VERSION, N.Int32Flags, 1) for code, c in zip(codes, opcodes)}
     subgraphs = root.tables(W.MODEL_SUBGRAPHS)
     if len(subgraphs) != 1:
         raise ValueError('expected one subgraph')
@@ -84,7 +86,15 @@ def read_model(data: bytes) -> dict:
         opt_type = op.scalar(W.OP_BUILTIN_OPTIONS_TYPE, N.Uint8Flags)
         opt = op.table(W.OP_BUILTIN_OPTIONS)
         options = {}
-        if opt_type == W.OPT_CONV2D:
+        if opt_type == W.OPT_DEPTHWISE_CONV2D:
+            options = dict(padding=opt.scalar(W.DW_PADDING, N.Int8Flags),
+                           stride_w=opt.scalar(W.DW_STRIDE_W, N.Int32Flags),
+                           stride_h=opt.scalar(W.DW_STRIDE_H, N.Int32Flags),
+                           depth_multiplier=opt.scalar(W.DW_DEPTH_MULTIPLIER, N.Int32Flags),
+                           activation=opt.scalar(W.DW_ACTIVATION, N.Int8Flags),
+                           dilation_w=opt.scalar(W.DW_DILATION_W, N.Int32Flags, 1),
+                           dilation_h=opt.scalar(W.DW_DILATION_H, N.Int32Flags, 1))
+        elif opt_type == W.OPT_CONV2D:
             options = dict(padding=opt.scalar(W.CONV_PADDING, N.Int8Flags),
                            stride_w=opt.scalar(W.CONV_STRIDE_W, N.Int32Flags),
                            stride_h=opt.scalar(W.CONV_STRIDE_H, N.Int32Flags),
@@ -108,7 +118,7 @@ def read_model(data: bytes) -> dict:
                     for m in s.tables(W.SIGNATURE_INPUTS)},
             outputs={m.string(W.TENSORMAP_NAME): m.scalar(W.TENSORMAP_TENSOR_INDEX, N.Uint32Flags)
                      for m in s.tables(W.SIGNATURE_OUTPUTS)}))
-    return dict(version=root.scalar(W.MODEL_VERSION, N.Uint32Flags), tensors=tensors, ops=ops,
+    return dict(version=root.scalar(W.MODEL_VERSION, N.Uint32Flags), tensors=tensors, ops=ops, op_versions=versions,
                 inputs=sg.ints(W.SUBGRAPH_INPUTS), outputs=sg.ints(W.SUBGRAPH_OUTPUTS), signatures=sigs,
                 description=root.string(W.MODEL_DESCRIPTION))
 
@@ -123,22 +133,42 @@ def _act(x, act):
     return x
 
 
-def _conv2d(x, w, b, o):
-    n, h, wd, c = x.shape
-    oc, kh, kw, _ = w.shape
+def _padded(x, oh, ow, kh, kw, o):
+    """x padded as TFLite pads for the output size (SAME: the odd pixel at the end)."""
+    if o['padding'] != W.SAME:
+        return x
+    sh, sw, dh, dw = o['stride_h'], o['stride_w'], o['dilation_h'], o['dilation_w']
+    ph = max((oh - 1) * sh + (kh - 1) * dh + 1 - x.shape[1], 0)
+    pw = max((ow - 1) * sw + (kw - 1) * dw + 1 - x.shape[2], 0)
+    return np.pad(x, ((0, 0), (ph // 2, ph - ph // 2), (pw // 2, pw - pw // 2), (0, 0)))
+
+
+def _taps(x, w, o, tap):
+    """The sum over the kernel's taps of tap(input patch, weight at the tap)."""
+    _, h, wd, _ = x.shape
+    kh, kw = w.shape[1], w.shape[2]
     sh, sw, dh, dw = o['stride_h'], o['stride_w'], o['dilation_h'], o['dilation_w']
     oh = W.conv_out_size(h, kh, sh, dh, o['padding'])
     ow = W.conv_out_size(wd, kw, sw, dw, o['padding'])
-    if o['padding'] == W.SAME:
-        ph = max((oh - 1) * sh + (kh - 1) * dh + 1 - h, 0)
-        pw = max((ow - 1) * sw + (kw - 1) * dw + 1 - wd, 0)
-        x = np.pad(x, ((0, 0), (ph // 2, ph - ph // 2), (pw // 2, pw - pw // 2), (0, 0)))
-    out = np.zeros((n, oh, ow, oc), dtype=np.float64)
+    x = _padded(x, oh, ow, kh, kw, o)
+    out = 0.0
     for i in range(kh):
         for j in range(kw):
             patch = x[:, i * dh: i * dh + (oh - 1) * sh + 1: sh, j * dw: j * dw + (ow - 1) * sw + 1: sw, :]
-            out += np.einsum('nhwc,oc->nhwo', patch, w[:, i, j, :])
-    return _act(out + b, o['activation'])
+            out = out + tap(patch, w[:, i, j, :])
+    return out
+
+
+def _conv2d(x, w, b, o):
+    y = _taps(x, w, o, lambda patch, wt: np.einsum('nhwc,oc->nhwo', patch, wt))
+    return _act(y + b, o['activation'])
+
+
+def _depthwise_conv2d(x, w, b, o):
+    if o['depth_multiplier'] != 1:
+        raise ValueError('depth multiplier other than 1')
+    y = _taps(x, w, o, lambda patch, wt: patch * wt[0])
+    return _act(y + b, o['activation'])
 
 
 _BINARY = {W.ADD: np.add, W.SUB: np.subtract, W.MUL: np.multiply, W.DIV: np.divide}
@@ -159,6 +189,10 @@ def run(model: dict, x: np.ndarray) -> np.ndarray:
             y = a[0].reshape(model['tensors'][op['outputs'][0]]['shape'])
         elif op['code'] == W.CONV_2D:
             y = _conv2d(a[0], a[1], a[2], o)
+        elif op['code'] == W.DEPTHWISE_CONV_2D:
+            y = _depthwise_conv2d(a[0], a[1], a[2], o)
+        elif op['code'] == W.DEQUANTIZE:
+            y = a[0]  # float16 constants are read as their exact float64 values
         elif op['code'] in _BINARY:
             y = _act(_BINARY[op['code']](a[0], a[1]), o['activation'])
         elif op['code'] == W.ABS:

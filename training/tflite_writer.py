@@ -1,8 +1,11 @@
 """A small TensorFlow Lite flat-buffer writer (no TensorFlow needed).
 
 It covers what the recognition model needs: one subgraph, float32 and int32
-tensors, the builtin operators RESHAPE, CONV_2D, ADD, SUB, MUL, DIV, ABS, MEAN,
-SOFTMAX and SQRT, and a `serving_default` signature. Constant data sits in 16-byte aligned buffers.
+tensors, the builtin operators RESHAPE, CONV_2D, DEPTHWISE_CONV_2D, ADD, SUB, MUL,
+DIV, ABS, MEAN, SOFTMAX and SQRT, and a `serving_default` signature. Constant data
+sits in 16-byte aligned buffers. Convolution weights may be stored as float16, each
+followed by a DEQUANTIZE to float32 that the runtime does once when it prepares the
+graph: half the bytes, and the arithmetic stays float32.
 
 Field slots follow the declaration order of the TFLite schema's tables; the slot
 numbers used are named below. A union field takes two slots: its type, then its value.
@@ -20,12 +23,15 @@ BUFFER_ALIGN = 16
 
 # TensorType
 FLOAT32 = 0
+FLOAT16 = 1
 INT32 = 2
-_NP_TYPES = {FLOAT32: np.float32, INT32: np.int32}
+_NP_TYPES = {FLOAT32: np.float32, FLOAT16: np.float16, INT32: np.int32}
 
 # BuiltinOperator
 ADD = 0
 CONV_2D = 3
+DEPTHWISE_CONV_2D = 4
+DEQUANTIZE = 6
 MUL = 18
 RESHAPE = 22
 SOFTMAX = 25
@@ -38,6 +44,7 @@ ABS = 101
 # BuiltinOptions union members
 OPT_NONE = 0
 OPT_CONV2D = 1
+OPT_DEPTHWISE_CONV2D = 2
 OPT_SOFTMAX = 9
 OPT_ADD = 11
 OPT_RESHAPE = 17
@@ -77,6 +84,9 @@ OP_SLOTS = 5
 # Conv2DOptions
 CONV_PADDING, CONV_STRIDE_W, CONV_STRIDE_H, CONV_ACTIVATION, CONV_DILATION_W, CONV_DILATION_H = 0, 1, 2, 3, 4, 5
 CONV_SLOTS = 6
+# DepthwiseConv2DOptions
+DW_PADDING, DW_STRIDE_W, DW_STRIDE_H, DW_DEPTH_MULTIPLIER, DW_ACTIVATION, DW_DILATION_W, DW_DILATION_H = range(7)
+DW_SLOTS = 7
 # AddOptions, SubOptions, MulOptions and DivOptions all start with the fused activation
 ADD_ACTIVATION = 0
 ADD_SLOTS = 1
@@ -113,12 +123,22 @@ class Op:
     options: dict = field(default_factory=dict)
 
 
-class Graph:
-    """Collects tensors and operators in execution order, then serialises them."""
+# Operator versions above 1 that the graphs need: a dilated depthwise convolution is version 2, a float16
+# dequantize version 3.
+_OP_VERSIONS = {DEPTHWISE_CONV_2D: 2, DEQUANTIZE: 3}
 
-    def __init__(self):
+
+class Graph:
+    """Collects tensors and operators in execution order, then serialises them.
+
+    weights: the type convolution weights are stored in (FLOAT32, or FLOAT16 dequantized in the graph)."""
+
+    def __init__(self, weights: int = FLOAT32):
+        if weights not in (FLOAT32, FLOAT16):
+            raise ValueError(f'weights of type {weights}')
         self.tensors: list[Tensor] = []
         self.ops: list[Op] = []
+        self.weights = weights
 
     def tensor(self, name: str, shape, dtype: int = FLOAT32, data=None) -> int:
         shape = tuple(int(s) for s in shape)
@@ -143,8 +163,24 @@ class Graph:
         self.ops.append(Op(RESHAPE, [x, shp], [out], {'new_shape': shape}))
         return out
 
+    def weight(self, name: str, data: np.ndarray, dtype: int | None = None) -> int:
+        """A float32 weight tensor for an operator: the constant itself, or the DEQUANTIZE of its float16 copy.
+        dtype overrides the graph's choice (a constant float16 cannot hold, such as 1e30)."""
+        dtype = self.weights if dtype is None else dtype
+        if dtype == FLOAT32:
+            return self.tensor(name, data.shape, FLOAT32, data)
+        with np.errstate(over='ignore'):
+            half = np.asarray(data, dtype=np.float16)
+        if not np.all(np.isfinite(half)):
+            raise ValueError(f'{name}: beyond float16')
+        stored = self.tensor(name, data.shape, FLOAT16, half)
+        out = self.tensor(name + '/dequantized', data.shape)
+        self.ops.append(Op(DEQUANTIZE, [stored], [out], {}))
+        return out
+
     def conv2d(self, x: int, weight: np.ndarray, bias: np.ndarray, name: str, stride=(1, 1), dilation=(1, 1),
-               padding: int = SAME, relu: bool = False, activation: int | None = None) -> int:
+               padding: int = SAME, relu: bool = False, activation: int | None = None,
+               weight_dtype: int | None = None) -> int:
         """NHWC convolution; weight [out, kh, kw, in], bias [out]. activation overrides relu."""
         n, h, w, c = self.shape_of(x)
         o, kh, kw, ci = weight.shape
@@ -152,13 +188,30 @@ class Graph:
             raise ValueError(f'{name}: {ci} input channels, tensor has {c}')
         oh = conv_out_size(h, kh, stride[0], dilation[0], padding)
         ow = conv_out_size(w, kw, stride[1], dilation[1], padding)
-        wt = self.tensor(name + '/weight', weight.shape, FLOAT32, weight)
+        wt = self.weight(name + '/weight', weight, weight_dtype)
         bt = self.tensor(name + '/bias', (o,), FLOAT32, bias)
         out = self.tensor(name, (n, oh, ow, o))
         self.ops.append(Op(CONV_2D, [x, wt, bt], [out], dict(
             padding=padding, stride_h=stride[0], stride_w=stride[1], dilation_h=dilation[0],
             dilation_w=dilation[1],
             activation=activation if activation is not None else ACT_RELU if relu else ACT_NONE)))
+        return out
+
+    def depthwise_conv2d(self, x: int, weight: np.ndarray, bias: np.ndarray, name: str, dilation=(1, 1),
+                         padding: int = SAME, relu: bool = False) -> int:
+        """Each channel filtered on its own (depth multiplier 1, stride 1); weight [1, kh, kw, channels]."""
+        n, h, w, c = self.shape_of(x)
+        one, kh, kw, co = weight.shape
+        if one != 1 or co != c:
+            raise ValueError(f'{name}: weight {weight.shape} for {c} channels')
+        oh = conv_out_size(h, kh, 1, dilation[0], padding)
+        ow = conv_out_size(w, kw, 1, dilation[1], padding)
+        wt = self.weight(name + '/weight', weight)
+        bt = self.tensor(name + '/bias', (c,), FLOAT32, bias)
+        out = self.tensor(name, (n, oh, ow, c))
+        self.ops.append(Op(DEPTHWISE_CONV_2D, [x, wt, bt], [out], dict(
+            padding=padding, stride_h=1, stride_w=1, depth_multiplier=1, dilation_h=dilation[0],
+            dilation_w=dilation[1], activation=ACT_RELU if relu else ACT_NONE)))
         return out
 
     def add(self, a: int, b: int, name: str, relu: bool = False) -> int:
@@ -243,7 +296,8 @@ class Graph:
         codes = sorted({op.code for op in self.ops})
         code_index = {c: i for i, c in enumerate(codes)}
         code_offsets = [_table(b, OPCODE_SLOTS, [(OPCODE_DEPRECATED_BUILTIN_CODE, 'int8', c),
-                                                  (OPCODE_VERSION, 'int32', 1), (OPCODE_BUILTIN_CODE, 'int32', c)])
+                                                  (OPCODE_VERSION, 'int32', _OP_VERSIONS.get(c, 1)),
+                                                  (OPCODE_BUILTIN_CODE, 'int32', c)])
                         for c in codes]
         operator_codes = _offset_vector(b, code_offsets)
 
@@ -351,6 +405,12 @@ def _options(b: flatbuffers.Builder, op: Op):
             (CONV_PADDING, 'int8', o['padding']), (CONV_STRIDE_W, 'int32', o['stride_w']),
             (CONV_STRIDE_H, 'int32', o['stride_h']), (CONV_ACTIVATION, 'int8', o['activation']),
             (CONV_DILATION_W, 'int32', o['dilation_w']), (CONV_DILATION_H, 'int32', o['dilation_h'])])
+    if op.code == DEPTHWISE_CONV_2D:
+        return OPT_DEPTHWISE_CONV2D, _table(b, DW_SLOTS, [
+            (DW_PADDING, 'int8', o['padding']), (DW_STRIDE_W, 'int32', o['stride_w']),
+            (DW_STRIDE_H, 'int32', o['stride_h']), (DW_DEPTH_MULTIPLIER, 'int32', o['depth_multiplier']),
+            (DW_ACTIVATION, 'int8', o['activation']), (DW_DILATION_W, 'int32', o['dilation_w']),
+            (DW_DILATION_H, 'int32', o['dilation_h'])])
     if op.code in _ACTIVATION_OPTIONS:
         return _ACTIVATION_OPTIONS[op.code], _table(b, ADD_SLOTS, [(ADD_ACTIVATION, 'int8', o['activation'])])
     if op.code == MEAN:
@@ -362,6 +422,6 @@ def _options(b: flatbuffers.Builder, op: Op):
     if op.code == RESHAPE:
         shape = _int_vector(b, o['new_shape'])
         return OPT_RESHAPE, _table(b, RESHAPE_SLOTS, [(RESHAPE_NEW_SHAPE, 'offset', shape)])
-    if op.code == SQRT:
+    if op.code in (SQRT, DEQUANTIZE):
         return OPT_NONE, None
     raise ValueError(f'unsupported operator {op.code}')

@@ -22,15 +22,17 @@ import data as D
 import recitation_windows as RW
 import texts as T
 from features import signal_to_input, pcm_to_float
-from model import CtcModel, count_parameters
-from warmstart import model_from_tflite
+from grow import grown
+from model import BLOCK_KINDS, CtcModel, count_parameters
+from warmstart import file_shape, model_from_tflite
 from vocab import VOCABULARY_DICT
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 RUNS = os.path.join(HERE, 'runs')
 # train-held: madd vowels and nasals held 0-6 counts, about a sixth of all examples.
+# train-pausal: texts stopped in the pausal form, labelled as said.
 SOURCE_WEIGHTS = {'train-answers': 0.35, 'train-letters': 0.15, 'train-quran': 0.35, 'train-syllables': 0.15,
-                  'train-recitation': 0.25, 'train-held': 0.28}
+                  'train-recitation': 0.25, 'train-held': 0.28, 'train-pausal': 0.12}
 # Other draws of the held answers, by training voices: their own CER is logged at each validation.
 HELD_VAL_SOURCE = 'val-held'
 # Whole verses recited in a row, cut into windows anywhere (the memorize page's check).
@@ -86,7 +88,7 @@ class Recordings(IterableDataset):
     def example(self, rng: np.random.Generator):
         if rng.random() < EMPTY_SHARE:
             chatter_only = self.chatter and rng.random() < CHATTER_ONLY_SHARE
-            pcm, _, _ = A.make_recording(None, rng, noises=('chatter', 'crowd') if chatter_only else A.TRAIN_NOISES,
+            pcm, _, _ = A.make_recording(None, rng, noises=A.TALKING_NOISES if chatter_only else A.TRAIN_NOISES,
                                          babble_pool=self.babble, chatter_pool=self.chatter)
             return signal_to_input(pcm_to_float(pcm)), []
         name = self.names[int(rng.choice(len(self.names), p=self.weights))]
@@ -94,14 +96,15 @@ class Recordings(IterableDataset):
         i = int(rng.integers(len(clips)))
         if name == RECITATION_SOURCE:
             return self.recitation_example(metas[i], clips[i], rng)
-        pcm, _, _ = A.make_recording(clips[i], rng, babble_pool=self.babble, chatter_pool=self.chatter)
+        pcm, _, _ = A.make_recording(clips[i], rng, babble_pool=self.babble, chatter_pool=self.chatter,
+                                     change_voices=True)
         return signal_to_input(pcm_to_float(pcm)), target_of(metas[i]['text'], self.shadda_first)
 
     def recitation_example(self, meta: dict, clip: np.ndarray, rng: np.random.Generator):
         targets = [target_of(w, self.shadda_first) for w in meta['text'].split()]
         window, label = RW.cut_window(clip, meta['spans'], targets, rng)
         pcm, _, _ = A.make_recording(window, rng, babble_pool=self.babble, chatter_pool=self.chatter,
-                                     continuous=True)
+                                     continuous=True, change_voices=True)
         return signal_to_input(pcm_to_float(pcm)), label
 
     def __iter__(self):
@@ -186,6 +189,13 @@ def main(argv=None):
     ap.add_argument('--empty-share', type=float, default=EMPTY_SHARE, help='examples without Arabic speech')
     ap.add_argument('--chatter-only-share', type=float, default=CHATTER_ONLY_SHARE,
                     help='of those, other-language speech alone')
+    ap.add_argument('--shard-every', type=int, default=1,
+                    help='keep every so many shards of each source (a smaller run beside others in memory)')
+    ap.add_argument('--channels', type=int, default=192)
+    ap.add_argument('--blocks', type=int, default=4)
+    ap.add_argument('--kernel', type=int, default=5)
+    ap.add_argument('--block', choices=sorted(BLOCK_KINDS), default='conv',
+                    help='conv: two full convolutions a block; separable: depthwise then 1 x 1')
     ap.add_argument('--init', help='start from the weights of this checkpoint (e.g. to fine-tune on new data), '
                                    'or of an exported .tflite file')
     args = ap.parse_args(argv)
@@ -202,11 +212,15 @@ def main(argv=None):
         logf.flush()
 
     shadda_first = shadda_first_in_answers()
-    sources = {n: bare_letters_removed(*D.load_source(n)) for n in SOURCE_WEIGHTS}
+    sources = {n: bare_letters_removed(*D.load_source(n, args.shard_every)) for n in SOURCE_WEIGHTS}
     chatter = D.load_source(CHATTER_SOURCE)[1]
     log('sources: ' + ', '.join(f'{n}={len(v[1])}' for n, v in sources.items()) + f', chatter={len(chatter)}'
         f'; shadda first: {shadda_first}')
-    model = CtcModel()
+    last = os.path.join(run_dir, 'last.pt')
+    # A resumed run keeps the shape it was started with, whatever the options say now.
+    config = torch.load(last, map_location='cpu')['config'] if os.path.exists(last) else dict(
+        channels=args.channels, blocks=args.blocks, kernel=args.kernel, block=args.block)
+    model = CtcModel(**config)
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-2)
     warm = 500
 
@@ -218,7 +232,6 @@ def main(argv=None):
 
     sched = torch.optim.lr_scheduler.LambdaLR(opt, lr_at)
     step, best_cer, elapsed = 0, float('inf'), 0.0
-    last = os.path.join(run_dir, 'last.pt')
     if os.path.exists(last):
         ck = torch.load(last, map_location='cpu')
         model.load_state_dict(ck['model'])
@@ -229,8 +242,13 @@ def main(argv=None):
     elif args.init and args.init.endswith('.tflite'):
         calibration, _ = make_val(sources, shadda_first, 128, chatter)
         with open(args.init, 'rb') as f:
-            model.load_state_dict(model_from_tflite(f.read(), calibration).state_dict())
-        log(f'initialised from {args.init}')
+            data = f.read()
+        shape = file_shape(data)
+        start = model_from_tflite(data, calibration, **shape)
+        if (shape['channels'], shape['blocks']) != (config['channels'], config['blocks']):
+            start = grown(start, config['channels'], config['blocks'])  # computes what the file does
+        model.load_state_dict(start.state_dict())
+        log(f'initialised from {args.init} ({shape["channels"]} channels x {shape["blocks"]} blocks)')
     elif args.init:
         model.load_state_dict(torch.load(args.init, map_location='cpu')['model'])
         log(f'initialised from {args.init}')

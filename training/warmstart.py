@@ -34,6 +34,14 @@ def _set_bn(bn: torch.nn.BatchNorm1d, z: torch.Tensor, bias: torch.Tensor):
     bn.bias.data.copy_(mean + bias)
 
 
+def file_shape(data: bytes) -> dict:
+    """The CtcModel shape of an exported file with full-convolution blocks: channels, blocks and kernel."""
+    names = {t['name']: t for t in R.read_model(data)['tensors']}
+    blocks = sum(1 for n in names if n.startswith('block') and n.endswith('_a/weight'))
+    return dict(channels=names['stem/weight']['shape'][0], blocks=blocks,
+                kernel=names['block0_a/weight']['shape'][1] if blocks else 5)
+
+
 @torch.no_grad()
 def model_from_tflite(data: bytes, frames: torch.Tensor, raw_input: bool | None = None, **config) -> CtcModel:
     """frames: [B, 999, 129] calibration inputs. raw_input: the file's first layer reads raw log magnitudes

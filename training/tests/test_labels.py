@@ -83,6 +83,25 @@ class TrainingTexts(unittest.TestCase):
         self.assertEqual(T.label_order('ب\u0651\u064e', shadda_first=False), 'ب\u064e\u0651')
         self.assertEqual(T.label_order('ب\u064e\u0651', shadda_first=True), 'ب\u0651\u064e')
 
+    def test_pausal_form_at_the_stop(self):
+        cases = [
+            ('ٱلْعَٰلَمِينَ', 'ٱلْعَٰلَمِينْ'),  # a last fatha falls silent, sukun in its place
+            ('نَسْتَعِينُ', 'نَسْتَعِينْ'),
+            ('عَلِيمًا', 'عَلِيمَا'),  # tanween fatha before alef: a long a
+            ('هُدًى', 'هُدَى'),
+            ('رَحْمَةٌ', 'رَحْمَهْ'),  # ta marbuta said as ha
+            ('رَحْمَةً', 'رَحْمَهْ'),
+            ('ٱلْحَقُّ', 'ٱلْحَقّ'),  # a doubled consonant keeps its shadda only, in either order
+            ('ٱلْحَق\u0651\u064f', 'ٱلْحَق\u0651'),
+            ('مِنْ رَبِّهِمْ', 'مِنْ رَبِّهِمْ'),  # already quiescent
+            ('قَالُوا', 'قَالُوا'),  # a long vowel stays
+            ('بِسْمِ ٱللَّهِ', 'بِسْمِ ٱللَّهْ'),  # only the last word changes
+        ]
+        for text, said in cases:
+            with self.subTest(text):
+                self.assertEqual(T.pausal_form(text), said)
+                self.assertEqual(len(T.pausal_form(text + ' ')), len(said) + 1)
+
 
 if __name__ == '__main__':
     unittest.main()

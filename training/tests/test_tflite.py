@@ -132,6 +132,94 @@ class WriterRoundTrip(unittest.TestCase):
             g.conv2d(x, np.zeros((2, 1, 1, 4)), np.zeros(2), 'bad')
 
 
+def _tiny_separable(seed=1):
+    torch.manual_seed(seed)
+    m = CtcModel(channels=8, blocks=2, kernel=5, dilations=(1, 2), block='separable')
+    for mod in m.modules():
+        if isinstance(mod, torch.nn.BatchNorm1d):
+            mod.running_mean.uniform_(-1, 1)
+            mod.running_var.uniform_(0.5, 2)
+    return m.eval()
+
+
+class HalfWeights(unittest.TestCase):
+    """Weights stored as float16 and dequantized in the graph, with depthwise-separable blocks."""
+
+    @classmethod
+    def setUpClass(cls):
+        cls.model = _tiny_separable()
+        cls.files = {}
+        for dtype in (W.FLOAT32, W.FLOAT16):
+            g, x, out = build_graph(cls.model, dtype)
+            cls.files[dtype] = g.serialize([x], [out], [INPUT_NAME], [OUTPUT_NAME], 'tiny')
+        cls.parsed = R.read_model(cls.files[W.FLOAT16])
+        rng = np.random.default_rng(7)
+        cls.inputs = np.zeros((3, WINDOW_FRAMES, BINS), dtype=np.float32)
+        cls.inputs[0, -40:] = rng.normal(-4, 3, size=(40, BINS))
+        cls.inputs[1] = rng.normal(-6, 2, size=(WINDOW_FRAMES, BINS))  # and the third: all zero rows
+
+    def test_every_weight_is_a_dequantized_float16_constant_but_the_frame_mask(self):
+        tensors = self.parsed['tensors']
+        halves = {i for i, t in enumerate(tensors) if t['dtype'] == W.FLOAT16}
+        dequantized = {op['outputs'][0]: op['inputs'][0] for op in self.parsed['ops'] if op['code'] == W.DEQUANTIZE}
+        self.assertEqual(set(dequantized.values()), halves)
+        self.assertTrue(all(tensors[i]['data'] is not None and tensors[i]['offset'] % 16 == 0 for i in halves))
+        for op in self.parsed['ops']:
+            if op['code'] in (W.CONV_2D, W.DEPTHWISE_CONV_2D):
+                name = tensors[op['outputs'][0]]['name']
+                self.assertEqual(op['inputs'][1] in dequantized, name != 'norm/mask', name)
+        self.assertEqual(self.parsed['op_versions'][W.DEQUANTIZE], 3)
+        self.assertEqual(self.parsed['op_versions'][W.DEPTHWISE_CONV_2D], 2)
+        depthwise = [op['options'] for op in self.parsed['ops'] if op['code'] == W.DEPTHWISE_CONV_2D]
+        self.assertEqual([o['dilation_h'] for o in depthwise], [1, 1, 2, 2])
+        self.assertTrue(all(o['depth_multiplier'] == 1 and o['padding'] == W.SAME for o in depthwise))
+
+    def test_about_half_the_bytes(self):
+        full, half = len(self.files[W.FLOAT32]), len(self.files[W.FLOAT16])
+        weights = sum(p.numel() for p in self.model.parameters()) * 2
+        self.assertLess(half, full - 0.8 * weights)
+
+    def test_the_file_computes_the_model_with_its_weights_rounded(self):
+        """The float64 reference and the PyTorch runner agree on the dequantized weights; against the model
+        itself only the rounding differs, and the float32 file has none."""
+        from evaluate import TorchGraph
+        with torch.no_grad():
+            want = self.model(torch.from_numpy(self.inputs)).double().numpy()
+            runner = TorchGraph(self.parsed)(torch.from_numpy(self.inputs)).double().numpy()
+        full = R.read_model(self.files[W.FLOAT32])
+        for i, x in enumerate(self.inputs):
+            ref = R.run(self.parsed, x)[0]
+            np.testing.assert_allclose(runner[i], ref, atol=1e-5)
+            np.testing.assert_allclose(R.run(full, x)[0], want[i], atol=1e-5)
+            np.testing.assert_allclose(ref, want[i], atol=2e-2)
+        self.assertGreater(float(np.abs(R.run(self.parsed, self.inputs[1])[0] - want[1]).max()), 1e-6)
+
+    def test_depthwise_reference_against_torch(self):
+        rng = np.random.default_rng(9)
+        g = W.Graph()
+        x = g.tensor('x', (1, 11, 1, 4))
+        w = rng.normal(size=(1, 4, 1, 4))  # an even kernel: TFLite pads the odd tap at the end
+        b = rng.normal(size=4)
+        y = g.depthwise_conv2d(x, w, b, 'd', dilation=(2, 1), relu=True)
+        parsed = R.read_model(g.serialize([x], [y], ['x'], ['y']))
+        inp = rng.normal(size=(1, 11, 1, 4))
+        w32, b32 = (v.astype(np.float32).astype(np.float64) for v in (w, b))
+        t = torch.nn.functional.conv2d(
+            torch.nn.functional.pad(torch.tensor(inp).permute(0, 3, 1, 2), (0, 0, 3, 3)),
+            torch.tensor(w32).permute(3, 0, 1, 2), torch.tensor(b32), dilation=(2, 1), groups=4)
+        np.testing.assert_allclose(R.run(parsed, inp), torch.relu(t).permute(0, 2, 3, 1).numpy(), atol=1e-9)
+
+    def test_rejects_what_float16_cannot_hold_and_wrong_shapes(self):
+        g = W.Graph(W.FLOAT16)
+        x = g.tensor('x', (1, 4, 1, 3))
+        with self.assertRaises(ValueError):
+            g.conv2d(x, np.full((1, 1, 1, 3), 1e30), np.zeros(1), 'big')
+        with self.assertRaises(ValueError):
+            g.depthwise_conv2d(x, np.zeros((1, 3, 1, 4)), np.zeros(4), 'bad')
+        with self.assertRaises(ValueError):
+            W.Graph(W.INT32)
+
+
 if __name__ == '__main__':
     unittest.main()
 
