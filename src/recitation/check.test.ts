@@ -112,9 +112,11 @@ describe('checkStream', () => {
       rivalFrom: 2,
     };
     expect(checkStream(passage, spoken, free)[3]).toMatchObject({ state: 'recited', score: 1 });
-    // The same sounds between words are a hesitation and cost nothing.
+    // The same sounds between words are a hesitation and cost the alignment nothing (glued onto a word, they
+    // keep it from green).
     const between = [...said.slice(0, 3), 'جَ', passage[3]!.letters, 'هُ', said[4]!];
-    expect(checkStream(passage, stream(recited(between).steps)).map((c) => c.state)).toEqual(
+    const unglued = { ...recitationThresholds, edgeSoundFrom: 2 };
+    expect(checkStream(passage, stream(recited(between).steps), unglued).map((c) => c.state)).toEqual(
       new Array<WordState>(5).fill('recited'),
     );
   });
@@ -125,6 +127,7 @@ describe('checkStream', () => {
     ['wrong', 'a letter said as its confused partner in a long word', FIL, 5, 'بِأَسْحَابِ'],
     ['wrong', 'its own letters said again inside it', 'وَلَا يَخَافُ عُقۡبَٰهَا\u00A0۝١٥', 0, 'وَلَوْلَا'],
     ['doubtful', 'a sound glued onto its front', 'وَٱلۡعَصۡرِ\u00A0۝١ إِنَّ ٱلۡإِنسَٰنَ لَفِي خُسۡرٍ\u00A0۝٢', 1, 'وَإِنَّ'],
+    ['doubtful', 'a syllable glued onto its end', 'ٱلَّذِي يُوَسۡوِسُ فِي صُدُورِ ٱلنَّاسِ\u00A0۝٥', 2, 'فِيهَا'],
   ] as const)('marks a word %s that was said with %s', (mark, _, text, changed, said) => {
     const passage = passageWords(text);
     const spoken = passage.map((w, i) => (i === changed ? said : w.letters));
@@ -238,6 +241,15 @@ describe('wordState', () => {
     expect(wordState([1, 1, 1, 0.15], [], [], rule, faint).state).toBe('recited');
     expect(wordState([1, 1, 1, 0.01], [], [], rule, faint).state).toBe('doubtful');
     expect(wordState([1, 1, 1, 0.01], [], [], rule).state).toBe('missed');
+  });
+
+  it.each([
+    ['one sound glued onto an edge', [0.8, 0.8, 0.8], [0.95], 'doubtful'],
+    ['two glued sounds', [0.8, 0.8, 0.8], [0.95, 0.95], 'missed'],
+    ['two glued sounds, one inside the band', [0.8, 0.8, 0.8], [0.95, 0.91], 'doubtful'],
+    ['two glued sounds onto a word heard well', [1, 1, 1], [0.95, 0.95], 'doubtful'],
+  ] as const)('marks a word with %s %s', (_, scores, edges, state) => {
+    expect(wordState(scores, [], [], { ...rule, edgeSoundFrom: 0.9 }, [], [], edges).state).toBe(state);
   });
 });
 

@@ -226,9 +226,12 @@ interface Placed {
   rivals: number[];
 }
 
-/** The longest gap between two words (0.3 s) in which a sound is glued onto one of them rather than a
- *  hesitation or a restart between them. */
-const JOINED_GAP_STEPS = 9;
+/** The longest gap between two words (0.64 s, time for a syllable or two) in which a sound is glued onto one
+ *  of them rather than a hesitation or a restart between them: the half of the gap nearer a word is its own. */
+const JOINED_GAP_STEPS = 20;
+
+/** Clear sounds glued onto a word's edges that make it another, longer word (unless it is heard well). */
+const GLUED_WRONG_FROM = 2;
 
 /** Letter classes kept per step for the sounds inside a word: the best few are all a word can lack. */
 const TOP = 3;
@@ -323,9 +326,14 @@ export function wordState(
     if (s >= thresholds.insideSoundFrom + margin) against++;
     else if (s >= thresholds.insideSoundFrom - margin) close++;
   }
-  // A sound glued onto an edge may as well be the neighbour's or a hesitation: it keeps the word from green,
-  // never makes it red.
-  for (const s of edgeSounds) if (s >= thresholds.edgeSoundFrom - margin) close++;
+  // A sound glued onto an edge may as well be the neighbour's or a hesitation: one keeps the word from green;
+  // two clear ones are a longer word said in its place.
+  let glued = 0;
+  for (const s of edgeSounds) {
+    if (s >= thresholds.edgeSoundFrom - margin) close++;
+    if (s >= thresholds.edgeSoundFrom + margin) glued++;
+  }
+  if (glued >= GLUED_WRONG_FROM) against++;
   if (n === 0) return { state: 'missed', score: 0 };
   const score = sum / n;
   // A letter heard as another is a word said wrong however well the rest was heard.
