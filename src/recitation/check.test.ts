@@ -87,6 +87,13 @@ describe('checkStream', () => {
     expect(checks[0]!.state).toBe('recited');
   });
 
+  it('takes the vowel of a joining alef right after a verse end said in the pausal form as the next verse', () => {
+    const passage = passageWords('هُوَ أَحَدٌ\u00A0۝١ ٱللَّهُ ٱلصَّمَدُ\u00A0۝٢');
+    // أَحَدْ ٱللَّهُ with no pause between them: the a of ٱللَّهُ follows the د at once.
+    const checks = checkStream(passage, stream(recited(['هُوَ', 'أَحَدَللَّهُ', 'الصَّمَد']).steps));
+    expect(checks.map((c) => c.state)).toEqual(new Array<WordState>(4).fill('recited'));
+  });
+
   it('marks a word wrong that holds its letters in order with other sounds between them', () => {
     // فَجَعَلَهُ said for فَعَلَ: every letter of فَعَلَ is heard, ج and ه lie inside it.
     const passage = passageWords('أَلَمۡ تَرَ كَيۡفَ فَعَلَ رَبُّكَ\u00A0۝١');

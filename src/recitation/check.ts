@@ -612,6 +612,16 @@ export function alignStream(
       if (letter.mayBeSilent && !(i === letters.length - 1 && letter.rivalKind === 'vowel')) return 0;
       const from = i > 0 ? at[i - 1]! + 1 : at[i]! - RIVAL_EDGE_STEPS;
       const to = i < letters.length - 1 ? at[i + 1]! - 1 : at[i]! + RIVAL_EDGE_STEPS;
+      // After a stop the next word may open with the vowel of its silent alef, heard where the dropped last
+      // vowel would have been.
+      const opening = words[w + 1]?.mayBeSilent[0] ?? false;
+      if (
+        i === letters.length - 1 &&
+        words[w]!.endsPause &&
+        opening &&
+        scores[i]! < thresholds.doubtfulLetterBelow
+      )
+        return 0;
       return rivalOf(letter, letters[i - 1], letters[i + 1], Math.max(0, from), Math.min(T - 1, to));
     });
     placed[w] = { letters, scores, at, first, last, insideSounds, rivals };
