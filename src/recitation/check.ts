@@ -614,14 +614,8 @@ export function alignStream(
       const to = i < letters.length - 1 ? at[i + 1]! - 1 : at[i]! + RIVAL_EDGE_STEPS;
       // After a stop the next word may open with the vowel of its silent alef, heard where the dropped last
       // vowel would have been.
-      const opening = words[w + 1]?.mayBeSilent[0] ?? false;
-      if (
-        i === letters.length - 1 &&
-        words[w]!.endsPause &&
-        opening &&
-        scores[i]! < thresholds.doubtfulLetterBelow
-      )
-        return 0;
+      const dropped = i === letters.length - 1 && scores[i]! < thresholds.doubtfulLetterBelow;
+      if (dropped && words[w]!.endsPause && words[w + 1]?.mayBeSilent[0]) return 0;
       return rivalOf(letter, letters[i - 1], letters[i + 1], Math.max(0, from), Math.min(T - 1, to));
     });
     placed[w] = { letters, scores, at, first, last, insideSounds, rivals };
