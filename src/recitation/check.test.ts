@@ -243,10 +243,12 @@ describe('wordState', () => {
     expect(wordState([0.18, 1, 1, 1], silent, [], rule).state).toBe('recited');
   });
 
-  it('never counts a faint last letter against its word: a little heard is right, unheard doubtful', () => {
+  it('never counts a faint last letter against its word: heard a little or not at all is right', () => {
     const faint = [false, false, false, true];
     expect(wordState([1, 1, 1, 0.15], [], [], rule, faint).state).toBe('recited');
-    expect(wordState([1, 1, 1, 0.01], [], [], rule, faint).state).toBe('doubtful');
+    expect(wordState([1, 1, 1, 0.01], [], [], rule, faint).state).toBe('recited');
+    // Another sound in its place leaves the word doubtful.
+    expect(wordState([1, 1, 1, 0.01], [], [], rule, faint, [0, 0, 0, 0.9]).state).toBe('doubtful');
     expect(wordState([1, 1, 1, 0.01], [], [], rule).state).toBe('missed');
   });
 

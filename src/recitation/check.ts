@@ -264,7 +264,8 @@ const MARK_LETTER = /[\u064B-\u0652]/;
 /**
  * Which of a word's letters may sound faint in a right recitation: its last consonant where the reciter may
  * stop, which the pausal form leaves without a vowel to carry it. Such a letter heard a little counts for
- * its word; not heard at all, it leaves the word doubtful, never wrong by itself.
+ * its word; not heard at all, it counts for neither side, unless another sound was heard in its place, which
+ * leaves the word doubtful, never wrong by itself.
  */
 export function faintLetters(word: PassageWord): boolean[] {
   const chars = Array.from(word.letters);
@@ -316,7 +317,11 @@ export function wordState(
     }
     if (mayBeSilent[i] && s < doubtful + margin) return;
     if (faint[i]) {
-      if (s < weak + margin) close++;
+      // Unheard, it was left unsaid at the stop, unless another sound was heard in its place.
+      if (s < weak + margin) {
+        if ((rivals[i] ?? 0) >= rivalFrom - margin) close++;
+        return;
+      }
     } else if (s < weak - margin) against++;
     else if (s < doubtful + margin) close++;
     n++;
