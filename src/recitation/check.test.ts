@@ -87,6 +87,13 @@ describe('checkStream', () => {
     expect(checks[0]!.state).toBe('recited');
   });
 
+  it('takes the vowel of a joining alef right after a verse end said in the pausal form as the next verse', () => {
+    const passage = passageWords('هُوَ أَحَدٌ\u00A0۝١ ٱللَّهُ ٱلصَّمَدُ\u00A0۝٢');
+    // أَحَدْ ٱللَّهُ with no pause between them: the a of ٱللَّهُ follows the د at once.
+    const checks = checkStream(passage, stream(recited(['هُوَ', 'أَحَدَللَّهُ', 'الصَّمَد']).steps));
+    expect(checks.map((c) => c.state)).toEqual(new Array<WordState>(4).fill('recited'));
+  });
+
   it('marks a word wrong that holds its letters in order with other sounds between them', () => {
     // فَجَعَلَهُ said for فَعَلَ: every letter of فَعَلَ is heard, ج and ه lie inside it.
     const passage = passageWords('أَلَمۡ تَرَ كَيۡفَ فَعَلَ رَبُّكَ\u00A0۝١');
@@ -112,9 +119,11 @@ describe('checkStream', () => {
       rivalFrom: 2,
     };
     expect(checkStream(passage, spoken, free)[3]).toMatchObject({ state: 'recited', score: 1 });
-    // The same sounds between words are a hesitation and cost nothing.
+    // The same sounds between words are a hesitation and cost the alignment nothing (glued onto a word, they
+    // keep it from green).
     const between = [...said.slice(0, 3), 'جَ', passage[3]!.letters, 'هُ', said[4]!];
-    expect(checkStream(passage, stream(recited(between).steps)).map((c) => c.state)).toEqual(
+    const unglued = { ...recitationThresholds, edgeSoundFrom: 2 };
+    expect(checkStream(passage, stream(recited(between).steps), unglued).map((c) => c.state)).toEqual(
       new Array<WordState>(5).fill('recited'),
     );
   });
@@ -125,6 +134,7 @@ describe('checkStream', () => {
     ['wrong', 'a letter said as its confused partner in a long word', FIL, 5, 'بِأَسْحَابِ'],
     ['wrong', 'its own letters said again inside it', 'وَلَا يَخَافُ عُقۡبَٰهَا\u00A0۝١٥', 0, 'وَلَوْلَا'],
     ['doubtful', 'a sound glued onto its front', 'وَٱلۡعَصۡرِ\u00A0۝١ إِنَّ ٱلۡإِنسَٰنَ لَفِي خُسۡرٍ\u00A0۝٢', 1, 'وَإِنَّ'],
+    ['doubtful', 'a syllable glued onto its end', 'ٱلَّذِي يُوَسۡوِسُ فِي صُدُورِ ٱلنَّاسِ\u00A0۝٥', 2, 'فِيهَا'],
   ] as const)('marks a word %s that was said with %s', (mark, _, text, changed, said) => {
     const passage = passageWords(text);
     const spoken = passage.map((w, i) => (i === changed ? said : w.letters));
@@ -233,11 +243,22 @@ describe('wordState', () => {
     expect(wordState([0.18, 1, 1, 1], silent, [], rule).state).toBe('recited');
   });
 
-  it('never counts a faint last letter against its word: a little heard is right, unheard doubtful', () => {
+  it('never counts a faint last letter against its word: heard a little or not at all is right', () => {
     const faint = [false, false, false, true];
     expect(wordState([1, 1, 1, 0.15], [], [], rule, faint).state).toBe('recited');
-    expect(wordState([1, 1, 1, 0.01], [], [], rule, faint).state).toBe('doubtful');
+    expect(wordState([1, 1, 1, 0.01], [], [], rule, faint).state).toBe('recited');
+    // Another sound in its place leaves the word doubtful.
+    expect(wordState([1, 1, 1, 0.01], [], [], rule, faint, [0, 0, 0, 0.9]).state).toBe('doubtful');
     expect(wordState([1, 1, 1, 0.01], [], [], rule).state).toBe('missed');
+  });
+
+  it.each([
+    ['one sound glued onto an edge', [0.8, 0.8, 0.8], [0.95], 'doubtful'],
+    ['two glued sounds', [0.8, 0.8, 0.8], [0.95, 0.95], 'missed'],
+    ['two glued sounds, one inside the band', [0.8, 0.8, 0.8], [0.95, 0.91], 'doubtful'],
+    ['two glued sounds onto a word heard well', [1, 1, 1], [0.95, 0.95], 'doubtful'],
+  ] as const)('marks a word with %s %s', (_, scores, edges, state) => {
+    expect(wordState(scores, [], [], { ...rule, edgeSoundFrom: 0.9 }, [], [], edges).state).toBe(state);
   });
 });
 

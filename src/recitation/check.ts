@@ -226,9 +226,12 @@ interface Placed {
   rivals: number[];
 }
 
-/** The longest gap between two words (0.3 s) in which a sound is glued onto one of them rather than a
- *  hesitation or a restart between them. */
-const JOINED_GAP_STEPS = 9;
+/** The longest gap between two words (0.64 s, time for a syllable or two) in which a sound is glued onto one
+ *  of them rather than a hesitation or a restart between them: the half of the gap nearer a word is its own. */
+const JOINED_GAP_STEPS = 20;
+
+/** Clear sounds glued onto a word's edges that make it another, longer word (unless it is heard well). */
+const GLUED_WRONG_FROM = 2;
 
 /** Letter classes kept per step for the sounds inside a word: the best few are all a word can lack. */
 const TOP = 3;
@@ -261,7 +264,8 @@ const MARK_LETTER = /[\u064B-\u0652]/;
 /**
  * Which of a word's letters may sound faint in a right recitation: its last consonant where the reciter may
  * stop, which the pausal form leaves without a vowel to carry it. Such a letter heard a little counts for
- * its word; not heard at all, it leaves the word doubtful, never wrong by itself.
+ * its word; not heard at all, it counts for neither side, unless another sound was heard in its place, which
+ * leaves the word doubtful, never wrong by itself.
  */
 export function faintLetters(word: PassageWord): boolean[] {
   const chars = Array.from(word.letters);
@@ -313,7 +317,11 @@ export function wordState(
     }
     if (mayBeSilent[i] && s < doubtful + margin) return;
     if (faint[i]) {
-      if (s < weak + margin) close++;
+      // Unheard, it was left unsaid at the stop, unless another sound was heard in its place.
+      if (s < weak + margin) {
+        if ((rivals[i] ?? 0) >= rivalFrom - margin) close++;
+        return;
+      }
     } else if (s < weak - margin) against++;
     else if (s < doubtful + margin) close++;
     n++;
@@ -323,9 +331,14 @@ export function wordState(
     if (s >= thresholds.insideSoundFrom + margin) against++;
     else if (s >= thresholds.insideSoundFrom - margin) close++;
   }
-  // A sound glued onto an edge may as well be the neighbour's or a hesitation: it keeps the word from green,
-  // never makes it red.
-  for (const s of edgeSounds) if (s >= thresholds.edgeSoundFrom - margin) close++;
+  // A sound glued onto an edge may as well be the neighbour's or a hesitation: one keeps the word from green;
+  // two clear ones are a longer word said in its place.
+  let glued = 0;
+  for (const s of edgeSounds) {
+    if (s >= thresholds.edgeSoundFrom - margin) close++;
+    if (s >= thresholds.edgeSoundFrom + margin) glued++;
+  }
+  if (glued >= GLUED_WRONG_FROM) against++;
   if (n === 0) return { state: 'missed', score: 0 };
   const score = sum / n;
   // A letter heard as another is a word said wrong however well the rest was heard.
@@ -604,6 +617,10 @@ export function alignStream(
       if (letter.mayBeSilent && !(i === letters.length - 1 && letter.rivalKind === 'vowel')) return 0;
       const from = i > 0 ? at[i - 1]! + 1 : at[i]! - RIVAL_EDGE_STEPS;
       const to = i < letters.length - 1 ? at[i + 1]! - 1 : at[i]! + RIVAL_EDGE_STEPS;
+      // After a stop the next word may open with the vowel of its silent alef, heard where the dropped last
+      // vowel would have been.
+      const dropped = i === letters.length - 1 && scores[i]! < thresholds.doubtfulLetterBelow;
+      if (dropped && words[w]!.endsPause && words[w + 1]?.mayBeSilent[0]) return 0;
       return rivalOf(letter, letters[i - 1], letters[i + 1], Math.max(0, from), Math.min(T - 1, to));
     });
     placed[w] = { letters, scores, at, first, last, insideSounds, rivals };
