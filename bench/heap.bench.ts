@@ -1,7 +1,8 @@
 // The quiz page's memory over a long session: 100 recordings of about a second, each assessed, in one fresh
 // browser on the production build; the page's heap after garbage collection at checkpoints, its change from the
 // 3rd assessment on (the first ones load code and fill caches once), and the performance entries the page holds.
-// QIRAATLY_HEAP_SNAPSHOTS=<folder> also writes heap snapshots at the 3rd and the last assessment, for a diff.
+// QIRAATLY_HEAP_SNAPSHOTS=<folder> also writes heap snapshots at the 3rd, the 50th and the last assessment, for a
+// diff; QIRAATLY_HEAP_ASSESSMENTS=<n> runs longer (or shorter) than 100, with a checkpoint every 50 beyond 100.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -10,9 +11,22 @@ import { quizzes, sanitizedCourseName } from '../src/models';
 import { synthesize } from '../e2e/practiceAudio';
 import { closeApp, freshRun, mb, serveApp } from './appSession';
 
-const ASSESSMENTS = 100;
+const ASSESSMENTS = Number(process.env.QIRAATLY_HEAP_ASSESSMENTS ?? 100);
 const SETTLED = 3;
-const CHECKPOINTS = [SETTLED, 10, 25, 50, 75, ASSESSMENTS];
+const CHECKPOINTS = [
+  ...new Set([
+    SETTLED,
+    10,
+    25,
+    50,
+    75,
+    100,
+    ...Array.from({ length: ASSESSMENTS / 50 }, (_, i) => (i + 1) * 50),
+  ]),
+]
+  .filter((i) => i <= ASSESSMENTS)
+  .sort((a, b) => a - b);
+const SNAPSHOTS = [SETTLED, 50, ASSESSMENTS];
 /** How far the heap may move from the 3rd assessment on. */
 const AIM_MB = 0.5;
 const TOPIC = 'MaddAlLaazimPart2';
@@ -120,7 +134,7 @@ try {
       await attempt(page, cdp);
       if (!CHECKPOINTS.includes(i)) continue;
       sizes.push(await heapAfterGc(cdp));
-      if (snapshotsIn && (i === SETTLED || i === ASSESSMENTS)) {
+      if (snapshotsIn && SNAPSHOTS.includes(i)) {
         mkdirSync(snapshotsIn, { recursive: true });
         await writeSnapshot(cdp, join(snapshotsIn, `after-${i}.heapsnapshot`));
       }

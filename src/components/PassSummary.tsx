@@ -1,5 +1,5 @@
 import { IonModal } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { useLanguage } from '../i18n';
 import { RETRY_BELOW, roundScore } from '../practice/quizLogic';
 import type { SummaryRow } from '../practice/passSummary';
@@ -38,16 +38,19 @@ export function PassSummary({
   t,
 }: PassSummaryProps) {
   const language = useLanguage();
+  const heading = t('You have gone through every item.');
+  // The dialog inside the modal takes its name from the host's aria-label. Ionic hands every prop to the element
+  // at each page redraw, and a new object here would make the closed modal draw itself again every time.
+  const htmlAttributes = useMemo(() => ({ 'aria-label': heading }), [heading]);
   return (
     <IonModal
       isOpen={isOpen}
       onDidDismiss={onDismiss}
       className="pass-summary"
-      // The dialog inside the modal takes its name from the host's aria-label.
-      htmlAttributes={{ 'aria-label': t('You have gone through every item.') }}
+      htmlAttributes={htmlAttributes}
     >
       <div className="pass-summary-body" data-testid="pass-summary">
-        <h2>{t('You have gone through every item.')}</h2>
+        <h2>{heading}</h2>
         <table className="pass-summary-table">
           <thead>
             <tr>
