@@ -8,7 +8,7 @@ const VOCABULARY_TEXT = 'ءآأؤإئابةتثجحخدذرزسشصضطظعغف�
 function recited(text: string, heardAs: Record<number, string | null> = {}): ModelOutput {
   return text.split('').map((letter, j) => {
     const step = new Float32Array(46);
-    const heard = j in heardAs ? heardAs[j] : letter;
+    const heard = Object.hasOwn(heardAs, j) ? (heardAs[j] as string | null) : letter;
     if (heard === null) step[0] = 1;
     else step[vocabulary.indexOf(heard)] = 0.95;
     return step;
