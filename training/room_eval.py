@@ -5,8 +5,9 @@ noises of rooms.py. --split val: training voices (a fixed subset of train-answer
 augment.py's own training noises, for choosing between models without looking at the held-out set.
 Both mix with rooms.room_recording: speech at an active level of -40 to -10 dBFS, noise at that level
 minus the SNR, noise-only recordings at the same absolute levels. The outputs come from the .tflite file
-(its weights run in PyTorch, checked against the float64 reference); the scores, letter scores and the
-"no letter beats the blank" flag from the app's own TypeScript (score.ts).
+(its weights run in PyTorch, checked against the float64 reference) on what the app's model hears (heard.ts:
+the microphone hiss the app adds); the scores, letter scores, hearing verdicts and the "no letter beats the
+blank" flag from the app's own assessment (score.ts: assessResponse with each item's rules).
 """
 from __future__ import annotations
 
@@ -36,7 +37,8 @@ from train import bare_letters_removed, greedy, shadda_first_in_answers, target_
 from vocab import ROOT, preprocess_gt
 
 HERE = os.path.dirname(os.path.abspath(__file__))
-CHUNK = 2048  # recordings per scoring run of score.ts (bounds the memory of outputs)
+CHUNK = 512  # recordings per scoring run of score.ts (bounds the memory of the recordings and inputs)
+SCORERS = 2  # score.ts runs at a time
 BATCH = 64
 NOISE_ONLY_PER_CELL = 60
 SWAP_SNR = 20.0
@@ -116,7 +118,34 @@ def _record(item: dict):
     noise = None if item['kind'] is None else _noise_fn(item['kind'])
     pcm, _, _ = rooms.room_recording(clip, rng, noise, item['snr'] or 0.0, item['level'], item['silent_len'])
     clipped = bool(np.any(pcm == 32767) or np.any(pcm == -32768))
-    return signal_to_input(pcm_to_float(pcm)), clipped
+    return pcm, clipped
+
+
+def _input(pcm: np.ndarray) -> np.ndarray:
+    return signal_to_input(pcm_to_float(pcm))
+
+
+def write_signals(pcms, d: str) -> list[list[int]]:
+    """The recordings one after another in <d>/signals.i16, their [offset, length] in <d>/recordings.json."""
+    offsets, at = [], 0
+    with open(os.path.join(d, 'signals.i16'), 'wb') as f:
+        for p in pcms:
+            offsets.append([at, len(p)])
+            f.write(np.asarray(p, dtype='<i2').tobytes())
+            at += len(p)
+    with open(os.path.join(d, 'recordings.json'), 'w') as f:
+        json.dump(offsets, f)
+    return offsets
+
+
+def heard_inputs(pool, pcms, d: str) -> tuple[list[np.ndarray], list[list[int]]]:
+    """The model inputs of the recordings as the app's model hears them (heard.ts adds the app's microphone
+    hiss), and each recording's place in <d>/signals.i16."""
+    offsets = write_signals(pcms, d)
+    subprocess.run(['npx', 'tsx', os.path.join('training', 'heard.ts'), d], cwd=ROOT, check=True)
+    heard = np.fromfile(os.path.join(d, 'heard.i16'), dtype='<i2')
+    os.remove(os.path.join(d, 'heard.i16'))
+    return list(pool.imap(_input, [heard[o:o + n] for o, n in offsets], chunksize=8)), offsets
 
 
 def plan_recordings(speech_metas, speech_clips, swap_metas, answers, seed: int = 0):
@@ -130,15 +159,21 @@ def plan_recordings(speech_metas, speech_clips, swap_metas, answers, seed: int =
                          silent_len=silent_len, seed=[seed, len(plan)]))
         return len(plan) - 1
 
+    def item_of(tag: str, text: str) -> dict:
+        """The quiz item a text is the answer of, so that it is scored with that item's rules."""
+        topic, idx = tag.split('/')
+        return dict(topic=topic, item=int(idx)) if answers.get(topic, {}).get(idx) == text else {}
+
     def speech_cases(rec, meta, kind, snr):
         topic = meta['tag'].split('/')[0]
         text = meta['text']
         cases.append(dict(rec=rec, expected=text, role='correct', kind=kind, snr=snr, text=text,
-                          level=plan[rec]['level']))
-        others = [t for t in answers.get(topic, {}).values()
+                          level=plan[rec]['level'], **item_of(meta['tag'], text)))
+        others = [(idx, t) for idx, t in answers.get(topic, {}).items()
                   if isinstance(t, str) and preprocess_gt(t) != preprocess_gt(text)]
         if others:
-            cases.append(dict(rec=rec, expected=pick.choice(others), role='wrong', kind=kind, snr=snr))
+            idx, other = pick.choice(others)
+            cases.append(dict(rec=rec, expected=other, role='wrong', kind=kind, snr=snr, topic=topic, item=int(idx)))
 
     n = len(speech_clips)
     for i in range(n):
@@ -149,17 +184,18 @@ def plan_recordings(speech_metas, speech_clips, swap_metas, answers, seed: int =
             snr = rooms.SNRS[pos % len(rooms.SNRS)]
             speech_cases(add('speech', int(i), kind, snr), speech_metas[int(i)], kind, snr)
     lengths = [len(c) for c in speech_clips]
-    texts = [m['text'] for m in speech_metas]
     for kind in rooms.KINDS:
         for snr in rooms.SNRS:
             for _ in range(NOISE_ONLY_PER_CELL):
                 rec = add('speech', None, kind, snr, silent_len=pick.choice(lengths))
-                cases.append(dict(rec=rec, expected=pick.choice(texts), role='noise', kind=kind, snr=snr))
+                meta = pick.choice(speech_metas)
+                cases.append(dict(rec=rec, expected=meta['text'], role='noise', kind=kind, snr=snr,
+                                  **item_of(meta['tag'], meta['text'])))
     for i, m in enumerate(swap_metas):
         for kind, snr in [(None, None)] + [(kind, SWAP_SNR) for kind in rooms.KINDS]:
             rec = add('swaps', i, kind, snr)
             cases.append(dict(rec=rec, expected=m['original'], role='swap', kind=kind, snr=snr, index=m['index'],
-                              pair=f"{m['letter']}→{m['partner']}"))
+                              pair=f"{m['letter']}→{m['partner']}", **item_of(m['tag'], m['original'])))
     return plan, cases
 
 
@@ -174,7 +210,8 @@ def check_file(parsed, graph) -> float:
 
 
 def run(plan, cases, graph, has_posteriors: bool, procs: int, out_dir: str, keep: bool, log):
-    """Records, runs the model and scores chunk by chunk (score.ts runs while the next chunk is made).
+    """Records, runs the model on what the app's model hears and scores chunk by chunk with the app's own
+    assessment (score.ts runs while the next chunk is made, at most SCORERS at a time).
     Returns per recording (greedy output, clipped) and per case the fields of scores.json."""
     by_rec: dict[int, list[int]] = {}
     for ci, c in enumerate(cases):
@@ -184,38 +221,36 @@ def run(plan, cases, graph, has_posteriors: bool, procs: int, out_dir: str, keep
     jobs = []
     chunk_dirs = []
     tensors = (None, POSTERIORS) if has_posteriors else (None,)
-
-    def flush(first: int, outputs: list[np.ndarray]):
-        d = os.path.join(out_dir, f'chunk_{len(chunk_dirs):03d}')
-        os.makedirs(d, exist_ok=True)
-        np.concatenate(outputs).astype(np.float32).tofile(os.path.join(d, 'outputs.f32'))
-        idx = [ci for r in range(first, first + sum(len(o) for o in outputs)) for ci in by_rec.get(r, [])]
-        with open(os.path.join(d, 'cases.json'), 'w', encoding='utf-8') as f:
-            json.dump([dict(output=cases[ci]['rec'] - first, expected=cases[ci]['expected']) for ci in idx], f,
-                      ensure_ascii=False)
-        chunk_dirs.append((d, idx))
-        jobs.append(subprocess.Popen(['npx', 'tsx', os.path.join('training', 'score.ts'), d], cwd=ROOT))
-
     t0 = time.time()
     with Pool(procs) as pool:
-        batch, outputs, first, done = [], [], 0, 0
-        for x, clip in pool.imap(_record, plan, chunksize=8):
-            clipped[done + len(batch)] = clip
-            batch.append(x)
-            if len(batch) == BATCH or done + len(batch) == len(plan):
-                got = graph.values(torch.from_numpy(np.stack(batch)), tensors)
-                scores = got[0].numpy()
-                probs = got[-1].numpy()
-                for k, p in enumerate(probs):
-                    greedy_out[done + k] = greedy(p)
-                outputs.append(scores)
-                done += len(batch)
-                batch = []
-                if sum(len(o) for o in outputs) >= CHUNK or done == len(plan):
-                    flush(first, outputs)
-                    first, outputs = done, []
-                    log(f'{done}/{len(plan)} recordings ({time.time() - t0:.0f} s)')
-    fields = {k: [None] * len(cases) for k in ('scores', 'letters', 'practise', 'noLetter')}
+        for first in range(0, len(plan), CHUNK):
+            d = os.path.join(out_dir, f'chunk_{len(chunk_dirs):03d}')
+            os.makedirs(d, exist_ok=True)
+            got = list(pool.imap(_record, plan[first:first + CHUNK], chunksize=8))
+            clipped[first:first + len(got)] = [clip for _, clip in got]
+            inputs, offsets = heard_inputs(pool, [pcm for pcm, _ in got], d)
+            del got
+            outputs = []
+            for b in range(0, len(inputs), BATCH):
+                values = graph.values(torch.from_numpy(np.stack(inputs[b:b + BATCH])), tensors)
+                for k, p in enumerate(values[-1].numpy()):
+                    greedy_out[first + b + k] = greedy(p)
+                outputs.append(values[0].numpy())
+            del inputs
+            np.concatenate(outputs).astype(np.float32).tofile(os.path.join(d, 'outputs.f32'))
+            idx = [ci for r in range(first, first + len(offsets)) for ci in by_rec.get(r, [])]
+            with open(os.path.join(d, 'cases.json'), 'w', encoding='utf-8') as f:
+                json.dump([dict(output=cases[ci]['rec'] - first, expected=cases[ci]['expected'],
+                                signal=offsets[cases[ci]['rec'] - first],
+                                **{k: cases[ci][k] for k in ('topic', 'item', 'role', 'kind', 'snr', 'index')
+                                   if k in cases[ci]}) for ci in idx],
+                          f, ensure_ascii=False)
+            chunk_dirs.append((d, idx))
+            while sum(job.poll() is None for job in jobs) >= SCORERS:
+                time.sleep(0.5)
+            jobs.append(subprocess.Popen(['npx', 'tsx', os.path.join('training', 'score.ts'), d], cwd=ROOT))
+            log(f'{first + len(offsets)}/{len(plan)} recordings ({time.time() - t0:.0f} s)')
+    fields = {k: [None] * len(cases) for k in ('scores', 'letterScores', 'letters', 'practise', 'noLetter', 'heard')}
     for job, (d, idx) in zip(jobs, chunk_dirs):
         if job.wait() != 0:
             sys.exit(f'score.ts failed on {d}')
@@ -243,11 +278,15 @@ def summarise(cases, fields, greedy_out, shadda_first):
 
     def speech_cell(key):
         return cells.setdefault(key, dict(right=[], wrong=[], practise=0, letters=0, none=0, edits=np.zeros(3),
-                                          ref=0))
+                                          ref=0, shown=[], unheard=0))
 
     for ci, c in enumerate(cases):
         key = (c['kind'], c['snr'])
-        s = fields['scores'][ci]
+        # The score as the app shows it but for the rules' cap: these readings hold their sounds as espeak-ng
+        # does, not as each rule asks (the rule evaluations measure that); with it, in `shown`.
+        s = fields['letterScores'][ci]
+        shown_score = fields['scores'][ci]
+        unheard = fields['heard'][ci] != 'heard'
         if c['role'] == 'wrong':
             speech_cell(('speech',) + key)['wrong'].append(s)
             if c['kind'] is not None:
@@ -262,6 +301,8 @@ def summarise(cases, fields, greedy_out, shadda_first):
                 cells_of.append(speech_cell(('speech', ALL, c['snr'])))
             for cell in cells_of:
                 cell['right'].append(s)
+                cell['shown'].append(shown_score)
+                cell['unheard'] += unheard
                 cell['practise'] += fields['practise'][ci]
                 cell['letters'] += len(fields['letters'][ci])
                 cell['none'] += fields['noLetter'][ci]
@@ -274,12 +315,14 @@ def summarise(cases, fields, greedy_out, shadda_first):
                 cell['none'] += fields['noLetter'][ci]
         else:
             shown = [j for j, v in enumerate(fields['letters'][ci]) if v < 0.5]
-            cell = cells.setdefault(('swap',) + key, dict(cases=0, hit=0, shown=0, accepted=0, pairs={}))
+            cell = cells.setdefault(('swap',) + key, dict(cases=0, hit=0, shown=0, accepted=0, accepted_shown=0,
+                                                          pairs={}))
             hit = c['index'] in shown
             cell['cases'] += 1
             cell['hit'] += hit
             cell['shown'] += len(shown)
             cell['accepted'] += s >= 70
+            cell['accepted_shown'] += shown_score >= 70
             p = cell['pairs'].setdefault(c['pair'], [0, 0])
             p[0] += 1
             p[1] += hit
@@ -289,6 +332,8 @@ def summarise(cases, fields, greedy_out, shadda_first):
             r, w = np.array(cell['right']), np.array(cell['wrong'])
             ref = max(cell['ref'], 1)
             out[key] = dict(correct_n=len(r), correct=100 * np.mean(r >= 70), mean=float(r.mean()),
+                            correct_shown=100 * np.mean(np.array(cell['shown']) >= 70),
+                            unheard=100 * cell['unheard'] / len(r),
                             wrong_n=len(w), wrong=100 * np.mean(w < 70) if len(w) else float('nan'),
                             practise=100 * cell['practise'] / max(cell['letters'], 1),
                             none=100 * cell['none'] / len(r), cer=100 * cell['edits'].sum() / ref,
@@ -304,6 +349,7 @@ def summarise(cases, fields, greedy_out, shadda_first):
             f1 = 2 * recall * precision / max(recall + precision, 1e-9) / 100
             out[key] = dict(cases=cell['cases'], recall=recall, precision=precision, f1=f1,
                             shown=cell['shown'] / cell['cases'], accepted=100 * cell['accepted'] / cell['cases'],
+                            accepted_shown=100 * cell['accepted_shown'] / cell['cases'],
                             hits=cell['hit'], shown_total=cell['shown'], pairs=cell['pairs'])
     return out
 
@@ -321,7 +367,8 @@ def _pooled_swaps(fig, keys):
             pairs[p][1] += h
     return dict(cases=cases, recall=recall, precision=precision,
                 f1=2 * recall * precision / max(recall + precision, 1e-9) / 100, shown=shown / cases,
-                accepted=sum(fig[k]['accepted'] * fig[k]['cases'] for k in keys) / cases, hits=hit,
+                accepted=sum(fig[k]['accepted'] * fig[k]['cases'] for k in keys) / cases,
+                accepted_shown=sum(fig[k]['accepted_shown'] * fig[k]['cases'] for k in keys) / cases, hits=hit,
                 shown_total=shown, pairs=pairs)
 
 
@@ -363,6 +410,10 @@ def report(fig, split: str, header: list[str]) -> tuple[str, dict]:
            AIMS['practise'], higher_better=False)
     matrix('Correct recitations in which no letter beats the blank ("nothing heard")', 'none', 100.0,
            higher_better=False)
+    matrix('Correct recitations the app does not score (its hearing verdict: silent, too quiet, clipped or no '
+           'speech; it asks for another recording)', 'unheard', 100.0, higher_better=False)
+    matrix('Correct items scoring ≥ 70 with the rules\' cap too (the score the app shows; madd items read with '
+           'espeak-ng\'s own lengths, not held as their rules ask)', 'correct_shown', 0.0)
     lines += ['Details (greedy CER on the posteriors, split into substitutions, insertions and deletions, as a '
               'share of the expected letters):', '',
               '| noise | SNR | correct items | ≥ 70 | mean score | wrong items | < 70 | to practise | nothing heard '
@@ -404,10 +455,11 @@ def report(fig, split: str, header: list[str]) -> tuple[str, dict]:
     lines += ['', '## Letter swaps', '',
               'One letter of an answer swapped for its confusable partner (vowel marks kept), spoken, and scored '
               'against the original answer. Recall: the swapped letter is shown to practise (score < 0.5); '
-              'precision: shown letters that are the swapped one; accepted: the item still scores ≥ 70. '
+              'precision: shown letters that are the swapped one; accepted: the item still scores ≥ 70 (with the '
+              'letters surely wrong capped at 69, as the app does; with the rules\' cap too in the last column). '
               f'Aims: recall ≥ {AIMS["recall"]:g} %, precision ≥ {AIMS["precision"]:g} %, F1 ≥ {AIMS["f1"]}.', '',
-              '| condition | cases | recall | precision | F1 | letters shown per case | accepted ≥ 70 |',
-              '|---|---|---|---|---|---|---|']
+              '| condition | cases | recall | precision | F1 | letters shown per case | accepted ≥ 70 | with the '
+              'rules\' cap |', '|---|---|---|---|---|---|---|---|']
     for label, f in [('no noise', fig[swap_keys[0]])] + [(f'{k} {SWAP_SNR:g} dB', fig[key])
                                                          for k, key in zip(kinds, swap_keys[1:])] + \
             [(f'all kinds {SWAP_SNR:g} dB', pooled)]:
@@ -417,7 +469,7 @@ def report(fig, split: str, header: list[str]) -> tuple[str, dict]:
                                f'F1 ≥ {AIMS["f1"]})', []).append(
                 f'{label}: {f["recall"]:.1f} %, {f["precision"]:.1f} %, {f["f1"]:.2f}')
         lines.append(f'| {label} | {f["cases"]} | {_pct(f["recall"])} | {_pct(f["precision"])} | {f["f1"]:.2f} | '
-                     f'{f["shown"]:.2f} | {_pct(f["accepted"])} |')
+                     f'{f["shown"]:.2f} | {_pct(f["accepted"])} | {_pct(f["accepted_shown"])} |')
     lines += ['', f'Recall by swap (no noise · all kinds at {SWAP_SNR:g} dB):', '', '| swap | cases | no noise | '
               f'{SWAP_SNR:g} dB |', '|---|---|---|---|']
     clean_pairs = fig[swap_keys[0]]['pairs']

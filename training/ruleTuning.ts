@@ -490,7 +490,7 @@ function letters() {
     ...[SURELY_WRONG.spared, ''].flatMap((spared) =>
       [0.1, 0.15, 0.2, 0.25, 0.3].flatMap((scoreBelow) =>
         [0.6, 0.8, 2].flatMap((otherAbove) =>
-          [0.3, 0.5].map((ownBelow) => ({ spared, scoreBelow, otherAbove, ownBelow })),
+          [0.3, 0.5].map((ownBelow) => ({ ...SURELY_WRONG, spared, scoreBelow, otherAbove, ownBelow })),
         ),
       ),
     ),

@@ -10,7 +10,9 @@ evaluations stay unseen. Two parts, each written to <out>/<part>/ as outputs.f32
   middle. Qalqalah items are spoken as they are and with the release of their stop silenced. Clean and at
   20 dB SNR in augment.py's noises.
 - letters: the validation split of room_eval.py (training voices in training noises): correct items, another
-  item of the topic, and one letter swapped (val-swaps), without noise and at 20 dB.
+  item of the topic, and one letter swapped (val-swaps), without noise and at 20 dB, the model run on what the
+  app's model hears (room_eval.heard_inputs: the microphone hiss added). Its recordings are not kept, so their
+  scores are of the letters alone; room_eval.py --split val scores them through the app's whole assessment.
 
 Run: python3 training/rule_tuning.py --out /tmp/rules-tuning, then npx tsx training/ruleTuning.ts <out>.
 """
@@ -439,17 +441,21 @@ def letters(args, graph, log):
     keep = [c for c in cases if c['role'] != 'noise' and (c['snr'] is None or c['snr'] == 20.0)]
     recs = sorted({c['rec'] for c in keep})
     new_index = {r: i for i, r in enumerate(recs)}
-    with Pool(args.procs) as pool:
-        got = list(pool.imap(RE._record, [plan[r] for r in recs], chunksize=8))
-    log(f'letters: {len(recs)} recordings made')
-    x_all = [g[0] for g in got]
+    out_dir = os.path.join(args.out, 'letters')
+    os.makedirs(out_dir, exist_ok=True)
     outs = []
-    for i in range(0, len(x_all), 64):
-        outs.append(graph(torch.from_numpy(np.stack(x_all[i:i + 64]))).numpy().astype(np.float32))
+    with Pool(args.procs) as pool:
+        for first in range(0, len(recs), RE.CHUNK):
+            pcms = [pcm for pcm, _ in pool.imap(RE._record, [plan[r] for r in recs[first:first + RE.CHUNK]],
+                                                 chunksize=8)]
+            x_all, _ = RE.heard_inputs(pool, pcms, out_dir)
+            for i in range(0, len(x_all), 64):
+                outs.append(graph(torch.from_numpy(np.stack(x_all[i:i + 64]))).numpy().astype(np.float32))
+    log(f'letters: {len(recs)} recordings made')
     outputs = np.concatenate(outs)
     for c in keep:
         c['rec'] = new_index[c['rec']]
-    write(os.path.join(args.out, 'letters'), outputs, [np.zeros(0, np.int16)] * len(recs), keep)
+    write(out_dir, outputs, [np.zeros(0, np.int16)] * len(recs), keep)
     log(f'letters: {len(keep)} cases')
 
 

@@ -128,11 +128,15 @@ export const BOUNCE = Object.freeze({
 export const SURELY_WRONG = Object.freeze({
   /**
    * Letters never named: the madd letters and glides (ا ى و ي), which a right recitation stretches or glides
-   * through, tāʾ marbūṭa (ة), said as t, as h or not at all at a stop, and the hamza on each of its seats
-   * (ء أ إ ؤ ئ): one glottal stop, whose seat the sound cannot tell, so the model's choice among them says
-   * nothing of the recitation.
+   * through, and tāʾ marbūṭa (ة), said as t, as h or not at all at a stop.
    */
-  spared: 'اىويةءأإؤئ',
+  spared: 'اىوية',
+  /**
+   * The hamza on each of its seats (ء أ إ ؤ ئ) and the alif that carries it (آ ا, which the model often writes for
+   * a hamza on alif): one glottal stop, whose seat the sound cannot tell, so a hamza is scored by the best of
+   * them at its step and none of them there is a substitute; another letter is (ع for ء).
+   */
+  oneSound: 'ءأإؤئآا',
   /** A letter scored below this, where the "to practise" line is 0.5. */
   scoreBelow: 0.2,
   /** A letter whose step the model gives to another letter with at least this score ... */
