@@ -3,7 +3,7 @@ import { encodeWav } from '../audio/wav';
 import { replaceAnswers, setVocabulary, type ModelOutput } from '../speechrecognition';
 import type { ItemRule } from '../tajweed/types';
 import { assessResponse } from './assess';
-import { assessWarmUp, warmUpRuns } from './warmUp';
+import { assessWarmUp, blankOutput, warmUpRuns } from './warmUp';
 
 const VOCABULARY_TEXT = String.fromCharCode(
   ...Array.from({ length: 26 }, (_, i) => 0x621 + i),
@@ -45,7 +45,7 @@ describe('warm-up runs', () => {
 
   it('are heard and scored with their rules, so the alignment and the rule measures run', async () => {
     for (const run of warmUpRuns(answers, rules)) {
-      const result = await assessWarmUp(run);
+      const result = await assessWarmUp(run, blankOutput);
       expect(result.hearing).toBe('heard');
       if (result.hearing !== 'heard') continue;
       expect(result.letters.map((l) => l.char).join('')).toBe(answers[String(run.itemIndex) as '0']);
@@ -53,12 +53,16 @@ describe('warm-up runs', () => {
     }
   });
 
-  it('hand the spectrogram to the model when asked to, and keep their own output', async () => {
-    const [run] = warmUpRuns(answers, rules);
-    const infer = vi.fn(() => [] as ModelOutput);
+  it("say their letters over the model's own output, on its scale", async () => {
+    const [, run] = warmUpRuns(answers, rules);
+    // Scores as logits: the blank far below zero and everything else lower still.
+    const logits = blankOutput().map((step) => Float32Array.from(step, (p) => 10 * Math.log(p)));
+    const infer = vi.fn(() => logits);
     const result = await assessWarmUp(run!, infer);
     expect(infer).toHaveBeenCalledOnce();
+    expect(infer.mock.calls[0]).toHaveLength(1);
     expect(result.hearing).toBe('heard');
+    expect(logits[0]![0]).toBeCloseTo(10 * Math.log(0.9));
   });
 });
 
@@ -67,9 +71,11 @@ describe('a learner recording after the warm-up', () => {
     // A falling tone, heard, with the item's letters said at uneven scores.
     const samples = Float32Array.from({ length: 24_000 }, (_, n) => 0.3 * Math.sin(n / (6 + n / 4000)));
     const wav = encodeWav(samples, 16_000);
-    const learnerOutput = warmUpRuns(answers, rules)[2]!.output.map((step, t) =>
-      Float32Array.from(step, (p) => (t % 3 === 0 ? p * 0.8 : p)),
-    );
+    const learnerOutput: ModelOutput = blankOutput().map((step, t) => {
+      const letter = 'جاحقخ'[t >> 5];
+      if (letter && t % 32 === 16) step[VOCABULARY_TEXT.indexOf(letter) + 1] = 0.5 + (t % 7) / 10;
+      return step;
+    });
     const assess = async () => {
       const { timings: _, ...result } = await assessResponse(wav, 4, () => learnerOutput, {
         rules: rules['4'],
@@ -77,7 +83,7 @@ describe('a learner recording after the warm-up', () => {
       return result;
     };
     const before = await assess();
-    for (const run of warmUpRuns(answers, rules)) await assessWarmUp(run, () => learnerOutput);
+    for (const run of warmUpRuns(answers, rules)) await assessWarmUp(run, blankOutput);
     expect(await assess()).toEqual(before);
     expect(before.hearing).toBe('heard');
   });

@@ -17,12 +17,13 @@ import type { ItemRule } from '../tajweed/types';
 import { assessResponse, EXHAUSTIVE_MAX_LETTERS, type Infer } from './assess';
 import type { AssessmentResult } from './messages';
 
-/** One made-up recording of an item and the model output it is taken to give. */
+/** One made-up recording of an item. */
 export interface WarmUpRun {
   itemIndex: number;
+  /** Its prepared expected text. */
+  expected: string;
   rules: readonly ItemRule[];
   wav: Uint8Array;
-  output: ModelOutput;
 }
 
 /** Length of the made-up recordings: as long as a short answer. */
@@ -46,20 +47,36 @@ function voiceLike(): Float32Array {
   return samples;
 }
 
-/** An output in which every letter of `expected` is said clearly, evenly spread over the steps, the blank elsewhere. */
-function outputSaying(expected: string): ModelOutput {
-  const output = Array.from({ length: OUTPUT_STEPS }, () => {
+/**
+ * The model's own output for the made-up sound with every letter of `expected` said over it, evenly spread: clearly
+ * at its step, less so beside it and once more faintly further on, so that each letter has several candidates
+ * on the scale the model's scores have.
+ */
+function saidOver(heard: ModelOutput, expected: string): ModelOutput {
+  const output = heard.map((step) => Float32Array.from(step));
+  const spacing = Math.floor(output.length / (expected.length + 1));
+  const say = (t: number, k: number, overBlank: number) => {
+    const step = output[t];
+    if (step) step[k] = Math.max(step[k]!, step[PAD_INDEX]! + overBlank);
+  };
+  for (let j = 0; j < expected.length; j++) {
+    const k = vocabulary_dict.get(expected[j]!) ?? PAD_INDEX;
+    const t = (j + 1) * spacing;
+    say(t, k, 1);
+    say(t - 1, k, -0.2);
+    say(t + 1, k, -0.2);
+    say(t + (spacing >> 1), k, -0.5);
+  }
+  return output;
+}
+
+/** A flat output, the blank everywhere: the base of the warm-up's outputs where the model gave none. */
+export function blankOutput(): ModelOutput {
+  return Array.from({ length: OUTPUT_STEPS }, () => {
     const step = new Float32Array(OUTPUT_CLASSES).fill(0.1 / OUTPUT_CLASSES);
     step[PAD_INDEX] = 0.9;
     return step;
   });
-  const spacing = Math.floor(OUTPUT_STEPS / (expected.length + 1));
-  for (let j = 0; j < expected.length; j++) {
-    const step = output[(j + 1) * spacing]!;
-    step[vocabulary_dict.get(expected[j]!) ?? PAD_INDEX] = 0.95;
-    step[PAD_INDEX] = 0.05;
-  }
-  return output;
 }
 
 /**
@@ -82,23 +99,20 @@ export function warmUpRuns(
     const kind = `${expected.length <= EXHAUSTIVE_MAX_LETTERS} ${sounds.join()}`;
     if (expected.length === 0 || kinds.has(kind)) continue;
     kinds.add(kind);
-    runs.push({ itemIndex, rules, wav, output: outputSaying(expected) });
+    runs.push({ itemIndex, expected, rules, wav });
   }
   return runs;
 }
 
 /**
- * Assesses a warm-up run against the loaded answers. `infer` runs the model on the spectrogram when given (its
- * output is then set aside for the run's own); without it the model is left out.
+ * Assesses a warm-up run against the loaded answers. `infer` gives the output the item's letters are said over:
+ * the model's own on the run's spectrogram, or one kept from an earlier run.
  */
-export function assessWarmUp(run: WarmUpRun, infer?: Infer): Promise<AssessmentResult> {
+export function assessWarmUp(run: WarmUpRun, infer: Infer): Promise<AssessmentResult> {
   return assessResponse(
     run.wav,
     run.itemIndex,
-    async (spectrogram) => {
-      if (infer) await infer(spectrogram);
-      return run.output;
-    },
+    async (spectrogram) => saidOver(await infer(spectrogram), run.expected),
     { rules: run.rules },
   );
 }

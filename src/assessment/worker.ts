@@ -5,14 +5,15 @@
 // the recitation check it names stops after its current window; so are a recording's opening and its finish,
 // since its blocks arrive while the worker is busy and its file must not wait for an assessment. Each load is
 // followed by a warm-up on made-up recordings of its topic, run only while no request waits.
-import { replaceAnswers } from '../speechrecognition';
+import { replaceAnswers, type ModelOutput } from '../speechrecognition';
+import type { Spectrogram } from '../utils';
 import type { ItemRule } from '../tajweed/types';
 import { assessResponse } from './assess';
 import type { AssessmentReply, AssessmentRequest, CheckRecitationRequest, LoadRequest } from './messages';
 import { CancelledError, checkRecording } from './recitation';
 import { RecordingInbox } from './recordingInbox';
 import { closeInterpreter, doInference, isLoaded, loadInterpreter } from './runtime';
-import { assessWarmUp, warmUpRuns, type WarmUpRun } from './warmUp';
+import { assessWarmUp, blankOutput, warmUpRuns, type WarmUpRun } from './warmUp';
 
 /** How long a stopped recording waits for its worklet's last blocks before it takes what has come. */
 const FLUSH_WAIT_MS = 1000;
@@ -21,7 +22,8 @@ declare const self: DedicatedWorkerGlobalScope;
 
 const defaultWasmUrl = () => new URL(`${import.meta.env.BASE_URL}litert/`, self.location.href).href;
 
-let modelWarmedUp = false;
+/** The model's output on the warm-up's sound, which later warm-ups say their letters over without the model. */
+let warmUpBase: ModelOutput | undefined;
 /** The loaded topic's rules by item number. */
 let itemRules: Readonly<Record<string, readonly ItemRule[]>> = {};
 
@@ -46,10 +48,10 @@ async function load(request: LoadRequest): Promise<AssessmentReply> {
   // those loaded ahead); it is part of the load, so a request sent meanwhile waits for it as for the load.
   const first = runs.shift();
   if (first) {
-    await assessWarmUp(first, modelWarmedUp ? undefined : doInference).catch((error: unknown) =>
+    const infer = async (spectrogram: Spectrogram) => (warmUpBase ??= await doInference(spectrogram));
+    await assessWarmUp(first, infer).catch((error: unknown) =>
       console.debug('warm-up assessment failed', error),
     );
-    modelWarmedUp = true;
   }
   warmUpWhenIdle(runs);
   return { type: 'loaded', id: request.id, threads, loadMs: performance.now() - start };
@@ -137,7 +139,7 @@ function warmUpWhenIdle(runs: WarmUpRun[]): void {
       return;
     }
     queue = queue
-      .then(() => assessWarmUp(run))
+      .then(() => assessWarmUp(run, () => warmUpBase ?? blankOutput()))
       .catch((error: unknown) => console.debug('warm-up assessment failed', error))
       .then(() => void setTimeout(step, 0));
   };
