@@ -71,7 +71,7 @@ function saidOver(heard: ModelOutput, expected: string): ModelOutput {
 }
 
 /** A flat output, the blank everywhere: the base of the warm-up's outputs where the model gave none. */
-export function blankOutput(): ModelOutput {
+export function blankOutput(): Float32Array[] {
   return Array.from({ length: OUTPUT_STEPS }, () => {
     const step = new Float32Array(OUTPUT_CLASSES).fill(0.1 / OUTPUT_CLASSES);
     step[PAD_INDEX] = 0.9;
