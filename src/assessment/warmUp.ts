@@ -6,6 +6,7 @@
 import { encodeWav } from '../audio/wav';
 import {
   answerFor,
+  INPUT_FRAMES,
   OUTPUT_CLASSES,
   OUTPUT_STEPS,
   PAD_INDEX,
@@ -14,6 +15,7 @@ import {
   type ModelOutput,
 } from '../speechrecognition';
 import type { ItemRule } from '../tajweed/types';
+import { HOP_LENGTH } from '../utils';
 import { assessResponse, EXHAUSTIVE_MAX_LETTERS, type Infer } from './assess';
 import type { AssessmentResult } from './messages';
 
@@ -24,48 +26,72 @@ export interface WarmUpRun {
   expected: string;
   rules: readonly ItemRule[];
   wav: Uint8Array;
+  /** The output step at which each letter of the text is said. */
+  steps: number[];
 }
 
 /** Length of the made-up recordings: as long as a short answer. */
 const RECORDING_SECONDS = 2;
 const SAMPLE_RATE = 16_000;
+/** Where the made-up speech starts, after a quiet lead-in as a learner's recording has. */
+const SPEECH_FROM_SECONDS = 0.3;
+/** The quiet closure before each letter's sound. */
+const CLOSURE_SECONDS = 0.025;
 
-/**
- * A voice-like sound: quiet for 0.3 s, then a 140 Hz buzz with a few harmonics rising and falling, so that the
- * hearing verdict takes it for speech (loud, not steady, periodic) and goes on to align it.
- */
-function voiceLike(): Float32Array {
-  const samples = new Float32Array(RECORDING_SECONDS * SAMPLE_RATE);
-  const onset = 0.3 * SAMPLE_RATE;
-  for (let n = onset; n < samples.length; n++) {
-    const t = (n - onset) / SAMPLE_RATE;
-    const envelope = 0.25 * Math.sin((Math.PI * (n - onset)) / (samples.length - onset)) ** 2;
-    let value = 0;
-    for (let h = 1; h <= 4; h++) value += Math.sin(2 * Math.PI * 140 * h * t) / h;
-    samples[n] = envelope * value;
-  }
-  return samples;
+/** The model's output step over a sample of the recording (the spectrogram is right-aligned in the input). */
+function stepOfSample(sample: number, frames: number): number {
+  const frame = INPUT_FRAMES - frames + sample / HOP_LENGTH;
+  return Math.floor((frame * OUTPUT_STEPS) / INPUT_FRAMES);
+}
+
+/** The sample at which an output step begins. */
+function sampleOfStep(step: number, frames: number): number {
+  return Math.round(((step * INPUT_FRAMES) / OUTPUT_STEPS - (INPUT_FRAMES - frames)) * HOP_LENGTH);
 }
 
 /**
- * The model's own output for the made-up sound with every letter of `expected` said over it, evenly spread: clearly
- * at its step, less so beside it and once more faintly further on, so that each letter has several candidates
- * on the scale the model's scores have.
+ * The output step of each letter of a text `letters` long, evenly over the made-up speech, and that speech: a
+ * 140 Hz buzz with a few harmonics, each letter a syllable behind a short closure, so that the hearing verdict
+ * takes it for speech (loud, not steady, periodic) and the rules measure sounds under the letters' spans.
  */
-function saidOver(heard: ModelOutput, expected: string): ModelOutput {
+function madeUpSpeech(letters: number): { steps: number[]; samples: Float32Array } {
+  const samples = new Float32Array(RECORDING_SECONDS * SAMPLE_RATE);
+  const frames = Math.floor(samples.length / HOP_LENGTH) - 1;
+  const first = stepOfSample(SPEECH_FROM_SECONDS * SAMPLE_RATE, frames) + 1;
+  const last = stepOfSample(samples.length, frames) - 2;
+  const spacing = (last - first) / letters;
+  const steps = Array.from({ length: letters }, (_, j) => Math.round(first + (j + 0.5) * spacing));
+  const closure = CLOSURE_SECONDS * SAMPLE_RATE;
+  for (const [j, step] of steps.entries()) {
+    const from = sampleOfStep(step, frames);
+    const to = j + 1 < steps.length ? sampleOfStep(steps[j + 1]!, frames) : samples.length;
+    for (let n = from + closure; n < to && n < samples.length; n++) {
+      const t = n / SAMPLE_RATE;
+      let value = 0;
+      for (let h = 1; h <= 4; h++) value += Math.sin(2 * Math.PI * 140 * h * t) / h;
+      samples[n] = 0.2 * value;
+    }
+  }
+  return { steps, samples };
+}
+
+/**
+ * The model's own output for the made-up sound with every letter of the text said at its step: clearly there,
+ * less so beside it and once more faintly further on, so that each letter has several candidates on the scale the
+ * model's scores have.
+ */
+function saidOver(heard: ModelOutput, expected: string, steps: readonly number[]): ModelOutput {
   const output = heard.map((step) => Float32Array.from(step));
-  const spacing = Math.floor(output.length / (expected.length + 1));
   const say = (t: number, k: number, overBlank: number) => {
     const step = output[t];
     if (step) step[k] = Math.max(step[k]!, step[PAD_INDEX]! + overBlank);
   };
-  for (let j = 0; j < expected.length; j++) {
+  for (const [j, t] of steps.entries()) {
     const k = vocabulary_dict.get(expected[j]!) ?? PAD_INDEX;
-    const t = (j + 1) * spacing;
     say(t, k, 1);
     say(t - 1, k, -0.2);
     say(t + 1, k, -0.2);
-    say(t + (spacing >> 1), k, -0.5);
+    say(t + 3, k, -0.5);
   }
   return output;
 }
@@ -87,7 +113,6 @@ export function warmUpRuns(
   answers: Readonly<Record<string, unknown>>,
   itemRules: Readonly<Record<string, readonly ItemRule[]>>,
 ): WarmUpRun[] {
-  const wav = encodeWav(voiceLike(), SAMPLE_RATE);
   const kinds = new Set<string>();
   const runs: WarmUpRun[] = [];
   for (const item of Object.keys(answers)) {
@@ -99,7 +124,8 @@ export function warmUpRuns(
     const kind = `${expected.length <= EXHAUSTIVE_MAX_LETTERS} ${sounds.join()}`;
     if (expected.length === 0 || kinds.has(kind)) continue;
     kinds.add(kind);
-    runs.push({ itemIndex, expected, rules, wav });
+    const { steps, samples } = madeUpSpeech(expected.length);
+    runs.push({ itemIndex, expected, rules, wav: encodeWav(samples, SAMPLE_RATE), steps });
   }
   return runs;
 }
@@ -112,7 +138,7 @@ export function assessWarmUp(run: WarmUpRun, infer: Infer): Promise<AssessmentRe
   return assessResponse(
     run.wav,
     run.itemIndex,
-    async (spectrogram) => saidOver(await infer(spectrogram), run.expected),
+    async (spectrogram) => saidOver(await infer(spectrogram), run.expected, run.steps),
     { rules: run.rules },
   );
 }
