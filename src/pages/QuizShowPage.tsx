@@ -1,17 +1,6 @@
 import { IonCard } from '../ionic/card';
 import { IonProgressBar } from '../ionic/progressBar';
-import {
-  checkmarkCircle,
-  chevronDown,
-  closeCircle,
-  ear,
-  helpCircle,
-  play,
-  playSkipForward,
-  refreshCircle,
-  send,
-  stop,
-} from 'ionicons/icons';
+import { ear, playSkipForward, send } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { useIonRouter } from '@ionic/react';
@@ -20,7 +9,6 @@ import type { StoppedRecording } from '../platform/recorder';
 import { AlignedLetters } from '../components/AlignedLetters';
 import { AttemptPanel } from '../components/AttemptPanel';
 import { BidiText } from '../components/BidiText';
-import { decodeAhead } from '../components/decodeAhead';
 import { InfoText } from '../components/InfoText';
 import { MaskIcon } from '../components/MaskIcon';
 import { PaceControls, useExamplePace } from '../components/ExamplePace';
@@ -412,9 +400,6 @@ export function QuizPage({ deck, title, startAt, showTopic = false, review = fal
     tick: () => dispatch({ type: 'tick' }),
     started: (value) => {
       if (value) setQuietWarning(false);
-      // The icons the result brings (teacher, attempts, rule lines, scroll cue) are parsed before it comes.
-      if (value)
-        decodeAhead([ear, play, stop, checkmarkCircle, refreshCircle, closeCircle, helpCircle, chevronDown]);
       const answer = inference.current.answers[String(stateRef.current.itemIndex)];
       setRehearsedLetters(value && typeof answer === 'string' ? answer : undefined);
       dispatch({ type: 'recordingStarted', recording: value });
