@@ -9,6 +9,7 @@ import {
   INPUT_FRAMES,
   OUTPUT_CLASSES,
   OUTPUT_STEPS,
+  outputSteps,
   PAD_INDEX,
   preprocessGt,
   vocabulary_dict,
@@ -81,7 +82,10 @@ function madeUpSpeech(letters: number): { steps: number[]; samples: Float32Array
  * model's scores have.
  */
 function saidOver(heard: ModelOutput, expected: string, steps: readonly number[]): ModelOutput {
-  const output = heard.map((step) => Float32Array.from(step));
+  // Views over one buffer, as the model's output reaches the alignment.
+  const flat = new Float32Array(heard.length * OUTPUT_CLASSES);
+  heard.forEach((step, t) => flat.set(step, t * OUTPUT_CLASSES));
+  const output = outputSteps(flat, heard.length, OUTPUT_CLASSES);
   const say = (t: number, k: number, overBlank: number) => {
     const step = output[t];
     if (step) step[k] = Math.max(step[k]!, step[PAD_INDEX]! + overBlank);
