@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { openApp, type Session } from './browser';
 import { hasModel, serveHarness, type HarnessServer } from './assessmentServer';
 import { synthesize } from './practiceAudio';
+import type { ItemRule } from '../src/tajweed/types';
 
 const modelPresent = hasModel();
 if (!modelPresent) console.warn('assessment e2e skipped: public/assets/qiraatly.tflite does not exist yet');
@@ -117,6 +118,44 @@ describe.skipIf(!modelPresent)('assessment worker in the browser', () => {
       expect(result.score).toBeCloseTo(other.score, 3);
       result.letters.forEach((letter, j) => expect(letter.score).toBeCloseTo(other.letters[j]!.score, 4));
     });
+  });
+
+  it('scores the first recording sent as the load ends exactly as the same recording later', async () => {
+    const rules: Record<string, ItemRule[]> = {
+      '1': [
+        {
+          rule: 'naturalMadd',
+          sound: 'held vowel',
+          start: 0,
+          end: 2,
+          letter: 'بِ',
+          counts: { min: 2, max: 2 },
+        },
+      ],
+    };
+    const { first, later } = await session.page.evaluate(
+      async ({ answers, rules, recitation }) => {
+        const assessor = window.assessmentHarness.createAssessor();
+        const vocabularyText = await (await fetch('/assets/vocabulary.txt')).text();
+        const model = new URL('/assets/qiraatly.tflite', location.href).href;
+        const speech = Uint8Array.from(recitation);
+        // Sent before the load completes, so it runs before the warm-up's idle runs.
+        const loading = assessor.load({ model, vocabularyText, answers, rules });
+        const firstResult = assessor.assess(speech, 1);
+        await loading;
+        const first = await firstResult;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const later = await assessor.assess(speech, 1);
+        await assessor.close();
+        return { first, later };
+      },
+      { answers: ANSWERS, rules, recitation: Array.from(readFileSync(synthesize(ANSWERS['1']))) },
+    );
+    if (first.hearing !== 'heard') throw new Error(`recitation not heard: ${first.hearing}`);
+    const { timings: _first, ...firstOutcome } = first;
+    const { timings: _later, ...laterOutcome } = later;
+    expect(firstOutcome).toEqual(laterOutcome);
+    expect(first.rules).toHaveLength(1);
   });
 
   it('loads everything from its own origin', () => {

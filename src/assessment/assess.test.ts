@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { replaceAnswers, setVocabulary, type ModelOutput } from '../speechrecognition';
 import { outputSaying, syntheticRecitation } from '../tajweed/syntheticRecitation.fixture';
 import type { ItemRule } from '../tajweed/types';
-import { assessResponse, warmUpScoring } from './assess';
+import { assessResponse } from './assess';
 
 const VOCABULARY_TEXT = String.fromCharCode(
   ...Array.from({ length: 26 }, (_, i) => 0x621 + i),
@@ -258,16 +258,5 @@ describe('a pass means the item was said right', () => {
     expect(result.letters[2]!.char).toBe('ت');
     expect(result.score).toBeLessThanOrEqual(69);
     expect(result.needsRetry).toBe(true);
-  });
-});
-
-describe('scoring warm-up', () => {
-  // It runs as the model loads: a throw there would fail the load.
-  it.each([
-    ['a loaded vocabulary', VOCABULARY_TEXT],
-    ['no vocabulary yet', ''],
-  ])('runs with %s', (_, text) => {
-    setVocabulary(text);
-    expect(() => warmUpScoring()).not.toThrow();
   });
 });

@@ -8,10 +8,7 @@ import {
   getExtras,
   getPercentageScore2,
   getWrongs,
-  OUTPUT_CLASSES,
-  OUTPUT_STEPS,
   preprocessGt,
-  vocabulary,
   type ModelOutput,
 } from '../speechrecognition';
 import { heldMaddLetterScores } from '../tajweed/heldMaddLetters';
@@ -103,38 +100,4 @@ function align(output: ModelOutput, expected: string) {
   const { aligned, spans } =
     expected.length <= EXHAUSTIVE_MAX_LETTERS ? checkSpans(output, expected) : check3Spans(output, expected);
   return { extras, letters: aligned.map(({ char, score }) => ({ char, score })), spans };
-}
-
-/**
- * Runs the microphone hiss (making its table), the hearing verdict, both alignments, the rule measure and the
- * letters surely wrong once on a made-up second of tone and model output, with letters of the loaded vocabulary,
- * so that the engine has compiled them before the first learner's result (they then take a fifth of the time).
- */
-export function warmUpScoring(): void {
-  const output = Array.from({ length: OUTPUT_STEPS }, (_, t) => {
-    const step = new Float32Array(OUTPUT_CLASSES).fill(0.5 / OUTPUT_CLASSES);
-    step[(t >> 3) % OUTPUT_CLASSES] = 0.5;
-    return step;
-  });
-  // A tone loud enough for the verdict to look at the output as well.
-  const tone = Int16Array.from({ length: 16_000 }, (_, n) => Math.round(4600 * Math.sin(n / 5.8)));
-  hearingOf(tone, output);
-  const letters = vocabulary.slice(1, -1).filter((symbol) => symbol.length === 1);
-  const spectrogram = signalToSpectrogram(withMicrophoneHiss(tone));
-  const sounds = ['held vowel', 'held nasal', 'no held nasal', 'bounce'] as const;
-  const rules = sounds.map((sound, i) => ({
-    rule: 'ghunnah' as const,
-    sound,
-    start: 2 * i,
-    end: 2 * i + 2,
-    letter: '',
-    counts: { min: 2, max: 2 },
-  }));
-  for (const length of [3, 20]) {
-    const expected = letters.slice(0, length).join('');
-    const { letters: aligned, spans } = align(output, expected);
-    const scores = aligned.map((l) => l.score);
-    heldMaddLetterScores(expected, scores, explainRules({ expected, scores, spans, spectrogram, rules }));
-    surelyWrongLetters(output, expected, scores, spans);
-  }
 }

@@ -3,14 +3,17 @@
 // assessments off the page's thread. Requests are handled one after another in arrival order, so an
 // assessment sent while the model is still loading waits for it. A cancel is taken at once, outside that order:
 // the recitation check it names stops after its current window; so are a recording's opening and its finish,
-// since its blocks arrive while the worker is busy and its file must not wait for an assessment.
-import { replaceAnswers } from '../speechrecognition';
+// since its blocks arrive while the worker is busy and its file must not wait for an assessment. Each load is
+// followed by a warm-up on made-up recordings of its topic, run only while no request waits.
+import { replaceAnswers, type ModelOutput } from '../speechrecognition';
+import type { Spectrogram } from '../utils';
 import type { ItemRule } from '../tajweed/types';
-import { assessResponse, warmUpScoring } from './assess';
+import { assessResponse } from './assess';
 import type { AssessmentReply, AssessmentRequest, CheckRecitationRequest, LoadRequest } from './messages';
 import { CancelledError, checkRecording } from './recitation';
 import { RecordingInbox } from './recordingInbox';
 import { closeInterpreter, doInference, isLoaded, loadInterpreter } from './runtime';
+import { assessWarmUp, blankOutput, warmUpRuns, type WarmUpRun } from './warmUp';
 
 /** How long a stopped recording waits for its worklet's last blocks before it takes what has come. */
 const FLUSH_WAIT_MS = 1000;
@@ -19,7 +22,8 @@ declare const self: DedicatedWorkerGlobalScope;
 
 const defaultWasmUrl = () => new URL(`${import.meta.env.BASE_URL}litert/`, self.location.href).href;
 
-let scoringWarmedUp = false;
+/** The model's output on the warm-up's sound, which later warm-ups say their letters over without the model. */
+let warmUpBase: ModelOutput | undefined;
 /** The loaded topic's rules by item number. */
 let itemRules: Readonly<Record<string, readonly ItemRule[]>> = {};
 
@@ -39,11 +43,17 @@ async function load(request: LoadRequest): Promise<AssessmentReply> {
   });
   replaceAnswers(answers);
   itemRules = request.rules ?? {};
-  // Once per worker: the compiled code stays when a page's answers replace those loaded ahead.
-  if (!scoringWarmedUp) {
-    warmUpScoring();
-    scoringWarmedUp = true;
+  const runs = warmUpRuns(answers, itemRules);
+  // The first run goes through the model too, once per worker (its kernels stay when a page's answers replace
+  // those loaded ahead); it is part of the load, so a request sent meanwhile waits for it as for the load.
+  const first = runs.shift();
+  if (first) {
+    const infer = async (spectrogram: Spectrogram) => (warmUpBase ??= await doInference(spectrogram));
+    await assessWarmUp(first, infer).catch((error: unknown) =>
+      console.debug('warm-up assessment failed', error),
+    );
   }
+  warmUpWhenIdle(runs);
   return { type: 'loaded', id: request.id, threads, loadMs: performance.now() - start };
 }
 
@@ -108,6 +118,33 @@ async function handle(request: QueuedRequest): Promise<AssessmentReply> {
 }
 
 let queue: Promise<unknown> = Promise.resolve();
+/** Requests queued and not yet answered. */
+let waiting = 0;
+/** Counts loads, so that a warm-up left from an earlier load stops. */
+let loads = 0;
+
+/**
+ * Assesses the runs one by one in turns of their own while no request waits; a request that arrives goes first,
+ * waiting at most for the run under way (a few milliseconds: the model is left out).
+ */
+function warmUpWhenIdle(runs: WarmUpRun[]): void {
+  const load = ++loads;
+  const step = () => {
+    if (load !== loads || !isLoaded()) return;
+    const run = runs.shift();
+    if (!run) return;
+    if (waiting > 0) {
+      runs.unshift(run);
+      void queue.then(() => setTimeout(step, 0));
+      return;
+    }
+    queue = queue
+      .then(() => assessWarmUp(run, () => warmUpBase ?? blankOutput()))
+      .catch((error: unknown) => console.debug('warm-up assessment failed', error))
+      .then(() => void setTimeout(step, 0));
+  };
+  setTimeout(step, 0);
+}
 
 const errorReply = (id: number, error: unknown): AssessmentReply => ({
   type: 'error',
@@ -137,6 +174,7 @@ self.onmessage = (event: MessageEvent<AssessmentRequest>) => {
       );
       return;
   }
+  waiting++;
   queue = queue.then(async () => {
     let reply: AssessmentReply;
     try {
@@ -144,6 +182,7 @@ self.onmessage = (event: MessageEvent<AssessmentRequest>) => {
     } catch (error) {
       reply = errorReply(request.id, error);
     }
+    waiting--;
     self.postMessage(reply);
   });
 };
