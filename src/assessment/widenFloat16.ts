@@ -112,6 +112,14 @@ function halfToFloat(bits: number): number {
   return sign * (1 + fraction / 1024) * 2 ** (exponent - 15);
 }
 
+let halfTable: Float32Array | undefined;
+
+/** Every float16 bit pattern's value, made once: a look-up is several times faster than the arithmetic. */
+function halfValues(): Float32Array {
+  halfTable ??= Float32Array.from({ length: 0x10000 }, (_, bits) => halfToFloat(bits));
+  return halfTable;
+}
+
 function plan(bytes: Uint8Array): { widenings: Widening[]; subgraphs: SubgraphPlan[] } {
   const reader = new FlatReader(bytes);
   const model = reader.u32(0);
@@ -221,17 +229,18 @@ export function widenFloat16Weights(bytes: Uint8Array): Uint8Array {
   out.set(bytes);
   const view = new DataView(out.buffer);
   const source = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const values = halfValues();
 
   widenings.forEach((widening, w) => {
     const start = starts[w] ?? 0;
     view.setUint32(start, 4 * widening.halves, true);
-    for (let i = 0; i < widening.halves; i++) {
-      view.setFloat32(
-        start + 4 + 4 * i,
-        halfToFloat(source.getUint16(widening.dataStart + 2 * i, true)),
-        true,
-      );
-    }
+    // Typed arrays take the host's byte order, the file's little-endian one on every device the app runs on;
+    // the halves are copied out as their place in the given bytes need not be aligned.
+    const halves = new Uint16Array(
+      bytes.slice(widening.dataStart, widening.dataStart + 2 * widening.halves).buffer,
+    );
+    const floats = new Float32Array(out.buffer, start + 4, widening.halves);
+    for (let i = 0; i < halves.length; i++) floats[i] = values[halves[i] ?? 0] ?? 0;
     view.setUint32(widening.dataOffsetAt, start - widening.dataOffsetAt, true);
     view.setInt8(widening.typeAt, FLOAT32);
     for (const at of widening.consumerInputsAt) view.setInt32(at, widening.weightIndex, true);
