@@ -112,14 +112,6 @@ function halfToFloat(bits: number): number {
   return sign * (1 + fraction / 1024) * 2 ** (exponent - 15);
 }
 
-let halfTable: Float32Array | undefined;
-
-/** Every float16 bit pattern's value, made once: a look-up is several times faster than the arithmetic. */
-function halfValues(): Float32Array {
-  halfTable ??= Float32Array.from({ length: 0x10000 }, (_, bits) => halfToFloat(bits));
-  return halfTable;
-}
-
 function plan(bytes: Uint8Array): { widenings: Widening[]; subgraphs: SubgraphPlan[] } {
   const reader = new FlatReader(bytes);
   const model = reader.u32(0);
@@ -229,7 +221,6 @@ export function widenFloat16Weights(bytes: Uint8Array): Uint8Array {
   out.set(bytes);
   const view = new DataView(out.buffer);
   const source = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const values = halfValues();
 
   widenings.forEach((widening, w) => {
     const start = starts[w] ?? 0;
@@ -240,7 +231,15 @@ export function widenFloat16Weights(bytes: Uint8Array): Uint8Array {
       bytes.slice(widening.dataStart, widening.dataStart + 2 * widening.halves).buffer,
     );
     const floats = new Float32Array(out.buffer, start + 4, widening.halves);
-    for (let i = 0; i < halves.length; i++) floats[i] = values[halves[i] ?? 0] ?? 0;
+    const floatBits = new Uint32Array(out.buffer, start + 4, widening.halves);
+    for (let i = 0; i < halves.length; i++) {
+      const half = halves[i] ?? 0;
+      const exponent = half & 0x7c00;
+      // A normal half moves its exponent (rebased from 15 to 127) and fraction into the float's bits.
+      if (exponent !== 0 && exponent !== 0x7c00) {
+        floatBits[i] = ((half & 0x8000) << 16) | (((half & 0x7fff) << 13) + 0x38000000);
+      } else floats[i] = halfToFloat(half);
+    }
     view.setUint32(widening.dataOffsetAt, start - widening.dataOffsetAt, true);
     view.setInt8(widening.typeAt, FLOAT32);
     for (const at of widening.consumerInputsAt) view.setInt32(at, widening.weightIndex, true);
