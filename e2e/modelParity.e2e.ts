@@ -1,13 +1,15 @@
 // The shipped model in Chromium through the app's LiteRT.js runtime gives the outputs that the training
 // pipeline computed for it (training/fixtures/parity.json, written by `make -C training export`); so does a
-// small model whose weights are stored as float16 and dequantized by the runtime, with depthwise-separable
-// blocks (training/fixtures/float16.tflite and parity-float16.json, `make -C training parity-float16`).
+// small model whose weights are stored as float16 behind DEQUANTIZE ops, with depthwise-separable blocks
+// (training/fixtures/float16.tflite and parity-float16.json, `make -C training parity-float16`), which the
+// runtime widens to float32 before compiling.
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { widenFloat16Weights } from '../src/assessment/widenFloat16';
 import { openApp, scratchDir, type Session } from './browser';
 
 interface ParityFixture {
@@ -25,13 +27,15 @@ const models = [
     fixture: join(root, 'training/fixtures/parity.json'),
     served: 'qiraatly.tflite',
     remake: '`make -C training export`',
+    widened: false,
   },
   {
-    name: 'float16 weights',
+    name: 'float16 weights widened',
     file: join(root, 'training/fixtures/float16.tflite'),
     fixture: join(root, 'training/fixtures/parity-float16.json'),
     served: 'float16.tflite',
     remake: '`make -C training parity-float16`',
+    widened: true,
   },
 ];
 const ready = models.every((m) => existsSync(m.file) && existsSync(m.fixture));
@@ -102,6 +106,11 @@ describe.skipIf(!ready)('models in LiteRT.js', () => {
     it('the fixture belongs to the model', () => {
       const sha = createHash('sha256').update(readFileSync(model.file)).digest('hex');
       expect(sha, `run ${model.remake} after changing the model`).toBe(fixture!.model_sha256);
+    });
+
+    it(`is ${model.widened ? '' : 'not '}widened before compiling`, () => {
+      const bytes = new Uint8Array(readFileSync(model.file));
+      expect(widenFloat16Weights(bytes) !== bytes).toBe(model.widened);
     });
 
     it.each([false, true])(

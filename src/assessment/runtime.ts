@@ -11,6 +11,7 @@ import {
   setVocabulary,
 } from '../speechrecognition';
 import { signalToSpectrogram, type Spectrogram } from '../utils';
+import { widenFloat16Weights } from './widenFloat16';
 
 export interface InterpreterOptions {
   /** The model's bytes, or a URL to fetch them from. */
@@ -103,8 +104,9 @@ export async function loadInterpreter(options: InterpreterOptions): Promise<bool
       runtime = undefined;
       throw error;
     });
-  // The model's download runs while the runtime's wasm starts.
-  const [threads, bytes] = await Promise.all([runtime, modelBytes(options.model)]);
+  // The model's download runs while the runtime's wasm starts; float16 weights are widened, as LiteRT.js runs
+  // DEQUANTIZE'd weights through slow kernels.
+  const [threads, bytes] = await Promise.all([runtime, modelBytes(options.model).then(widenFloat16Weights)]);
   const compiled = await loadAndCompile(bytes, {
     accelerator: 'wasm',
     ...(options.threadCount === undefined ? {} : { cpuOptions: { numThreads: options.threadCount } }),
