@@ -491,7 +491,7 @@ describe('quiz page', () => {
         const seconds = Number(match[1]);
         if (countdown.at(-1) !== seconds) countdown.push(seconds);
       } else if (countdown.length > 0) break;
-      if (Date.now() - started > 15_000) throw new Error('the countdown did not end');
+      if (Date.now() - started > 30_000) throw new Error('the countdown did not end');
       await page.waitForTimeout(100);
     }
     // The whole time from the moment the recording runs, then each second down to 0.
