@@ -67,13 +67,10 @@ export async function assessResponse(
   });
   if (hearing !== 'heard') return { hearing, outputShape, timings: timings(now()) };
   const { extras, letters: aligned, spans } = align(output, expected);
-  const measures = explainRules({ expected, scores: aligned.map((l) => l.score), spans, spectrogram, rules });
+  const alignedScores = aligned.map((l) => l.score);
+  const measures = explainRules({ expected, scores: alignedScores, spans, spectrogram, rules });
   const verdicts = measures.map((m) => m.verdict);
-  const scores = heldMaddLetterScores(
-    expected,
-    aligned.map((l) => l.score),
-    measures,
-  );
+  const scores = heldMaddLetterScores(expected, alignedScores, measures);
   const letters = aligned.map((l, j) => ({ char: l.char, score: scores[j]! }));
   const score = getPercentageScore2(letters);
   const wrongs = getWrongs(letters);
